@@ -1,0 +1,49 @@
+/**
+ * The facilities the app takes from its platform. The app reaches them only through `platform`;
+ * start-up installs the browser implementations and tests install fakes.
+ */
+import type { Dialogs } from './dialogs.ts';
+import type { NetworkInfo } from './network.ts';
+import type { KeyValueStore } from './storage.ts';
+import type { TcpSocketFactory } from './tcp.ts';
+import { globalTimers, type Timers } from './timers.ts';
+
+export type { Dialogs } from './dialogs.ts';
+export type { NetworkInfo, NetworkType } from './network.ts';
+export type { KeyValueStore } from './storage.ts';
+export type { TcpSocket, TcpSocketFactory, TcpSocketState } from './tcp.ts';
+export type { TimerHandle, Timers } from './timers.ts';
+
+export interface Platform {
+  createTcpSocket: TcpSocketFactory;
+  network: NetworkInfo;
+  timers: Timers;
+  dialogs: Dialogs;
+  /** Plain texts (localStorage in the browser). */
+  store: KeyValueStore;
+  /** Secrets: encrypted at rest, readable in memory. */
+  protectedStore: KeyValueStore;
+}
+
+function missing(facility: string): never {
+  throw new Error(`The platform has no ${facility} yet`);
+}
+
+const unset: Platform = {
+  createTcpSocket: () => missing('TCP socket'),
+  network: { type: () => 'unknown' },
+  timers: globalTimers,
+  dialogs: {
+    alert: () => missing('dialogs'),
+    confirm: () => missing('dialogs'),
+  },
+  store: { getItem: () => missing('key/value store'), setItem: () => missing('key/value store'), removeItem: () => missing('key/value store') },
+  protectedStore: { getItem: () => missing('protected store'), setItem: () => missing('protected store'), removeItem: () => missing('protected store') },
+};
+
+export const platform: Platform = { ...unset };
+
+/** Puts facilities in place; what is not given stays as it was. */
+export function installPlatform(facilities: Partial<Platform>): void {
+  Object.assign(platform, facilities);
+}

@@ -1,0 +1,70 @@
+/**
+ * The page elements the gateway link and the refresh loop touch, reached by id. Every call
+ * is harmless when the element is not on the page (a test document, a page not built yet).
+ */
+import { platform } from '../platform/index.ts';
+
+export const POWER_ON_GREEN = 'rgba(0, 255, 0, 0.6)';
+export const POWER_OFF_RED = 'rgba(255, 0, 0, 0.6)';
+export const STRIP_RED = '#FF0000';
+export const STRIP_WHITE = '#FFFFFF';
+export const STRIP_BLACK = '#000000';
+
+export function element(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+/** The text element of the controller page's message strip. */
+function stripText(): HTMLElement | null {
+  return element('errorMessage')?.querySelector<HTMLElement>('#error') ?? element('error');
+}
+
+/** Shows a message in the controller's strip; without a colour the strip keeps its own. */
+export function showStripMessage(text: string, color?: string): void {
+  const strip = stripText();
+  if (!strip) return;
+  strip.textContent = text;
+  if (color !== undefined) strip.style.color = color;
+}
+
+export function setStripColor(color: string): void {
+  const strip = stripText();
+  if (strip) strip.style.color = color;
+}
+
+export function stripMessage(): string {
+  return stripText()?.textContent ?? '';
+}
+
+export function stripColor(): string {
+  return stripText()?.style.color ?? '';
+}
+
+export function setShown(id: string, shown: boolean): void {
+  const el = element(id);
+  if (el) el.hidden = !shown;
+}
+
+export function isShown(id: string): boolean {
+  const el = element(id);
+  return el !== null && !el.hidden;
+}
+
+/** The unit's controls: the power-off veil, the mode, fan and scheduler buttons and the power colour. */
+export function showUnitPower(on: boolean): void {
+  setShown('overlay', !on);
+  for (const id of ['modeIcon', 'fanIcon', 'schedulerIcon']) setShown(id, on);
+  const power = element('power');
+  if (power) power.style.color = on ? POWER_ON_GREEN : POWER_OFF_RED;
+}
+
+/** The id of the page on screen. Pages are the elements of class "page"; the shown one is "active". */
+export function activePageId(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return document.querySelector<HTMLElement>('.page.active')?.id;
+}
+
+/** A modal alert that never blocks the thread; the caller goes on at once. */
+export function showAlert(message: string): void {
+  void platform.dialogs.alert(message);
+}
