@@ -149,8 +149,13 @@ export function createFakeTcpNetwork(options: FakeTcpOptions = {}): FakeTcpNetwo
         const failure = pendingWriteFailures.shift();
         if (state !== 'opened' || !connection || failure !== undefined) {
           const text = failure ?? 'socket is not open';
+          const broken = state === 'opened' ? connection : undefined;
           if (connection) record('write-failed', connection, frame);
-          later(() => onFailure(text));
+          later(() => {
+            onFailure(text);
+            // As with a real socket, a write that fails on a live connection takes the connection down.
+            broken?.fail(text);
+          });
           return;
         }
         const conn = connection;

@@ -1,0 +1,298 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import { readJson, writeJson } from '../shell/keyStore.ts';
+import { POWER_OFF_RED } from '../shell/elements.ts';
+import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
+import { appState, createCommands, resetAppState } from './appState.ts';
+import { createWorkerSocket, sendCommandWorker, startAllRoomsCommand, turnOffEverything } from './commandChannel.ts';
+
+const GATEWAY = '192.168.1.20';
+const ROUTER = '203.0.113.7';
+
+let fake: FakePlatform;
+let t0: number;
+
+const since = (): number[] => fake.tcp.writes().map((w) => w.at - t0);
+const frames = (): string[] => fake.tcp.writes().map((w) => w.frame!);
+const ack = (frame: string): string => {
+  const fields = frame.split(':');
+  return `02:8${fields[1]!.slice(1)}:00:${fields[3]}:03`;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t0 = Date.now();
+  resetAppState();
+  fake = installFakePlatform({ networkType: 'wifi' });
+  mountControllerPage();
+  appState.gatewayIpAddrs = GATEWAY;
+  appState.routerIpAddrs = ROUTER;
+  appState.connectionType = 1;
+  createWorkerSocket();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending a command', () => {
+  it('opens a connection to the gateway port and writes the frame once', () => {
+    appState.portNumber = 5505;
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOff);
+    vi.advanceTimersByTime(10);
+    expect(fake.tcp.writes()).toMatchObject([{ host: GATEWAY, port: 5505, frame: '02:0001:00:1A2B:0006:03' }]);
+  });
+
+  it('on a cellular network goes to the router, whatever address it was given', () => {
+    fake.network.current = 'cell4g';
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
+    vi.advanceTimersByTime(10);
+    expect(fake.tcp.writes()[0]?.host).toBe(ROUTER);
+    expect(appState.gatewayIpAddrs).toBe(ROUTER);
+  });
+
+  it('drops a second command of the same instant, yet handles the reply in its name', () => {
+    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+    appState.allRoomsCommand = 1;
+    appState.rI = 1;
+    fake.tcp.responder = ack;
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
+    sendCommandWorker(GATEWAY, '5E6F', '02:0003:01:5E6F:FC00:02:03');
+    vi.advanceTimersByTime(10);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    // The fan-out step re-addresses the frame of the call the callbacks are bound to: the second.
+    vi.advanceTimersByTime(1000);
+    expect(frames()[1]).toBe('02:0003:01:3C4D:FC00:02:03');
+  });
+
+  it('shuts a connection that is still open and sends again 150 ms later on a new one', () => {
+    fake.tcp.holdOpen = true;
+    fake.tcp.responder = ack;
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
+    vi.advanceTimersByTime(500);
+    t0 = Date.now();
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.setCoolMode);
+    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown')).toHaveLength(1);
+    vi.advanceTimersByTime(149);
+    expect(frames()).toHaveLength(1);
+    vi.advanceTimersByTime(11);
+    const second = fake.tcp.writes()[1]!;
+    expect(second.frame).toBe('02:0003:01:1A2B:FC00:01:03');
+    expect(second.at - t0).toBeGreaterThanOrEqual(150);
+    expect(second.connection).toBe(2);
+  });
+
+  it('drops a command while the connection is still being opened', () => {
+    const slow = installFakePlatform({ networkType: 'wifi', openDelay: 100 });
+    createWorkerSocket();
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
+    vi.advanceTimersByTime(50);
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(1000);
+    expect(slow.tcp.writes().map((w) => w.frame)).toEqual(['02:0001:01:1A2B:0006:03']);
+  });
+
+  it('re-sends a failed write once, 250 ms later, to the gateway in the name of the current room', () => {
+    const statusSocket = fake.tcp.createSocket();
+    const shutdown = vi.spyOn(statusSocket, 'shutdownWrite');
+    appState.tempSocket = statusSocket;
+    appState.deviceShortId = '3C4D';
+    fake.tcp.failNextWrite('EPIPE');
+    sendCommandWorker('192.168.1.99', '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(shutdown).toHaveBeenCalledOnce();
+    expect(appState.socketErrorFailSafe).toBe('02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(239);
+    expect(fake.tcp.writes()).toHaveLength(0);
+    vi.advanceTimersByTime(20);
+    expect(fake.tcp.writes()).toMatchObject([{ host: GATEWAY, frame: '02:0001:00:1A2B:0006:03' }]);
+    expect(appState.socketErrorFailSafe).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    expect(fake.tcp.writes()).toHaveLength(1);
+  });
+});
+
+describe('an unreachable gateway', () => {
+  beforeEach(() => {
+    writeJson('demoMode', false);
+  });
+
+  it.each([
+    { network: 'unknown', type: 0, error: 'connect EHOSTUNREACH', address: GATEWAY, delay: 200 },
+    { network: 'wifi', type: 1, error: 'connect EHOSTUNREACH 192.168.1.20:505', address: ROUTER, delay: 3000 },
+    { network: 'wifi', type: 1, error: 'connect ECONNREFUSED 192.168.1.20:505', address: GATEWAY, delay: 200 },
+    { network: 'cell3g', type: 2, error: 'connect ETIMEDOUT', address: ROUTER, delay: 3000 },
+  ] as const)('on class $type with "$error" leaves the address at $address and the delay at $delay', ({ network, type, error, address, delay }) => {
+    fake.network.current = network;
+    appState.connectionType = type;
+    appState.commandDelay = 1234;
+    fake.tcp.refuse = () => error;
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(appState.gatewayIpAddrs).toBe(address);
+    expect(appState.commandDelay).toBe(type === 0 ? 1234 : delay);
+    expect(appState.gatewayError).toBe(true);
+    expect(fake.tcp.writes()).toHaveLength(0);
+  });
+
+  it('paints the strip and shows the unit unreachable', () => {
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(strip().textContent).toBe(' Gateway Connection Failed ');
+    expect(strip().style.color).toBe('#FF0000');
+    expect(el('overlay').hidden).toBe(false);
+    expect(['modeIcon', 'fanIcon', 'schedulerIcon'].map((id) => el(id).hidden)).toEqual([true, true, true]);
+    expect(el('power').style.color).toBe(POWER_OFF_RED);
+    expect(readJson('gateWayError')).toBe(true);
+  });
+
+  it('leaves the strip alone while the gateway announced itself in the last 30 s', () => {
+    appState.udpMessageRecieved = true;
+    strip().textContent = 'Gateway says hello';
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(strip().textContent).toBe('Gateway says hello');
+    expect(el('overlay').hidden).toBe(false);
+  });
+
+  it.each([
+    ['settingsPageTab', true],
+    ['roomConfigPage', true],
+    ['loginPage', true],
+    ['controllerPage', false],
+    ['infoPage', false],
+  ])('on %s raises the alert: %s', (page, alerted) => {
+    showPage(page);
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(fake.dialogs.shown).toEqual(alerted ? [{ kind: 'alert', message: 'Gateway Connection failed! Try again' }] : []);
+  });
+
+  it('in demo mode shows nothing and changes nothing', () => {
+    writeJson('demoMode', true);
+    showPage('settingsPageTab');
+    fake.network.current = 'cell';
+    appState.connectionType = 2;
+    fake.tcp.refuse = () => 'connect EHOSTUNREACH';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(fake.dialogs.shown).toEqual([]);
+    expect(strip().textContent).toBe('');
+    expect(el('overlay').hidden).toBe(true);
+    expect(appState.gatewayError).toBe(false);
+    expect(appState.commandDelay).toBe(200);
+    expect(readJson('gateWayError')).toBeNull();
+  });
+
+  it('does not re-send the failed frame', () => {
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    fake.tcp.refuse = () => null;
+    vi.advanceTimersByTime(10000);
+    expect(fake.tcp.writes()).toHaveLength(0);
+  });
+});
+
+describe('the "all rooms" fan-out', () => {
+  beforeEach(() => {
+    fake.tcp.responder = ack;
+  });
+
+  it('with three devices sends to each one second after the previous reply, then ends', () => {
+    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+    startAllRoomsCommand('acPowerOff');
+    vi.advanceTimersByTime(2500);
+    // Device 3 has had the frame; the fan-out ends only one second after its reply.
+    expect(appState).toMatchObject({ rI: 3, allRoomsCommand: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(frames()).toEqual(['02:0001:00:1A2B:0006:03', '02:0001:00:3C4D:0006:03', '02:0001:00:5E6F:0006:03']);
+    const at = since();
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1000);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(1000);
+    expect(at[2]! - at[1]!).toBeLessThan(1100);
+    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0 });
+    vi.advanceTimersByTime(5000);
+    expect(frames()).toHaveLength(3);
+  });
+
+  it('with one device ends at the first step', () => {
+    appState.allDeviceIds = ['1A2B'];
+    startAllRoomsCommand('setCoolMode');
+    vi.advanceTimersByTime(999);
+    expect(appState).toMatchObject({ rI: 1, allRoomsCommand: 1 });
+    vi.advanceTimersByTime(100);
+    expect(frames()).toEqual(['02:0003:01:1A2B:FC00:01:03']);
+    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0 });
+  });
+
+  it('stalls while a device does not answer', () => {
+    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+    fake.tcp.responder = (frame) => (frame.includes('3C4D') ? null : ack(frame));
+    startAllRoomsCommand('acPowerOn');
+    vi.advanceTimersByTime(10000);
+    expect(frames()).toHaveLength(2);
+    expect(appState).toMatchObject({ rI: 2, allRoomsCommand: 1 });
+  });
+});
+
+describe('replies of any shape', () => {
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['without colons', Uint8Array.from('garbage from somewhere', (c) => c.charCodeAt(0))],
+    ['binary', Uint8Array.from({ length: 300 }, (_, i) => (i * 97) & 0xff)],
+    ['huge', new Uint8Array(1 << 20).fill(0x38)],
+  ])('%s is taken without throwing and clears the gateway error', (_case, data) => {
+    appState.gatewayError = true;
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(() => fake.tcp.lastConnection()!.reply(data)).not.toThrow();
+    expect(appState.gatewayError).toBe(false);
+    expect(readJson('gateWayError')).toBe(false);
+  });
+
+  it('an error reply paints the strip red with "Error"', () => {
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    fake.tcp.lastConnection()!.reply('02:8F01:1A2B:03');
+    expect(strip().textContent).toBe('Error');
+    expect(strip().style.color).toBe('#FF0000');
+  });
+
+  it('a normal reply turns the strip text white and keeps the text', () => {
+    strip().textContent = 'POWER ON';
+    strip().style.color = '#FF0000';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    fake.tcp.lastConnection()!.reply('02:8001:01:1A2B:03');
+    expect(strip().textContent).toBe('POWER ON');
+    expect(strip().style.color).toBe('#FFFFFF');
+  });
+});
+
+describe('an error on a live connection', () => {
+  it('marks the gateway failed, and the socket is renewed after the close', () => {
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    const before = appState.workerSocket;
+    fake.tcp.lastConnection()!.fail('ECONNRESET');
+    expect(appState.gatewayError).toBe(true);
+    vi.advanceTimersByTime(10);
+    expect(appState.workerSocket).not.toBe(before);
+    expect(appState.workerSocket?.state).toBe('closed');
+  });
+});
+
+it('turnOffEverything leaves the key store and the page showing the unit unreachable', () => {
+  turnOffEverything();
+  expect(readJson('gateWayError')).toBe(true);
+  expect(el('overlay').hidden).toBe(false);
+  expect(el('schedulerIcon').hidden).toBe(true);
+});
