@@ -86,6 +86,10 @@ export interface AppState {
   doorLockExists: boolean;
   schedulerGet: boolean;
   arScheduleFlag: boolean;
+  /** Status-channel sends counted 0 to 5, to catch a connection stuck in opening. */
+  socketOpeningCtr: number;
+  /** The stuck-opening rule has run and no send has since found the socket otherwise. */
+  openingState: boolean;
 }
 
 export function defaultRoomState(): RoomState {
@@ -146,6 +150,8 @@ export function createAppState(): AppState {
     doorLockExists: false,
     schedulerGet: true,
     arScheduleFlag: false,
+    socketOpeningCtr: 0,
+    openingState: false,
   };
 }
 

@@ -13,8 +13,11 @@ const ROUTER = '203.0.113.7';
 let fake: FakePlatform;
 let t0: number;
 
-const since = (): number[] => fake.tcp.writes().map((w) => w.at - t0);
-const frames = (): string[] => fake.tcp.writes().map((w) => w.frame!);
+/** Writes of the command channel: the status queries (000A to 000D) go on the other one. */
+const isStatusQuery = (frame: string): boolean => /^02:000[A-D]:/.test(frame);
+const commandWrites = () => fake.tcp.writes().filter((w) => !isStatusQuery(w.frame!));
+const since = (): number[] => commandWrites().map((w) => w.at - t0);
+const frames = (): string[] => commandWrites().map((w) => w.frame!);
 const ack = (frame: string): string => {
   const fields = frame.split(':');
   return `02:8${fields[1]!.slice(1)}:00:${fields[3]}:03`;
@@ -58,6 +61,7 @@ describe('sending a command', () => {
     appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
     appState.allRoomsCommand = 1;
     appState.rI = 1;
+    writeJson('sendCommandToAllRooms', true);
     fake.tcp.responder = ack;
     sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
     sendCommandWorker(GATEWAY, '5E6F', '02:0003:01:5E6F:FC00:02:03');
@@ -76,14 +80,14 @@ describe('sending a command', () => {
     vi.advanceTimersByTime(500);
     t0 = Date.now();
     sendCommandWorker(GATEWAY, '1A2B', appState.commands.setCoolMode);
-    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown')).toHaveLength(1);
+    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown' && e.at >= t0)).toHaveLength(1);
     vi.advanceTimersByTime(149);
     expect(frames()).toHaveLength(1);
     vi.advanceTimersByTime(11);
-    const second = fake.tcp.writes()[1]!;
+    const second = commandWrites()[1]!;
     expect(second.frame).toBe('02:0003:01:1A2B:FC00:01:03');
     expect(second.at - t0).toBeGreaterThanOrEqual(150);
-    expect(second.connection).toBe(2);
+    expect(second.connection).not.toBe(commandWrites()[0]!.connection);
   });
 
   it('drops a command while the connection is still being opened', () => {
@@ -204,6 +208,7 @@ describe('an unreachable gateway', () => {
 describe('the "all rooms" fan-out', () => {
   beforeEach(() => {
     fake.tcp.responder = ack;
+    writeJson('sendCommandToAllRooms', true);
   });
 
   it('with three devices sends to each one second after the previous reply, then ends', () => {

@@ -85,11 +85,11 @@ function bindWorkerCallbacks(socket: TcpSocket, call: GatewayCall): void {
 }
 
 function onWorkerData(data: Uint8Array, call: GatewayCall): void {
-  appState.gatewayError = false;
   writeJson('gateWayError', false);
+  appState.gatewayError = false;
+  platform.timers.setTimeout(() => allRoomsStep(call, sendCommandWorker), ALL_ROOMS_STEP_DELAY);
   const reply = applyReplyClass(data);
   if (reply.code !== null) handleCommandReply(reply.code, data, call);
-  platform.timers.setTimeout(() => allRoomsStep(call, sendCommandWorker), ALL_ROOMS_STEP_DELAY);
 }
 
 /** Paints the strip for an error reply or a normal one, and gives the reply's class. */

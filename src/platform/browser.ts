@@ -3,6 +3,7 @@ import { createBrowserDialogs } from './dialogs.browser.ts';
 import { installPlatform } from './index.ts';
 import { browserNetworkInfo } from './network.ts';
 import { openProtectedStore } from './protectedStore.browser.ts';
+import { createWorkerTicker } from './ticker.browser.ts';
 
 export async function installBrowserPlatform(): Promise<void> {
   // Secrets are decrypted into memory before anything reads them, so reads stay synchronous.
@@ -13,6 +14,7 @@ export async function installBrowserPlatform(): Promise<void> {
   });
   installPlatform({
     network: browserNetworkInfo(navigator),
+    createTicker: createWorkerTicker,
     dialogs: createBrowserDialogs(document),
     store: window.localStorage,
     protectedStore,

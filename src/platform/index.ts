@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs.ts';
 import type { NetworkInfo } from './network.ts';
 import type { KeyValueStore } from './storage.ts';
 import type { TcpSocketFactory } from './tcp.ts';
+import { createTimerTicker, type TickerFactory } from './ticker.ts';
 import { globalTimers, type Timers } from './timers.ts';
 
 export type { Dialogs } from './dialogs.ts';
@@ -13,11 +14,14 @@ export type { NetworkInfo, NetworkType } from './network.ts';
 export type { KeyValueStore } from './storage.ts';
 export type { TcpSocket, TcpSocketFactory, TcpSocketState } from './tcp.ts';
 export type { TimerHandle, Timers } from './timers.ts';
+export type { BackgroundTicker, TickerFactory } from './ticker.ts';
 
 export interface Platform {
   createTcpSocket: TcpSocketFactory;
   network: NetworkInfo;
   timers: Timers;
+  /** The refresh loop's background ticker. */
+  createTicker: TickerFactory;
   dialogs: Dialogs;
   /** Plain texts (localStorage in the browser). */
   store: KeyValueStore;
@@ -33,6 +37,7 @@ const unset: Platform = {
   createTcpSocket: () => missing('TCP socket'),
   network: { type: () => 'unknown' },
   timers: globalTimers,
+  createTicker: (periodMs) => createTimerTicker(periodMs),
   dialogs: {
     alert: () => missing('dialogs'),
     confirm: () => missing('dialogs'),

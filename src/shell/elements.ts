@@ -68,3 +68,17 @@ export function activePageId(): string | undefined {
 export function showAlert(message: string): void {
   void platform.dialogs.alert(message);
 }
+
+export function setText(id: string, text: string): void {
+  const el = element(id);
+  if (el) el.textContent = text;
+}
+
+export function textOf(id: string): string {
+  return element(id)?.textContent ?? '';
+}
+
+/** The full-screen loading overlay that takes every tap while shown. */
+export function showLoading(shown: boolean): void {
+  setShown('modalLoading', shown);
+}

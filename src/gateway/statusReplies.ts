@@ -1,0 +1,211 @@
+/**
+ * The four readings of a unit (temperatures, unit status, error status, door lock) as they
+ * arrive on either channel. The status channel is their home; the command channel takes
+ * the same replies with a few differences (`channel` 'command').
+ */
+import { platform } from '../platform/index.ts';
+import { setStripColor, setText, showStripMessage, showUnitPower, STRIP_RED, textOf } from '../shell/elements.ts';
+import { readFlag, writeJson, writeText } from '../shell/keyStore.ts';
+import { appState, errorCodeValue, type RoomState } from './appState.ts';
+import { turnOffEverything } from './commandChannel.ts';
+import { replyFields, type ReplyCode } from './frames.ts';
+import { pageHooks } from './pageHooks.ts';
+import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
+import { turboSleepWalk } from './turboSleepWalk.ts';
+
+export type Channel = 'command' | 'status';
+
+export const REFRESH_REENABLE_DELAY = 1000;
+
+/** The texts of the units' error codes; a code without a row shows nothing. */
+export const ERROR_TEXTS: Readonly<Record<string, string>> = {
+  '01': 'error 01 eeprom communication error - please contact customer care',
+  '02': 'error 02 outdoor unit error - please contact customer care',
+  '03': 'error 03 filter choke - clean the filter',
+  '04': 'error 04 room temperature sensor short circuited - please contact customer care',
+  '05': 'error 05 outdoor temperature sensor short circuited - please contact customer care',
+  '06': 'error 06 indoor coil temperature sensor short circuited – please contact customer care',
+  '07': 'error 07 zigbee pcb error - please contact customer care',
+  '08': 'error 08 communication error - please contact customer care',
+  '09': 'error 09 low battery - replace battery',
+  '10': 'error 10 idu error input power problem - please contact customer care',
+  '11': 'error 11 idu error fan failure - please contact customer care',
+  '12': 'error 12 oem reserved error code - please contact customer care',
+  '13': 'error 13 communication error - idu to odu - please contact customer care',
+  '14': 'error 14 outdoor discharge temperature sensor error - please contact customer care',
+  '15': 'error 15 outdoor eeprom parameter reading error - please contact customer care',
+  '16': 'error 16 outdoor fan motor out of control - please contact customer care',
+  '17': 'error 17 sensor t2b failure - please contact customer care',
+  '18': 'error 18 water overflow error - please contact customer care',
+  '19': 'error 19 ipm module failure - please contact customer care',
+  '20': 'error 20 high or low_voltage_protection - please contact customer care',
+  '21': 'error 21 compressor top temperature protection - please contact customer care',
+  '22': 'error 22 outdoor temperature lower protection - please contact customer care',
+  '23': 'error 23 compressor position protection - please contact customer care',
+  '24': 'error 24 mode conflict - please contact customer care',
+  '25': 'error 25 compressor low pressure protection - please contact customer care',
+  '26': 'error 26 outdoor condenser coil temperature sensor error - please contact customer care',
+  '27': 'error 27 outdoor_fault - please contact customer care',
+  '28': 'error 28 future_use_1 - please contact customer care',
+  '29': 'error 29 future_use_1 - please contact customer care',
+  '30': 'error 30 outdoor temperature sensor short circuited - please contact customer care',
+  '66': 'Error : Please Check AC Mains.',
+  A2: 'Error : Please Check AC Mains.',
+};
+
+const MAINS_OFF = 'A2';
+const LOWEST_VALID_READING = 15;
+const HIGHEST_VALID_READING = 50;
+
+export function handleStatusReply(code: ReplyCode, data: Uint8Array, deviceid: string | undefined, channel: Channel): void {
+  const fields = replyFields(data);
+  switch (code) {
+    case 'A':
+      temperaturesReply(fields, deviceid, channel);
+      break;
+    case 'B':
+      if (readFlag('updateCmd')) unitStatusReply(fields, deviceid, channel);
+      else turboSleepWalk(fields, deviceid, channel);
+      break;
+    case 'C':
+      errorStatusReply(fields, deviceid, channel);
+      break;
+    case 'D':
+      doorLockStatusReply();
+      break;
+    default:
+      break;
+  }
+}
+
+/** The unit's row in the room state table, when the device is one of the account's. */
+function rowOf(deviceid: string | undefined): RoomState | undefined {
+  if (deviceid === undefined) return undefined;
+  const index = appState.allDeviceIds.indexOf(deviceid);
+  return index < 0 ? undefined : appState.allRoomDeviceValues[index];
+}
+
+/** A decimal whole number, or NaN for an empty or garbled field. */
+function reading(field: string | undefined): number {
+  return field !== undefined && /^-?\d{1,4}$/.test(field) ? Number(field) : Number.NaN;
+}
+
+const outOfRange = (value: number): boolean =>
+  Number.isNaN(value) || value > HIGHEST_VALID_READING || value < LOWEST_VALID_READING;
+
+function temperaturesReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
+  const indoor = reading(fields[5]);
+  const outdoor = reading(fields[6]);
+  const setPoint = reading(fields[7]);
+  if (appState.refreshCounter > 0) appState.refreshCounter -= 1;
+
+  if (fields[5] === undefined || fields[5] === '') {
+    setText('inTemp', '25');
+    setText('outTemp', '27');
+  } else if (outOfRange(indoor)) {
+    // A garbled reading counts as out of range: the household sees "--", never "NaN".
+    showReadingFailure('Indoor Temperature could not be fetched');
+  } else if (outOfRange(outdoor)) {
+    showReadingFailure('Outdoor Temperature could not be fetched');
+  } else {
+    setText('inTemp', String(indoor));
+    setText('outTemp', String(outdoor));
+  }
+
+  // A field that is missing or not a number keeps the last good value.
+  if (!Number.isNaN(setPoint)) appState.setTemp = setPoint;
+  if (!Number.isNaN(outdoor)) appState.outDoorTemp = outdoor;
+  const row = channel === 'status' ? rowOf(deviceid) : undefined;
+  if (row) {
+    if (!Number.isNaN(indoor)) row.indoorTemperature = indoor;
+    if (!Number.isNaN(outdoor)) row.outdoorTemperature = outdoor;
+    row.setTemperature = appState.setTemp;
+  }
+
+  if (appState.tempUpdateCounter === 0) {
+    appState.sliderTempValue = appState.setTemp;
+    if (appState.currentChangedMode !== 'Fan' && appState.currentChangedMode !== 'Zelva') {
+      if (!appState.fromSlider && appState.setTemp === 0) appState.setTemp = 17;
+      if (!appState.disableRefresh) {
+        setText('sliderValue', String(appState.setTemp));
+        pageHooks.changePSliderPosition(appState.setTemp);
+        pageHooks.updateNeedle(appState.setTemp, appState.outDoorTemp);
+      }
+    } else {
+      pageHooks.changePSliderPosition(0);
+    }
+  }
+  if (appState.tempUpdateCounter > 0) appState.tempUpdateCounter -= 1;
+
+  platform.timers.setTimeout(() => {
+    writeJson('updateCmd', true);
+    if (!readFlag('sendCommandToAllRooms')) {
+      sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getUnitStatus);
+    }
+  }, CHAINED_QUERY_DELAY);
+}
+
+function showReadingFailure(message: string): void {
+  setText('inTemp', '--');
+  setText('outTemp', '--');
+  showStripMessage(message, STRIP_RED);
+}
+
+function unitStatusReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
+  platform.timers.setTimeout(() => {
+    if (!readFlag('sendCommandToAllRooms')) {
+      sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getErrorStatus);
+    }
+  }, CHAINED_QUERY_DELAY);
+
+  const on = fields[5] === '01';
+  const row = channel === 'status' ? rowOf(deviceid) : undefined;
+  if (row) row.powerStatus = on ? 1 : 0;
+  writeText('pwrOn', on ? 'true' : 'false');
+  showUnitPower(on);
+
+  // A field the reply lacks keeps the key's last value.
+  const [mode, turboSleep, zelva, fan] = [fields[6], fields[7], fields[8], fields[9]];
+  if (turboSleep !== undefined) writeJson('trbm', turboSleep);
+  if (zelva !== undefined) writeText('zlvm', zelva === '01' ? 'true' : 'false');
+  if (mode !== undefined) writeJson('modeStatus', mode);
+  if (fan !== undefined) writeJson('fanSpeedStatus', fan);
+}
+
+function errorStatusReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
+  if (appState.doorLockExists) {
+    appState.disableRefresh = true;
+    chainStatusQuery(deviceid, 'getDoorLockStatus');
+  } else {
+    reenableRefreshLater();
+  }
+
+  const code = fields[5];
+  const index = deviceid === undefined ? -1 : appState.allDeviceIds.indexOf(deviceid);
+  if (index >= 0 && code !== undefined && /^[0-9A-Fa-f]{1,2}$/.test(code)) appState.errorStates[index] = errorCodeValue(code);
+
+  if (!checkIfRoomValid(deviceid) && !readFlag('disableRoomChange')) return;
+  if (channel === 'command') setStripColor(STRIP_RED);
+  const text = code === undefined ? undefined : ERROR_TEXTS[code];
+  if (text !== undefined) showStripMessage(text);
+  if (code === MAINS_OFF && channel === 'status') turnOffEverything();
+}
+
+function doorLockStatusReply(): void {
+  reenableRefreshLater();
+}
+
+function reenableRefreshLater(): void {
+  platform.timers.setTimeout(() => {
+    appState.disableRefresh = false;
+  }, REFRESH_REENABLE_DELAY);
+}
+
+/** Whether the device's room is the one the controller page shows. */
+export function checkIfRoomValid(deviceid: string | undefined): boolean {
+  const header = textOf('headerSpan');
+  if (header === 'ALL ROOMS') return false;
+  const rows = appState.allRoomDeviceValues.slice(0, appState.allDeviceIds.length);
+  const row = rows.find((r) => r.roomId === deviceid);
+  return row !== undefined && header === row.roomName;
+}

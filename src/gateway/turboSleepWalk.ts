@@ -1,0 +1,72 @@
+/**
+ * The turbo/sleep walk: the unit's one three-state setting ("00" neither, "01" sleep,
+ * "02" turbo) only moves one state forward per frame, so a choice in the turbo menu is
+ * carried out by asking the unit status and stepping until it reports the wanted state.
+ */
+import { platform } from '../platform/index.ts';
+import { readFlag, readJson, readText } from '../shell/keyStore.ts';
+import { appState, createCommands } from './appState.ts';
+import { sendCommandWorker } from './commandChannel.ts';
+import type { CommandName } from './frames.ts';
+import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
+import type { Channel } from './statusReplies.ts';
+
+export const TURBO_REACHED_DELAY = 500;
+
+interface WalkRow {
+  /** The "turboCommand" that the present state satisfies. */
+  reachedWhen: 'AUTO' | 'SLEEP' | 'TURBO';
+  /** The frame that moves the unit one state on. */
+  step: CommandName;
+}
+
+const WALK: Readonly<Record<string, WalkRow>> = {
+  '00': { reachedWhen: 'AUTO', step: 'sleepModeOn' },
+  '01': { reachedWhen: 'SLEEP', step: 'setTurboModeOn' },
+  '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff' },
+};
+
+/** The first device id of the stored account, as the all-rooms walk addresses it. */
+function firstAccountDevice(): string | undefined {
+  const shortIds = readJson('userDetails')?.shortIds;
+  if (typeof shortIds !== 'string' || shortIds === '') return appState.allDeviceIds[0];
+  return shortIds.split(',')[0];
+}
+
+function aimAtFirstDevice(): string | undefined {
+  const first = firstAccountDevice();
+  appState.allRoomsCommand = 1;
+  appState.deviceShortId = first;
+  if (first !== undefined) createCommands(first);
+  return first;
+}
+
+export function turboSleepWalk(fields: string[], deviceid: string | undefined, channel: Channel): void {
+  const row = WALK[fields[7] ?? ''];
+  if (!row) return;
+  const allRooms = readFlag('sendCommandToAllRooms');
+  const reached = readText('turboCommand') === row.reachedWhen;
+  let device = deviceid;
+
+  if (allRooms && channel === 'status') {
+    device = aimAtFirstDevice();
+  } else if (allRooms && channel === 'command') {
+    // On the command channel an all-rooms walk only goes on by the sleep-to-turbo step.
+    if (reached) {
+      platform.timers.setTimeout(() => followUpTemperatureQuery(device), TURBO_REACHED_DELAY);
+      return;
+    }
+    if (row.step !== 'setTurboModeOn') return;
+    device = aimAtFirstDevice();
+  }
+
+  if (reached) {
+    const evenForAllRooms = allRooms && channel === 'status';
+    platform.timers.setTimeout(() => followUpTemperatureQuery(device, evenForAllRooms), TURBO_REACHED_DELAY);
+    return;
+  }
+  platform.timers.setTimeout(
+    () => sendCommandWorker(appState.gatewayIpAddrs, device, appState.commands[row.step]),
+    CHAINED_QUERY_DELAY,
+  );
+}
