@@ -23,6 +23,15 @@ export function mountControllerPage(activePage = 'controllerPage'): void {
     button.id = id;
     controller.append(button);
   }
+  for (const id of ['headerSpan', 'inTemp', 'outTemp', 'sliderValue']) {
+    const span = document.createElement('span');
+    span.id = id;
+    controller.append(span);
+  }
+  const loading = document.createElement('div');
+  loading.id = 'modalLoading';
+  loading.hidden = true;
+  document.body.append(loading);
 }
 
 export function showPage(id: string): void {

@@ -1,0 +1,427 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import { POWER_OFF_RED, POWER_ON_GREEN } from '../shell/elements.ts';
+import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
+import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
+import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
+import { pageHooks, registerPageHooks, resetPageHooks } from './pageHooks.ts';
+import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
+import { checkIfRoomValid, ERROR_TEXTS } from './statusReplies.ts';
+
+const GATEWAY = '192.168.1.20';
+const ROUTER = '203.0.113.7';
+let fake: FakePlatform;
+let t0: number;
+
+const writes = (pattern?: RegExp) => fake.tcp.writes().filter((w) => !pattern || pattern.test(w.frame!));
+const temperatureQueries = () => writes(/^02:000A:/);
+
+/** Sends `frame` on a channel and answers it with `reply`. */
+function exchange(channel: 'command' | 'status', deviceid: string, frame: string, reply: string): void {
+  if (channel === 'command') sendCommandWorker(GATEWAY, deviceid, frame);
+  else sendTemperatureSocket(GATEWAY, deviceid, frame);
+  vi.advanceTimersByTime(1);
+  const connection = fake.tcp.lastConnection()!;
+  connection.reply(reply);
+  connection.close();
+  t0 = Date.now();
+}
+
+function signInThreeRooms(): void {
+  appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+  ['HALL1', 'HALL2', 'STOREROOM'].forEach((name, i) => {
+    appState.allRoomDeviceValues[i] = accountRoomState(appState.allDeviceIds[i]!, name);
+  });
+  writeJson('userDetails', { shortIds: '1A2B,3C4D,5E6F', roomNames: 'HALL1,HALL2,STOREROOM' });
+  el('headerSpan').textContent = 'HALL1';
+  writeJson('demoMode', false);
+  writeJson('login', true);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  resetPageHooks();
+  fake = installFakePlatform({ networkType: 'wifi' });
+  mountControllerPage();
+  appState.gatewayIpAddrs = GATEWAY;
+  appState.routerIpAddrs = ROUTER;
+  createWorkerSocket();
+  createTempSocket();
+  signInThreeRooms();
+  createCommands('1A2B');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('acknowledgements of commands', () => {
+  it.each([
+    ['power, direct', '02:0001:00:1A2B:0006:03', '02:8001:00:1A2B:03', 200, 200],
+    ['power, through the router', '02:0001:00:1A2B:0006:03', '02:8001:00:1A2B:03', 3000, 3000],
+    ['mode', '02:0003:01:1A2B:FC00:02:03', '02:8003:01:1A2B:03', 200, 150],
+    ['door lock', '02:0004:00:1A2B:FC00:03', '02:8004:00:1A2B:03', 200, 150],
+    ['Zelva mode', '02:0005:03:1A2B:FC00:01:03', '02:8005:03:1A2B:03', 200, 150],
+    ['louver', '02:0007:04:1A2B:FC00:02:03', '02:8007:04:1A2B:03', 200, 150],
+    ['fan speed', '02:0008:05:1A2B:FC00:05:03', '02:8008:05:1A2B:03', 200, 150],
+    ['code 9', '02:0008:05:1A2B:FC00:05:03', '02:8009:05:1A2B:03', 200, 150],
+  ])('%s: refresh paused, temperatures asked %i/%i ms later', (_case, frame, reply, commandDelay, after) => {
+    appState.commandDelay = commandDelay;
+    exchange('command', '1A2B', frame, reply);
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(after - 1);
+    expect(temperatureQueries()).toHaveLength(0);
+    vi.advanceTimersByTime(2);
+    expect(temperatureQueries()).toMatchObject([{ frame: '02:000A:06:1A2B:FC00:03', host: GATEWAY }]);
+    expect(appState.refreshCounter).toBe(2);
+  });
+
+  it('with ALL ROOMS shown asks for nothing but still counts the readings to come', () => {
+    writeJson('sendCommandToAllRooms', true);
+    exchange('command', '1A2B', '02:0001:00:1A2B:0006:03', '02:8001:00:1A2B:03');
+    vi.advanceTimersByTime(5000);
+    expect(temperatureQueries()).toHaveLength(0);
+    expect(appState.refreshCounter).toBe(2);
+    expect(appState.disableRefresh).toBe(true);
+  });
+
+  it('a turbo/sleep step asks the unit status 150 ms later and marks the walk running', () => {
+    writeJson('updateCmd', true);
+    exchange('command', '1A2B', '02:0006:02:1A2B:FC00:01:03', '02:8006:02:1A2B:03');
+    vi.advanceTimersByTime(149);
+    expect(writes(/^02:000B:/)).toHaveLength(0);
+    vi.advanceTimersByTime(2);
+    expect(writes(/^02:000B:/)).toHaveLength(1);
+    expect(readJson('updateCmd')).toBe(false);
+  });
+
+  it.each([
+    ['Wi-Fi settings', '02:0100:4D79:70617373:03', '02:8100:03', 'Wi-Fi Configuration Set! Restart Gateway'],
+    ['ZigBee reset', '02:0102:03', '02:8102:03', 'Reset Successful! Restart the Gateway'],
+  ])('%s is confirmed by an alert', (_case, frame, reply, message) => {
+    appState.tempUpdateCounter = 3;
+    appState.sliderTempValue = 20;
+    appState.setTemp = 24;
+    exchange('command', '0000', frame, reply);
+    vi.advanceTimersByTime(6000);
+    expect(fake.dialogs.shown).toEqual([{ kind: 'alert', message }]);
+    expect(writes(/^02:0002:/)).toHaveLength(0);
+  });
+
+  it('a temperature step outside a walk asks for the temperatures 3 s later', () => {
+    exchange('command', '1A2B', '02:0002:00:1A2B:FC00:01:03', '02:8002:00:1A2B:03');
+    expect(appState.tempUpdateCounter).toBe(0);
+    vi.advanceTimersByTime(2999);
+    expect(temperatureQueries()).toHaveLength(0);
+    vi.advanceTimersByTime(2);
+    expect(temperatureQueries()).toHaveLength(1);
+  });
+});
+
+describe('schedule, device update and device details replies', () => {
+  it.each([
+    ['device update', '02:802E:1A2B:03', 'Device details updated successfully'],
+    ['schedule saved', '02:800E:11:03', 'Scheduler saved'],
+    ['schedule not saved', '02:800E:10:03', 'Scheduler not saved! try again'],
+    ['schedule deleted', '02:801E:01:01:03', 'Schedule Deleted'],
+    ['schedule not deleted', '02:801E:01:00:03', 'Schedule not deleted! try again'],
+  ])('%s', (_case, reply, message) => {
+    const changePage = vi.fn();
+    registerPageHooks({ changePage });
+    el('modalLoading').hidden = false;
+    exchange('command', '1A2B', '02:001E:1A2B:00:02:03', reply);
+    expect(fake.dialogs.shown).toEqual([{ kind: 'alert', message }]);
+    if (reply.includes('802E')) expect(changePage).toHaveBeenCalledWith('settingsPageTab', true);
+    else expect(changePage).not.toHaveBeenCalled();
+    if (reply.startsWith('02:801E:01')) expect(el('modalLoading').hidden).toBe(true);
+  });
+
+  it.each([
+    ['a delete result with another outcome', '02:801E:01:07:03'],
+    ['an unknown kind of result', '02:801E:03:03'],
+  ])('%s does nothing but the common steps', (_case, reply) => {
+    writeJson('allSchedules', [['x']]);
+    appState.storedSchedulerId[0]![2] = 1;
+    exchange('command', '1A2B', '02:001E:1A2B:00:02:03', reply);
+    expect(fake.dialogs.shown).toEqual([]);
+    expect(readJson('allSchedules')).toEqual([['x']]);
+    expect(appState.storedSchedulerId[0]![2]).toBe(1);
+  });
+
+  it.each([
+    [false, null],
+    [true, [['kept']]],
+  ])('a schedule list with arScheduleFlag %s replaces or keeps the stored schedules', (gathering, stored) => {
+    const getSchedulesFromGateway = vi.fn();
+    registerPageHooks({ getSchedulesFromGateway });
+    appState.arScheduleFlag = gathering;
+    appState.schedulerGet = false;
+    appState.storedSchedulerId[0]![3] = 1;
+    writeJson('allSchedules', [['kept']]);
+    exchange('command', '1A2B', '02:001E:1A2B:00:02:03', '02:801E:02:03');
+    expect(readJson('allSchedules')).toEqual(stored);
+    expect(appState.storedSchedulerId[0]![3]).toBe(0);
+    expect(appState.schedulerGet).toBe(true);
+    expect(getSchedulesFromGateway).toHaveBeenCalledWith(expect.any(Uint8Array), '1A2B');
+  });
+
+  it('hands a device details reply to the device login', () => {
+    const takeDeviceDetails = vi.fn();
+    registerPageHooks({ takeDeviceDetails });
+    exchange('command', '1A2B', '02:002F:1A2B:03', '02:802F:1A2B:05:01:*no*room*:pw');
+    expect(takeDeviceDetails).toHaveBeenCalledOnce();
+  });
+});
+
+describe('temperature readings', () => {
+  const temperatures = (indoor: string, outdoor: string, set: string) => `02:800A:06:1A2B:FC00:${indoor}:${outdoor}:${set}:03`;
+
+  beforeEach(() => {
+    appState.currentChangedMode = 'Cool';
+    registerPageHooks({ changePSliderPosition: vi.fn(), updateNeedle: vi.fn() });
+  });
+
+  it.each([
+    ['valid readings', ['24', '35', '22'], '24', '35', '', 22],
+    ['indoor below 15', ['14', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
+    ['indoor above 50', ['51', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
+    ['indoor 0 counts as below 15', ['0', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
+    ['outdoor above 50', ['24', '60', '22'], '--', '--', 'Outdoor Temperature could not be fetched', 22],
+    ['indoor empty', ['', '35', '22'], '25', '27', '', 22],
+    ['indoor garbled', ['2x', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
+    ['set temperature 0 shows 17', ['24', '35', '0'], '24', '35', '', 17],
+  ])('%s', (_case, [indoor, outdoor, set], shownIn, shownOut, message, slider) => {
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures(indoor!, outdoor!, set!));
+    expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual([shownIn, shownOut]);
+    expect(strip().textContent).toBe(message);
+    if (message) expect(strip().style.color).toBe('#FF0000');
+    expect(el('sliderValue').textContent).toBe(String(slider));
+    expect(pageHooks.changePSliderPosition).toHaveBeenCalledWith(slider);
+  });
+
+  it('stores every reading in the row, valid or not, and in setTemp and outDoorTemp', () => {
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('14', '33', '26'));
+    expect(appState.allRoomDeviceValues[0]).toMatchObject({ indoorTemperature: 14, outdoorTemperature: 33, setTemperature: 26 });
+    expect([appState.setTemp, appState.outDoorTemp, appState.sliderTempValue]).toEqual([26, 33, 26]);
+    expect(pageHooks.updateNeedle).toHaveBeenCalledWith(26, 33);
+  });
+
+  it('keeps the last good value of a field that is missing or not a number', () => {
+    appState.allRoomDeviceValues[0]!.indoorTemperature = 27;
+    appState.setTemp = 23;
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', '02:800A:06:1A2B:FC00:abc');
+    expect(appState.allRoomDeviceValues[0]).toMatchObject({ indoorTemperature: 27, outdoorTemperature: 25, setTemperature: 23 });
+    expect(appState.setTemp).toBe(23);
+    expect(Object.values(appState.allRoomDeviceValues[0]!).some((v) => Number.isNaN(v))).toBe(false);
+  });
+
+  it.each([
+    ['Zelva mode', { currentChangedMode: 'Zelva' as const }, 0],
+    ['Fan mode', { currentChangedMode: 'Fan' as const }, 0],
+    ['a running walk', { tempUpdateCounter: 2 }, undefined],
+    ['a paused refresh', { disableRefresh: true }, undefined],
+  ])('leaves the slider where it is during %s', (_case, state, cleared) => {
+    Object.assign(appState, state);
+    el('sliderValue').textContent = '19';
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('24', '35', '22'));
+    expect(el('sliderValue').textContent).toBe('19');
+    if (cleared === undefined) expect(pageHooks.changePSliderPosition).not.toHaveBeenCalled();
+    else expect(pageHooks.changePSliderPosition).toHaveBeenCalledWith(cleared);
+  });
+
+  it('counts down the readings still to come and the walk budget', () => {
+    appState.refreshCounter = 2;
+    appState.tempUpdateCounter = 2;
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('24', '35', '22'));
+    expect([appState.refreshCounter, appState.tempUpdateCounter]).toEqual([1, 1]);
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('24', '35', '22'));
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('24', '35', '22'));
+    expect([appState.refreshCounter, appState.tempUpdateCounter]).toEqual([0, 0]);
+  });
+
+  it('a temperature reply on the command channel leaves the room state table alone', () => {
+    exchange('command', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('29', '31', '21'));
+    expect(appState.allRoomDeviceValues[0]).toMatchObject({ indoorTemperature: 35, setTemperature: 24 });
+    expect(appState.setTemp).toBe(21);
+  });
+});
+
+describe('unit status', () => {
+  beforeEach(() => writeJson('updateCmd', true));
+
+  it.each([
+    ['on', '01', 1, 'true', false, POWER_ON_GREEN],
+    ['off', '00', 0, 'false', true, POWER_OFF_RED],
+    ['anything else counts as off', '7', 0, 'false', true, POWER_OFF_RED],
+  ])('power %s', (_case, field, status, stored, veiled, colour) => {
+    appState.allRoomDeviceValues[1]!.powerStatus = 1 - status;
+    exchange('status', '3C4D', '02:000B:07:3C4D:FC00:03', `02:800B:07:3C4D:FC00:${field}:02:01:01:03:03`);
+    expect(appState.allRoomDeviceValues[1]!.powerStatus).toBe(status);
+    expect(readText('pwrOn')).toBe(stored);
+    expect(el('overlay').hidden).toBe(!veiled);
+    expect(el('modeIcon').hidden).toBe(veiled);
+    expect(el('power').style.color).toBe(colour);
+  });
+
+  it('stores mode, turbo/sleep, Zelva mode and fan speed', () => {
+    exchange('status', '1A2B', '02:000B:07:1A2B:FC00:03', '02:800B:07:1A2B:FC00:01:02:01:01:05:03');
+    expect([readJson('modeStatus'), readJson('trbm'), readText('zlvm'), readJson('fanSpeedStatus')]).toEqual(['02', '01', 'true', '05']);
+    expect(readJson('trbm')).toBe('01');
+  });
+
+  it('a short reply writes only the fields it has', () => {
+    writeJson('fanSpeedStatus', '03');
+    exchange('status', '1A2B', '02:000B:07:1A2B:FC00:03', '02:800B:07:1A2B:FC00:01:02');
+    expect(readJson('modeStatus')).toBe('02');
+    expect(readJson('fanSpeedStatus')).toBe('03');
+    expect(fake.store.getItem('trbm')).toBeNull();
+  });
+});
+
+describe('error status', () => {
+  const errorReply = (id: string, code: string) => `02:800C:08:${id}:FC00:${code}:03`;
+
+  it('every code has its text, exactly', () => {
+    expect(Object.keys(ERROR_TEXTS)).toHaveLength(32);
+    expect(ERROR_TEXTS['06']).toBe('error 06 indoor coil temperature sensor short circuited – please contact customer care');
+    expect(ERROR_TEXTS['66']).toBe(ERROR_TEXTS.A2);
+  });
+
+  it('"A2" for the shown room: the text, the unit unreachable, 162 stored', () => {
+    strip().style.color = '#FFFFFF';
+    exchange('status', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', 'A2'));
+    expect(strip().textContent).toBe('Error : Please Check AC Mains.');
+    expect(strip().style.color).toBe('#FFFFFF');
+    expect(el('overlay').hidden).toBe(false);
+    expect(readJson('gateWayError')).toBe(true);
+    expect(appState.errorStates[0]).toBe(162);
+  });
+
+  it('"A2" on the command channel paints red and leaves the controls on', () => {
+    exchange('command', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', 'A2'));
+    expect(strip().textContent).toBe('Error : Please Check AC Mains.');
+    expect(strip().style.color).toBe('#FF0000');
+    expect(el('overlay').hidden).toBe(true);
+  });
+
+  it.each([
+    ['an account user', false, ''],
+    ['a room user', true, 'error 05 outdoor temperature sensor short circuited - please contact customer care'],
+  ])('"05" for another room than the shown one, for %s', (_case, roomUser, shown) => {
+    writeJson('disableRoomChange', roomUser);
+    exchange('status', '3C4D', '02:000C:08:3C4D:FC00:03', errorReply('3C4D', '05'));
+    expect(appState.errorStates[1]).toBe(5);
+    expect(strip().textContent).toBe(shown);
+  });
+
+  it.each(['00', '99', ''])('code "%s" leaves the strip as it is', (code) => {
+    strip().textContent = 'POWER ON';
+    exchange('status', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', code));
+    expect(strip().textContent).toBe('POWER ON');
+  });
+
+  it('re-enables the refresh 1000 ms after the reply', () => {
+    appState.disableRefresh = true;
+    exchange('status', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', '00'));
+    vi.advanceTimersByTime(999);
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(appState.disableRefresh).toBe(false);
+  });
+
+  it('with a door lock asks its status 150 ms later, even for all rooms, and re-enables after its reply', () => {
+    appState.doorLockExists = true;
+    writeJson('sendCommandToAllRooms', true);
+    exchange('status', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', '00'));
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(151);
+    expect(writes(/^02:000D:/)).toMatchObject([{ frame: '02:000D:09:1A2B:FC00:03' }]);
+    vi.advanceTimersByTime(2000);
+    expect(appState.disableRefresh).toBe(true);
+    const connection = fake.tcp.lastConnection()!;
+    connection.reply('02:800D:09:1A2B:FC00:01:03');
+    vi.advanceTimersByTime(1001);
+    expect(appState.disableRefresh).toBe(false);
+  });
+});
+
+describe('the room check', () => {
+  it.each([
+    ['the shown room', 'HALL1', '1A2B', true],
+    ['another room', 'HALL1', '3C4D', false],
+    ['ALL ROOMS shown', 'ALL ROOMS', '1A2B', false],
+    ['a device of no room', 'HALL1', '9999', false],
+  ])('%s', (_case, header, device, valid) => {
+    el('headerSpan').textContent = header;
+    expect(checkIfRoomValid(device)).toBe(valid);
+  });
+});
+
+describe('a connection stuck in opening', () => {
+  it.each([
+    ['Wi-Fi without announcements', 'wifi', 1, false, ROUTER, 200],
+    ['Wi-Fi with the listener running', 'wifi', 1, true, GATEWAY, 200],
+    ['a cellular network', 'cell', 2, false, ROUTER, 3000],
+    ['no network', 'none', 0, false, GATEWAY, 200],
+  ] as const)('on %s', (_case, network, type, udpActive, address, delay) => {
+    const stuck = installFakePlatform({ networkType: network, openDelay: 1e9 });
+    createTempSocket();
+    appState.connectionType = type;
+    appState.udpActive = udpActive;
+    // On a cellular network every send already goes to the router; start from the gateway to see the rule.
+    for (let call = 1; call <= 6; call++) {
+      appState.gatewayIpAddrs = GATEWAY;
+      sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    }
+    appState.gatewayIpAddrs = GATEWAY;
+    vi.advanceTimersByTime(2799);
+    expect(appState.openingState).toBe(false);
+    vi.advanceTimersByTime(2);
+    expect(appState.openingState).toBe(true);
+    expect(appState.gatewayIpAddrs).toBe(address);
+    expect(appState.commandDelay).toBe(delay);
+    expect(stuck.tcp.writes()).toHaveLength(0);
+  });
+
+  it('five calls are not enough', () => {
+    installFakePlatform({ networkType: 'wifi', openDelay: 1e9 });
+    createTempSocket();
+    appState.connectionType = 1;
+    for (let call = 1; call <= 5; call++) sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(10000);
+    expect(appState.openingState).toBe(false);
+    expect(appState.gatewayIpAddrs).toBe(GATEWAY);
+  });
+});
+
+describe('the status channel socket', () => {
+  it('is renewed 50 ms after a close', () => {
+    const before = appState.tempSocket;
+    exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', '02:800A:06:1A2B:FC00:24:30:24:03');
+    vi.advanceTimersByTime(49);
+    expect(appState.tempSocket).toBe(before);
+    vi.advanceTimersByTime(2);
+    expect(appState.tempSocket).not.toBe(before);
+  });
+
+  it('drops a query that finds the previous connection still up', () => {
+    fake.tcp.closeOnShutdown = false;
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
+    vi.advanceTimersByTime(1000);
+    expect(writes().map((w) => w.frame)).toEqual(['02:000A:06:1A2B:FC00:03']);
+  });
+
+  it('fails to open on the login page without an alert', () => {
+    showPage('loginPage');
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    expect(strip().textContent).toBe(' Gateway Connection Failed ');
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+});
