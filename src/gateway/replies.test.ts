@@ -13,7 +13,6 @@ import { checkIfRoomValid, ERROR_TEXTS } from './statusReplies.ts';
 const GATEWAY = '192.168.1.20';
 const ROUTER = '203.0.113.7';
 let fake: FakePlatform;
-let t0: number;
 
 const writes = (pattern?: RegExp) => fake.tcp.writes().filter((w) => !pattern || pattern.test(w.frame!));
 const temperatureQueries = () => writes(/^02:000A:/);
@@ -26,7 +25,6 @@ function exchange(channel: 'command' | 'status', deviceid: string, frame: string
   const connection = fake.tcp.lastConnection()!;
   connection.reply(reply);
   connection.close();
-  t0 = Date.now();
 }
 
 function signInThreeRooms(): void {
