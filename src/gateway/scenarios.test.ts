@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+// Whole exchanges between the app's channels and a home of units, on a fake clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
+import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { resetRefreshLoop, updateData } from '../shell/refreshLoop.ts';
+import { getAllRoomTemperatures } from '../controller/allRoomsQueries.ts';
+import { el, mountControllerPage, strip } from '../../test/support/page.ts';
+import { createUnits, type Units } from '../../test/support/unitResponder.ts';
+import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
+import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
+import { registerPageHooks, resetPageHooks } from './pageHooks.ts';
+import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
+
+const GATEWAY = '192.168.1.20';
+let fake: FakePlatform;
+let home: Units;
+
+function useHome(ids: string[]): void {
+  home = createUnits(ids);
+  fake.tcp.responder = (frame) => home.respond(frame);
+  appState.allDeviceIds = ids;
+  ids.forEach((id, i) => (appState.allRoomDeviceValues[i] = accountRoomState(id, `ROOM${i + 1}`)));
+  writeJson('userDetails', { shortIds: ids.join(','), gatewayIP: GATEWAY });
+  writeJson('roomsDemo', [...ids.map((_, i) => `ROOM${i + 1}`), 'ALL ROOMS']);
+  el('headerSpan').textContent = 'ROOM1';
+}
+
+/** The frames written, as [ms since `from`, message id, device]. */
+function wire(from: number, events: WireEvent[] = fake.tcp.writes()): [number, string, string][] {
+  return events.map((e) => {
+    const fields = e.frame!.split(':');
+    const device = fields[2]!.length === 4 ? fields[2]! : fields[3]!;
+    return [e.at - from, fields[1]!, device];
+  });
+}
+
+const replies = () => fake.tcp.events.filter((e) => e.kind === 'reply');
+const lastReplyAt = () => replies().at(-1)!.at;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  resetPageHooks();
+  resetRefreshLoop();
+  fake = installFakePlatform({ networkType: 'wifi' });
+  mountControllerPage();
+  appState.gatewayIpAddrs = GATEWAY;
+  appState.connectionType = 1;
+  writeJson('demoMode', false);
+  writeJson('login', true);
+  createWorkerSocket();
+  createTempSocket();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a power tap', () => {
+  it.each([
+    ['directly', 200],
+    ['through the router', 3000],
+  ])('%s: acknowledgement, follow-up after %i ms, then the poll chain 150 ms apart', (_case, delay) => {
+    useHome(['1A2B', '3C4D']);
+    appState.commandDelay = delay;
+    const t0 = Date.now();
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOff);
+    vi.advanceTimersByTime(delay + 1000);
+
+    const frames = wire(t0);
+    expect(frames.map(([, id, device]) => `${id}:${device}`)).toEqual(['0001:1A2B', '000A:1A2B', '000B:1A2B', '000C:1A2B']);
+    const gaps = frames.slice(1).map(([at], i) => at - frames[i]![0]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(delay);
+    expect(gaps[0]).toBeLessThan(delay + 10);
+    for (const gap of gaps.slice(1)) {
+      expect(gap).toBeGreaterThanOrEqual(150);
+      expect(gap).toBeLessThan(160);
+    }
+    expect(home.units.get('1A2B')!.power).toBe('00');
+    expect(readText('pwrOn')).toBe('false');
+    expect(appState.allRoomDeviceValues[0]!.powerStatus).toBe(0);
+    expect(el('overlay').hidden).toBe(false);
+  });
+
+  it('re-enables the refresh 1000 ms after the last reply, and the second tick redraws', () => {
+    const setMainScreenStates = vi.fn();
+    registerPageHooks({ setMainScreenStates });
+    useHome(['1A2B', '3C4D']);
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
+    vi.advanceTimersByTime(600);
+    expect(appState.disableRefresh).toBe(true);
+    const lastReply = lastReplyAt();
+    vi.advanceTimersByTime(lastReply + 999 - Date.now());
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(appState.disableRefresh).toBe(false);
+    expect(appState.refreshCounter).toBe(1);
+
+    // The first tick asks again but may not redraw yet: one reading after the command is still to come.
+    updateData();
+    expect(setMainScreenStates).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(appState.refreshCounter).toBe(0);
+    updateData();
+    expect(setMainScreenStates).toHaveBeenCalledWith(0);
+  });
+
+  it('with a door lock in the home asks the lock status last', () => {
+    useHome(['1A2B', '19']);
+    appState.doorLockExists = true;
+    const t0 = Date.now();
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
+    vi.advanceTimersByTime(1000);
+    expect(wire(t0).map(([, id]) => id)).toEqual(['0001', '000A', '000B', '000C', '000D']);
+    const lockReply = lastReplyAt();
+    vi.advanceTimersByTime(lockReply + 999 - Date.now());
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(appState.disableRefresh).toBe(false);
+  });
+});
+
+describe('the temperature walk', () => {
+  /** What the slider does on release: a budget of three readings, then the first step. */
+  function releaseSlider(target: number): void {
+    appState.tempUpdateCounter = 3;
+    appState.disableRefresh = true;
+    const down = target < appState.setTemp;
+    appState.sliderTempValue = target + (down ? 1 : -1);
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', down ? appState.commands.setTempDecrease : appState.commands.setTempIncrease);
+  }
+
+  it.each([
+    [24, 20, '02'],
+    [20, 24, '01'],
+  ])('from %i to %i: four steps, each 250 ms after the previous reply, then "Temperature Set"', (from, to, value) => {
+    useHome(['1A2B']);
+    home.units.get('1A2B')!.setTemperature = from;
+    appState.setTemp = from;
+    const t0 = Date.now();
+    releaseSlider(to);
+    vi.advanceTimersByTime(2000);
+    const steps = fake.tcp.writes();
+    expect(steps.map((w) => w.frame)).toEqual(Array(4).fill(`02:0002:00:1A2B:FC00:${value}:03`));
+    const stepReplies = replies();
+    for (let i = 1; i < 4; i++) {
+      const gap = steps[i]!.at - stepReplies[i - 1]!.at;
+      expect(gap).toBeGreaterThanOrEqual(250);
+      expect(gap).toBeLessThan(260);
+    }
+    expect(home.units.get('1A2B')!.setTemperature).toBe(to);
+    expect(appState.sliderTempValue).toBe(from);
+
+    const fourthReply = stepReplies[3]!.at;
+    vi.advanceTimersByTime(fourthReply + 4999 - Date.now());
+    expect(strip().textContent).not.toBe('Temperature Set');
+    expect(appState.disableRefresh).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(strip().textContent).toBe('Temperature Set');
+    expect(appState.disableRefresh).toBe(false);
+    expect(wire(t0)).toHaveLength(4);
+  });
+
+  it('is cut short when the readings use up its budget', () => {
+    useHome(['1A2B']);
+    appState.setTemp = 24;
+    createCommands('1A2B');
+    sendTemperatureSocket(GATEWAY, '1A2B', appState.commands.getTemperatures);
+    releaseSlider(20);
+    // The last of the budget goes to that temperature reading, which arrives before the first step's reply.
+    appState.tempUpdateCounter = 1;
+    vi.advanceTimersByTime(2);
+    expect(appState.tempUpdateCounter).toBe(0);
+    vi.advanceTimersByTime(1000);
+    const steps = fake.tcp.writes().filter((w) => w.frame!.startsWith('02:0002'));
+    expect(steps).toHaveLength(1);
+    const stepReply = replies().find((e) => e.frame!.startsWith('02:8002'))!.at;
+    const temperatureQueries = () => fake.tcp.writes().filter((w) => w.frame!.startsWith('02:000A'));
+    expect(temperatureQueries()).toHaveLength(1);
+    vi.advanceTimersByTime(stepReply + 3001 - Date.now());
+    expect(temperatureQueries()).toHaveLength(2);
+    expect(temperatureQueries()[1]!.at - stepReply).toBeGreaterThanOrEqual(3000);
+    expect(home.units.get('1A2B')!.setTemperature).toBe(23);
+  });
+});
+
+describe('the turbo/sleep walk', () => {
+  const SLEEP_ON = '02:0006:02:1A2B:FC00:01:03';
+  const TURBO_ON = '02:0006:02:1A2B:FC00:02:03';
+  const OFF = '02:0006:02:1A2B:FC00:00:03';
+
+  it.each([
+    ['00', 'AUTO', []],
+    ['00', 'SLEEP', [SLEEP_ON]],
+    ['00', 'TURBO', [SLEEP_ON, TURBO_ON]],
+    ['01', 'SLEEP', []],
+    ['01', 'TURBO', [TURBO_ON]],
+    ['01', 'AUTO', [TURBO_ON, OFF]],
+    ['02', 'TURBO', []],
+    ['02', 'AUTO', [OFF]],
+    ['02', 'SLEEP', [OFF, SLEEP_ON]],
+  ] as const)('from "%s" to %s', (start, wanted, expected) => {
+    useHome(['1A2B']);
+    home.units.get('1A2B')!.turboSleep = start;
+    writeText('turboCommand', wanted);
+    writeJson('updateCmd', false);
+    createCommands('1A2B');
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.getUnitStatus);
+    vi.advanceTimersByTime(5000);
+
+    const frames = fake.tcp.writes().map((w) => w.frame!);
+    expect(frames.filter((f) => f.startsWith('02:0006'))).toEqual(expected);
+    expect(home.units.get('1A2B')!.turboSleep).toBe({ AUTO: '00', SLEEP: '01', TURBO: '02' }[wanted]);
+    // Once there, the temperatures are asked 500 ms after the unit status that showed it.
+    const reached = fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:800B'))[expected.length]!;
+    const temperatures = fake.tcp.writes().find((w) => w.frame!.startsWith('02:000A'))!;
+    expect(temperatures.at - reached.at).toBeGreaterThanOrEqual(500);
+    expect(temperatures.at - reached.at).toBeLessThan(510);
+    expect(readJson('trbm')).toBe({ AUTO: '00', SLEEP: '01', TURBO: '02' }[wanted]);
+  });
+});
+
+describe('the all-rooms sweep', () => {
+  it('asks d1, d1, d2, d3 in each of the three passes, 750 ms after each reply, then repaints', () => {
+    const changeColorsAllRooms = vi.fn();
+    registerPageHooks({ changeColorsAllRooms });
+    useHome(['1A2B', '3C4D', '5E6F']);
+    home.units.get('3C4D')!.power = '00';
+    home.units.get('5E6F')!.error = 'A2';
+    const t0 = Date.now();
+    getAllRoomTemperatures();
+    expect(el('modalLoading').hidden).toBe(false);
+    vi.advanceTimersByTime(12 * 760);
+
+    const frames = wire(t0);
+    const pass = (id: string) => [`${id}:1A2B`, `${id}:1A2B`, `${id}:3C4D`, `${id}:5E6F`];
+    expect(frames.map(([, id, device]) => `${id}:${device}`)).toEqual([...pass('000A'), ...pass('000B'), ...pass('000C')]);
+    const all = fake.tcp.writes();
+    const answers = replies();
+    for (let i = 1; i < all.length; i++) {
+      const gap = all[i]!.at - answers[i - 1]!.at;
+      expect(gap).toBeGreaterThanOrEqual(750);
+      expect(gap).toBeLessThan(760);
+    }
+    expect(changeColorsAllRooms).toHaveBeenCalledOnce();
+    expect(el('modalLoading').hidden).toBe(true);
+    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0, allCount: 0 });
+    expect(appState.allRoomDeviceValues.slice(0, 3).map((row) => row.powerStatus)).toEqual([1, 0, 1]);
+    expect(appState.errorStates.slice(0, 3)).toEqual([0, 0, 162]);
+    expect(readJson('sendCommandToAllRooms')).toBe(true);
+
+    const t1 = Date.now();
+    getAllRoomTemperatures();
+    vi.advanceTimersByTime(5000);
+    expect(wire(t1, fake.tcp.writes().filter((w) => w.at >= t1)).map(([, id]) => id)).toEqual(['000A', '000A', '000A', '000A']);
+    expect(changeColorsAllRooms).toHaveBeenCalledTimes(2);
+  });
+});
