@@ -13,7 +13,7 @@ import { resetRefreshLoop, startSocketWorker, updateData } from './refreshLoop.t
 const GATEWAY = '192.168.1.20';
 const ROUTER = '203.0.113.7';
 let fake: FakePlatform;
-let setMainScreenStates: ReturnType<typeof vi.fn>;
+let setMainScreenStates: ReturnType<typeof vi.fn<(roomIndex: number) => void>>;
 
 const queries = () => fake.tcp.writes().map((w) => w.frame);
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   resetPageHooks();
   resetRefreshLoop();
   fake = installFakePlatform({ networkType: 'wifi' });
-  setMainScreenStates = vi.fn();
+  setMainScreenStates = vi.fn<(roomIndex: number) => void>();
   registerPageHooks({ setMainScreenStates });
   mountControllerPage();
   appState.gatewayIpAddrs = GATEWAY;
