@@ -1,0 +1,90 @@
+/**
+ * npm run account-server -- --port N --db FILE --home FILE --allow-origin LIST --readings-days N --host H
+ * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port.
+ */
+import { parseArgs } from 'node:util';
+import { loadHomeFile } from '../homes/homeFile.ts';
+import { MAX_READING_DAYS } from './readings.ts';
+import { DEFAULT_PORT, startAccountServer } from './server.ts';
+
+const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--home FILE]
+  [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--log]
+  --port           port to listen on, 0 for a free one (default ${DEFAULT_PORT})
+  --host           address to listen on (default 127.0.0.1)
+  --db             SQLite database file, or :memory: (default account-server.db)
+  --home           home file to seed the gateway, the account and the readings from
+  --allow-origin   comma-separated origins of the app that may call from a browser
+  --readings-days  days of made-up readings to write for the home, 0 to ${MAX_READING_DAYS} (default 0)
+  --readings-seed  number that picks the made-up readings (default 1)
+  --log            log requests (never their bodies)`;
+
+class UsageError extends Error {}
+
+function wholeNumber(value: string | undefined, name: string, low: number, high: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < low || number > high) throw new UsageError(`--${name} must be a whole number from ${low} to ${high}, not "${value}"`);
+  return number;
+}
+
+function origins(list: string | undefined): string[] {
+  if (list === undefined) return [];
+  return list.split(',').map((item) => item.trim()).filter((item) => item !== '').map((item) => {
+    let origin: string;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      throw new UsageError(`--allow-origin: "${item}" is not an origin such as http://127.0.0.1:8080`);
+    }
+    // An origin is compared as the exact text the browser sends, so accept only that form.
+    if (origin !== item) throw new UsageError(`--allow-origin: write "${origin}" instead of "${item}"`);
+    return origin;
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      home: { type: 'string' },
+      'allow-origin': { type: 'string' },
+      'readings-days': { type: 'string' },
+      'readings-seed': { type: 'string' },
+      log: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const readingsDays = wholeNumber(values['readings-days'], 'readings-days', 0, MAX_READING_DAYS, 0);
+  if (readingsDays > 0 && values.home === undefined) throw new UsageError('--readings-days needs --home');
+  const server = await startAccountServer({
+    port: wholeNumber(values.port, 'port', 0, 65535, DEFAULT_PORT),
+    host: values.host ?? '127.0.0.1',
+    database: values.db ?? 'account-server.db',
+    home: values.home === undefined ? undefined : loadHomeFile(values.home),
+    allowedOrigins: origins(values['allow-origin']),
+    readingsDays,
+    readingsSeed: wholeNumber(values['readings-seed'], 'readings-seed', 0, 2 ** 31 - 1, 1),
+    logger: values.log ?? false,
+  });
+  console.log(`account-server ${server.url}`);
+  const stop = (): void => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`account-server: ${message}`);
+  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) console.error(USAGE);
+  process.exit(1);
+});

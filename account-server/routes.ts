@@ -1,0 +1,187 @@
+/** The three paths the app calls: sign-in, registration and report rows. */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AccountDatabase } from './database.ts';
+import type { PasswordHasher } from './passwords.ts';
+import {
+  createAccountRepository,
+  createGatewayRepository,
+  createReadingRepository,
+  createSessionRepository,
+  createSignInFailureRepository,
+  DuplicateAccountError,
+  macKey,
+  type AccountRecord,
+} from './repositories.ts';
+import {
+  RegistrationRequest,
+  ReportRequest,
+  ReportRows,
+  Refusal,
+  SignInRequest,
+  type RegistrationReply,
+  type ReportRange,
+  type UserDetails,
+} from './schemas.ts';
+
+export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
+export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
+export const REPORT_PATH = '/NimbraServer/ReportServlet';
+
+export interface RouteContext {
+  db: AccountDatabase;
+  hasher: PasswordHasher;
+  now: () => number;
+  tokenLifetimeMs: number;
+  failedSignInLimit: number;
+  failedSignInWindowMs: number;
+}
+
+export const MESSAGES = {
+  wrongCredentials: 'The e-mail or the password is wrong',
+  lockedOut: 'Too many failed sign-ins for this account; try again in an hour',
+  registered: 'The account has been registered',
+  emailTaken: 'This e-mail is already registered',
+  unknownGateway: 'This gateway is not known: check the MAC address',
+  gatewayTaken: 'This gateway is already registered to another account',
+  samePasswords: 'The master password must differ from the user password',
+  noToken: 'Sign in to see reports: the request carries no sign-in token',
+  badToken: 'The sign-in has expired or is not valid: sign in again',
+  foreignDevice: 'This device does not belong to the signed-in account',
+} as const;
+
+export const refusal = (resultMessage: string): Refusal => ({ result: 'FAILED', resultMessage });
+
+const registrationRefusal = (resultMessage: string, gateway = false): RegistrationReply => ({
+  result: 'FAILED',
+  resultMessage,
+  responseText: gateway ? 'error' : '',
+});
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** The app's own e-mail check, repeated here so that another client cannot store what the app would refuse. */
+function emailFormOk(email: string): boolean {
+  const at = email.indexOf('@');
+  const dot = email.lastIndexOf('.');
+  return at >= 1 && dot >= at + 2 && dot + 2 < email.length;
+}
+
+/** The first fault of a registration, in the order the app checks its form; the texts are the app's. */
+function registrationFault(body: RegistrationRequest): RegistrationReply | null {
+  if (body.name.trim() === '') return registrationRefusal('Name is Empty');
+  if (body.email.trim() === '') return registrationRefusal('Email is Empty');
+  if (body.mobile.trim() === '') return registrationRefusal('Mobile Number is Empty');
+  if (body.city.trim() === '') return registrationRefusal('City is Empty');
+  if (macKey(body.macAddr) === null) return registrationRefusal('MAC address is wrong', true);
+  if (!emailFormOk(body.email.trim())) return registrationRefusal('Not a valid e-mail address');
+  if (body.password.length < 6) return registrationRefusal('User password requires atleast 6 characters');
+  if (body.masterPassword.length < 6) return registrationRefusal('Master password requires atleast 6 characters');
+  // With equal passwords every holder of the user password would be the master.
+  if (body.password === body.masterPassword) return registrationRefusal(MESSAGES.samePasswords);
+  return null;
+}
+
+function userDetails(account: AccountRecord, isMaster: boolean, token: string): UserDetails {
+  return {
+    result: 'Success',
+    gatewayIP: account.gatewayAddress,
+    routerIP: account.routerAddress,
+    gatewayPort: account.gatewayPort,
+    gatewayMacAddress: account.gatewayMac,
+    isMaster,
+    roomNames: account.rooms.map((room) => room.name).join(','),
+    shortIds: account.rooms.map((room) => room.shortId).join(','),
+    token,
+    emailId: account.email,
+    name: account.name,
+    mobile: account.mobile,
+    city: account.city,
+  };
+}
+
+function rangeStart(to: number, range: ReportRange): number {
+  const start = new Date(to);
+  if (range === 'one week') start.setUTCDate(start.getUTCDate() - 7);
+  else start.setUTCMonth(start.getUTCMonth() - (range === 'one month' ? 1 : 3));
+  return start.getTime();
+}
+
+const isEveryDevice = (shortId: string): boolean => shortId === '0000' || shortId.trim().toUpperCase() === 'ALL ROOMS';
+
+export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, context) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, hasher, now } = context;
+  const gateways = createGatewayRepository(db);
+  const accounts = createAccountRepository(db, now);
+  const sessions = createSessionRepository(db);
+  const failures = createSignInFailureRepository(db, context.failedSignInLimit, context.failedSignInWindowMs);
+  const readings = createReadingRepository(db);
+
+  app.post(SIGN_IN_PATH, { schema: { body: SignInRequest } }, async (request, reply): Promise<UserDetails | Refusal> => {
+    const { emailId, password } = request.body;
+    const account = accounts.findByEmail(emailId);
+    if (!account) return refusal(MESSAGES.wrongCredentials);
+    if (!failures.reserve(account.id, now())) {
+      reply.code(429);
+      return refusal(MESSAGES.lockedOut);
+    }
+    const [isMaster, isUser] = await Promise.all([
+      hasher.verify(password, account.masterPasswordHash),
+      hasher.verify(password, account.passwordHash),
+    ]);
+    if (!isMaster && !isUser) return refusal(MESSAGES.wrongCredentials);
+    const at = now();
+    failures.refund(account.id, at);
+    const token = randomBytes(32).toString('hex');
+    sessions.deleteExpired(at);
+    sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
+    return userDetails(account, isMaster, token);
+  });
+
+  app.post(REGISTRATION_PATH, { schema: { body: RegistrationRequest } }, async (request): Promise<RegistrationReply> => {
+    const body = request.body;
+    const fault = registrationFault(body);
+    if (fault) return fault;
+    const gateway = gateways.findByMac(macKey(body.macAddr)!);
+    if (!gateway) return registrationRefusal(MESSAGES.unknownGateway, true);
+    // Cheap refusals first: the hashes below take a noticeable time each.
+    if (accounts.findByEmail(body.email)) return registrationRefusal(MESSAGES.emailTaken);
+    if (accounts.findByGateway(gateway.id)) return registrationRefusal(MESSAGES.gatewayTaken, true);
+    const [passwordHash, masterPasswordHash] = await Promise.all([hasher.hash(body.password), hasher.hash(body.masterPassword)]);
+    try {
+      accounts.create({
+        email: body.email.trim(),
+        name: body.name.trim(),
+        mobile: body.mobile.trim(),
+        city: body.city.trim(),
+        passwordHash,
+        masterPasswordHash,
+        gatewayMac: body.macAddr.trim(),
+        gateway,
+      });
+    } catch (error) {
+      if (!(error instanceof DuplicateAccountError)) throw error;
+      return error.message === 'gateway' ? registrationRefusal(MESSAGES.gatewayTaken, true) : registrationRefusal(MESSAGES.emailTaken);
+    }
+    return { result: 'SUCCESS', resultMessage: MESSAGES.registered, responseText: '' };
+  });
+
+  app.post(REPORT_PATH, { schema: { body: ReportRequest, response: { 200: ReportRows, '4xx': Refusal } } }, async (request, reply) => {
+    const { shortId, dateRange, token } = request.body;
+    if (token === undefined || token === '') return reply.code(401).send(refusal(MESSAGES.noToken));
+    const at = now();
+    const session = sessions.findValid(sha256(token), at);
+    const account = session && accounts.findById(session.accountId);
+    if (!account) return reply.code(401).send(refusal(MESSAGES.badToken));
+    let device: string | null = null;
+    if (!isEveryDevice(shortId)) {
+      const wanted = shortId.trim().toUpperCase();
+      const room = account.rooms.find((r) => r.shortId.toUpperCase() === wanted);
+      if (!room) return reply.code(403).send(refusal(MESSAGES.foreignDevice));
+      device = room.shortId;
+    }
+    return readings.forAccount(account.id, device, rangeStart(at, dateRange), at);
+  });
+};

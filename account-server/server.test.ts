@@ -1,0 +1,468 @@
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateReadings } from './readings.ts';
+import { MESSAGES, REGISTRATION_PATH, REPORT_PATH, SIGN_IN_PATH } from './routes.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS } from './server.ts';
+import { seedReadings } from './seed.ts';
+import {
+  APP_CONTENT_TYPE,
+  APP_ORIGIN,
+  REPORT_CONTENT_TYPE,
+  START_TIME,
+  demoHome,
+  otherHome,
+  post,
+  startTestServer,
+  type TestServer,
+} from './testSupport.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const demo = demoHome();
+const other = otherHome();
+
+const registration = (fields: Record<string, string> = {}) => ({
+  name: 'New Owner',
+  email: 'owner@new.home',
+  password: 'owner-pass',
+  masterPassword: 'owner-master',
+  macAddr: 'aa-bb-cc-dd-ee-01',
+  mobile: '9000000001',
+  city: 'Mumbai',
+  ...fields,
+});
+
+async function signIn(emailId: string, password: string): Promise<Record<string, unknown>> {
+  const reply = await post(server!.base, SIGN_IN_PATH, { emailId, password });
+  expect(reply.status).toBe(200);
+  return reply.body as Record<string, unknown>;
+}
+
+const accountCount = (): number => (server!.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+
+describe('sign-in', () => {
+  it.each([
+    ['the master password', demo.account.masterPassword, true],
+    ['the user password', demo.account.password, false],
+  ])('with %s gives the user details record', async (_what, password, isMaster) => {
+    server = await startTestServer([{ home: demo, withAccount: true }]);
+    const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(reply.body).toEqual({
+      result: 'Success',
+      gatewayIP: '127.0.0.1',
+      routerIP: '127.0.0.1',
+      gatewayPort: 5505,
+      gatewayMacAddress: '00:1E:C0:4A:7B:21',
+      isMaster,
+      roomNames: 'HALL1,MASTERBEDROOM,KIDSROOM1',
+      shortIds: '1A2B,3C4D,5E6F',
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      emailId: 'demo@zelva.home',
+      name: 'Demo Household',
+      mobile: '9876543210',
+      city: 'Pune',
+    });
+  });
+
+  it.each([
+    ['a wrong password', demo.account.email, 'demo-user-pass!'],
+    ['an empty password', demo.account.email, ''],
+    ['an unknown e-mail', 'nobody@zelva.home', demo.account.password],
+    ["another home's password", demo.account.email, other.account.masterPassword],
+  ])('with %s is refused with status 200 and no token', async (_what, emailId, password) => {
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
+    const reply = await post(server.base, SIGN_IN_PATH, { emailId, password });
+    expect(reply).toMatchObject({ status: 200, body: { result: 'FAILED', resultMessage: MESSAGES.wrongCredentials } });
+    expect(reply.body).not.toHaveProperty('token');
+  });
+
+  it('takes the e-mail whatever its case and surrounding blanks', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }]);
+    expect(await signIn('  DEMO@Zelva.Home ', demo.account.password)).toMatchObject({ result: 'Success', isMaster: false });
+  });
+
+  it.each([APP_CONTENT_TYPE, REPORT_CONTENT_TYPE, 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
+    'reads the JSON body sent as %s',
+    async (contentType) => {
+      server = await startTestServer([{ home: demo, withAccount: true }]);
+      const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password }, contentType);
+      expect(reply.body).toMatchObject({ result: 'Success' });
+    },
+  );
+
+  it.each([
+    ['a body that is not JSON', APP_CONTENT_TYPE, '{"emailId":', 400, 'The request body is not valid JSON'],
+    ['an empty body', APP_CONTENT_TYPE, '', 400, 'The request has no body'],
+    ['another content type', 'application/x-www-form-urlencoded', 'emailId=a&password=b', 415, 'The request body must be JSON text (text/plain or application/json)'],
+    ['a missing field', APP_CONTENT_TYPE, '{"emailId":"demo@zelva.home"}', 400, "The request is not valid: body must have required property 'password'"],
+    ['a list instead of a record', APP_CONTENT_TYPE, '[1,2]', 400, 'The request is not valid: body must be object'],
+  ])('answers %s with a clear refusal', async (_what, contentType, body, status, message) => {
+    server = await startTestServer([{ home: demo, withAccount: true }]);
+    const reply = await post(server.base, SIGN_IN_PATH, body, contentType);
+    expect(reply).toMatchObject({ status, body: { result: 'FAILED', resultMessage: message } });
+  });
+
+  it('locks the account after 100 failed sign-ins within the hour, even for the right password, until the hour has passed', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
+    const attempt = (password: string, emailId = demo.account.email) =>
+      server!.app.inject({ method: 'POST', url: SIGN_IN_PATH, headers: { 'content-type': APP_CONTENT_TYPE }, payload: { emailId, password } });
+
+    // Side by side, as an attacker would send them: each takes its slot before its hash runs, so
+    // the right password as the 101st guess is refused although none of the 100 has failed yet.
+    const guesses = Array.from({ length: 100 }, (_, i) => `guess-${i}`).concat(demo.account.masterPassword);
+    const replies = await Promise.all(guesses.map((guess) => attempt(guess)));
+    expect(replies.slice(0, 100).map((r) => r.json().resultMessage)).toEqual(Array(100).fill(MESSAGES.wrongCredentials));
+    expect(replies[100]!.statusCode).toBe(429);
+    expect(replies[100]!.json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
+
+    server.clock.now += HOUR - 1;
+    expect((await attempt(demo.account.masterPassword)).statusCode).toBe(429);
+    // Another account is not affected.
+    expect((await attempt(other.account.password, other.account.email)).json()).toMatchObject({ result: 'Success' });
+
+    server.clock.now += 1;
+    expect((await attempt(demo.account.masterPassword)).json()).toMatchObject({ result: 'Success', isMaster: true });
+  });
+
+  it('does not count a right password against the limit', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
+    expect(await signIn(demo.account.email, 'wrong-1')).toMatchObject({ result: 'FAILED' });
+    expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+    expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+    expect(await signIn(demo.account.email, 'wrong-2')).toMatchObject({ result: 'FAILED' });
+    const locked = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+    expect(locked).toMatchObject({ status: 429, body: { resultMessage: MESSAGES.lockedOut } });
+  });
+
+  it('hides the cause of a server fault', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }]);
+    server.db.prepare("UPDATE accounts SET password_hash = 'not a hash', master_password_hash = 'not a hash'").run();
+    const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+    expect(reply).toEqual({
+      status: 500,
+      headers: expect.anything(),
+      body: { result: 'FAILED', resultMessage: 'The server could not handle the request; try again later' },
+    });
+  });
+});
+
+describe('registration', () => {
+  it('stores the account with its gateway\'s addresses, port, rooms and device ids', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
+    const reply = await post(server.base, REGISTRATION_PATH, registration());
+    expect(reply).toMatchObject({ status: 200, body: { result: 'SUCCESS', resultMessage: MESSAGES.registered, responseText: '' } });
+
+    expect(await signIn('owner@new.home', 'owner-master')).toEqual({
+      result: 'Success',
+      gatewayIP: '192.168.1.40',
+      routerIP: '192.168.1.1',
+      gatewayPort: 505,
+      gatewayMacAddress: 'aa-bb-cc-dd-ee-01',
+      isMaster: true,
+      roomNames: 'HALL1,BEDROOM2',
+      shortIds: '1A2B,7A7B',
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      emailId: 'owner@new.home',
+      name: 'New Owner',
+      mobile: '9000000001',
+      city: 'Mumbai',
+    });
+    expect(await signIn('owner@new.home', 'owner-pass')).toMatchObject({ result: 'Success', isMaster: false });
+  });
+
+  it.each([
+    ['an unknown gateway', { macAddr: '96-B0-EE-04-00-6F' }, MESSAGES.unknownGateway, 'error'],
+    ['a MAC address of eleven digits', { macAddr: 'AA-BB-CC-DD-EE-0' }, 'MAC address is wrong', 'error'],
+    ['a gateway that has its account already', { macAddr: '00-1E-C0-4A-7B-21' }, MESSAGES.gatewayTaken, 'error'],
+    ['an e-mail already registered', { email: 'demo@zelva.home' }, MESSAGES.emailTaken, ''],
+    ['an e-mail already registered, in capitals', { email: 'Demo@Zelva.HOME' }, MESSAGES.emailTaken, ''],
+    ['an empty name', { name: '  ' }, 'Name is Empty', ''],
+    ['an empty e-mail', { email: '' }, 'Email is Empty', ''],
+    ['an empty mobile number', { mobile: '' }, 'Mobile Number is Empty', ''],
+    ['an empty city', { city: '' }, 'City is Empty', ''],
+    ['an e-mail of the wrong form', { email: 'a@bc.d' }, 'Not a valid e-mail address', ''],
+    ['a user password of five characters', { password: '12345' }, 'User password requires atleast 6 characters', ''],
+    ['a master password of five characters', { masterPassword: '12345' }, 'Master password requires atleast 6 characters', ''],
+    ['equal user and master passwords', { masterPassword: 'owner-pass' }, MESSAGES.samePasswords, ''],
+  ])('refuses %s and stores nothing', async (_what, fields, resultMessage, responseText) => {
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
+    const reply = await post(server.base, REGISTRATION_PATH, registration(fields));
+    expect(reply).toMatchObject({ status: 200 });
+    expect(reply.body).toEqual({ result: 'FAILED', resultMessage, responseText });
+    expect(accountCount()).toBe(1);
+  });
+
+  it('registers each e-mail once when two registrations race', async () => {
+    server = await startTestServer([{ home: other, withAccount: false }]);
+    const replies = await Promise.all([post(server.base, REGISTRATION_PATH, registration()), post(server.base, REGISTRATION_PATH, registration())]);
+    expect(replies.map((r) => (r.body as { result: string }).result).sort()).toEqual(['FAILED', 'SUCCESS']);
+    expect(accountCount()).toBe(1);
+  });
+
+  it('refuses a request with a field missing or too long', async () => {
+    server = await startTestServer([{ home: other, withAccount: false }]);
+    const { city: _city, ...withoutCity } = registration();
+    expect(await post(server.base, REGISTRATION_PATH, withoutCity)).toMatchObject({
+      status: 400,
+      body: { result: 'FAILED', resultMessage: "The request is not valid: body must have required property 'city'" },
+    });
+    expect(await post(server.base, REGISTRATION_PATH, registration({ password: 'p'.repeat(257) }))).toMatchObject({
+      status: 400,
+      body: { resultMessage: 'The request is not valid: password must NOT have more than 256 characters' },
+    });
+    expect(accountCount()).toBe(0);
+  });
+
+  it('stores SQL- and HTML-shaped input as plain text and gives it back unchanged', async () => {
+    server = await startTestServer([{ home: other, withAccount: false }]);
+    const odd = {
+      name: '<img src=x onerror="alert(1)">&amp;',
+      email: `o'brien"--@exam.ple`,
+      password: `' OR '1'='1`,
+      masterPassword: `"; DROP TABLE sessions; --`,
+      mobile: '1); DELETE FROM accounts; --',
+      city: `Robert'); DROP TABLE accounts;--`,
+      macAddr: 'AA:BB:CC:DD:EE:01',
+    };
+    expect((await post(server.base, REGISTRATION_PATH, odd)).body).toMatchObject({ result: 'SUCCESS' });
+    expect(await signIn(odd.email, `' OR '1'='1' --`)).toMatchObject({ result: 'FAILED' });
+    expect(await signIn(`' OR 1=1 --`, odd.password)).toMatchObject({ result: 'FAILED' });
+    const record = await signIn(odd.email, odd.password);
+    expect(record).toMatchObject({ result: 'Success', isMaster: false, emailId: odd.email, name: odd.name, mobile: odd.mobile, city: odd.city });
+    expect(await signIn(odd.email, odd.masterPassword)).toMatchObject({ result: 'Success', isMaster: true });
+    const report = await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token: record.token });
+    expect(report).toMatchObject({ status: 200, body: [] });
+    expect(accountCount()).toBe(1);
+  });
+});
+
+describe('reports', () => {
+  const week = 7;
+
+  async function startWithReadings(): Promise<void> {
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
+    const [demoGateway, otherGateway] = server.gatewayIds;
+    seedReadings(server.db, demoGateway!, demo.rooms, { days: 92, seed: 1, end: START_TIME, utcOffsetMinutes: 330 });
+    seedReadings(server.db, otherGateway!, other.rooms, { days: 92, seed: 2, end: START_TIME, utcOffsetMinutes: 330 });
+  }
+
+  const report = (token: unknown, shortId = '1A2B', dateRange = 'one week') =>
+    post(server!.base, REPORT_PATH, { shortId, dateRange, type: 'temperature', ...(token === undefined ? {} : { token }) }, REPORT_CONTENT_TYPE);
+
+  const expectedRows = (shortIds: string[], days: number, seed = 1) =>
+    generateReadings({ rooms: demo.rooms, end: START_TIME, days: 92, seed, utcOffsetMinutes: 330 })
+      .filter((r) => shortIds.includes(r.shortId) && r.loggedAt >= START_TIME - days * DAY)
+      .map((r) => ({ logDate: new Date(r.loggedAt).toISOString(), shortId: r.shortId, mode: r.mode, setTemp: r.setTemp, outTemp: r.outTemp, inTemp: r.inTemp }));
+
+  it('gives the signed-in account the rows of its device, in time order', async () => {
+    await startWithReadings();
+    const { token } = await signIn(demo.account.email, demo.account.password);
+    const reply = await report(token);
+    expect(reply.status).toBe(200);
+    const rows = reply.body as { logDate: string }[];
+    expect(rows.length).toBeGreaterThan(100);
+    // The other home has a device 1A2B too; its rows must not show.
+    expect(rows).toEqual(expectedRows(['1A2B'], week));
+    expect(rows.map((r) => Date.parse(r.logDate))).toEqual(rows.map((r) => Date.parse(r.logDate)).sort((a, b) => a - b));
+  });
+
+  it.each(['0000', 'ALL ROOMS'])('gives every device of the account for "%s"', async (shortId) => {
+    await startWithReadings();
+    const { token } = await signIn(demo.account.email, demo.account.masterPassword);
+    const reply = await report(token, shortId);
+    expect(reply.body).toEqual(expectedRows(['1A2B', '3C4D', '5E6F'], week));
+  });
+
+  it.each([
+    ['one week', 7],
+    ['one month', 30],
+    ['three months', 91],
+  ])('covers %s', async (dateRange, days) => {
+    await startWithReadings();
+    const { token } = await signIn(demo.account.email, demo.account.password);
+    const rows = (await report(token, '3C4D', dateRange)).body as { logDate: string }[];
+    const spanDays = (START_TIME - Date.parse(rows[0]!.logDate)) / DAY;
+    expect(spanDays).toBeGreaterThan(days - 1.5);
+    expect(spanDays).toBeLessThanOrEqual(days + 1);
+    expect(Date.parse(rows.at(-1)!.logDate)).toBeLessThanOrEqual(START_TIME);
+  });
+
+  it("gives another account's token only that account's devices", async () => {
+    await startWithReadings();
+    const { token } = await signIn(other.account.email, other.account.password);
+    expect(await report(token, '3C4D')).toMatchObject({ status: 403, body: { result: 'FAILED', resultMessage: MESSAGES.foreignDevice } });
+    // Its own 1A2B is another unit than the demo home's 1A2B.
+    const own = (await report(token, '1A2B')).body;
+    expect(own).not.toEqual(expectedRows(['1A2B'], week));
+    expect((own as unknown[]).length).toBeGreaterThan(0);
+    const all = (await report(token, '0000')).body as { shortId: string }[];
+    expect(new Set(all.map((r) => r.shortId))).toEqual(new Set(['1A2B', '7A7B']));
+  });
+
+  it.each([
+    ['no token', undefined, MESSAGES.noToken],
+    ['an empty token', '', MESSAGES.noToken],
+    ['a made-up token', 'ab'.repeat(32), MESSAGES.badToken],
+  ])('refuses a request with %s', async (_what, token, message) => {
+    await startWithReadings();
+    expect(await report(token)).toMatchObject({ status: 401, body: { result: 'FAILED', resultMessage: message } });
+  });
+
+  it('refuses a token once it has expired', async () => {
+    await startWithReadings();
+    const { token } = await signIn(demo.account.email, demo.account.password);
+    server!.clock.now += DEFAULT_TOKEN_LIFETIME_MS - 1;
+    expect((await report(token)).status).toBe(200);
+    server!.clock.now += 1;
+    expect(await report(token)).toMatchObject({ status: 401, body: { resultMessage: MESSAGES.badToken } });
+  });
+
+  it('refuses a date range or report type it does not know', async () => {
+    await startWithReadings();
+    const { token } = await signIn(demo.account.email, demo.account.password);
+    expect(await report(token, '1A2B', 'two weeks')).toMatchObject({
+      status: 400,
+      body: { resultMessage: 'The request is not valid: dateRange must be one of "one week", "one month", "three months"' },
+    });
+    const reply = await post(server!.base, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'energy', token });
+    expect(reply).toMatchObject({ status: 400, body: { resultMessage: 'The request is not valid: type must be one of "temperature"' } });
+  });
+});
+
+describe('limits', () => {
+  it('refuses a body of 1 MB', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }]);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: SIGN_IN_PATH,
+      headers: { 'content-type': APP_CONTENT_TYPE },
+      payload: JSON.stringify({ emailId: demo.account.email, password: 'x'.repeat(1024 * 1024) }),
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ result: 'FAILED', resultMessage: 'The request is too large' });
+  });
+
+  it('throttles an address once it exceeds its requests and lets it in again when the window has passed', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }], { rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const attempt = () => post(server!.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(200);
+    const refused = await attempt();
+    expect(refused).toMatchObject({ status: 429, body: { result: 'FAILED', resultMessage: 'Too many requests from this address; try again in 60 s' } });
+    expect(refused.headers.get('retry-after')).toBe('60');
+    // Every path counts against the same address.
+    expect((await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature' })).status).toBe(429);
+
+    server.clock.now += 59_999;
+    expect((await attempt()).status).toBe(429);
+    server.clock.now += 1;
+    expect(await attempt()).toMatchObject({ status: 200, body: { result: 'Success' } });
+  });
+
+  function preflight(origin: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+    const url = new URL(SIGN_IN_PATH, server!.base);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(url, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers the preflight of an allowed origin', async () => {
+    server = await startTestServer([{ home: demo, withAccount: true }], { rateLimit: { max: 1, timeWindowMs: 60_000 } });
+    const reply = await preflight(APP_ORIGIN);
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(reply.headers['access-control-allow-methods']).toBe('POST');
+    expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type');
+    // Preflights do not use up the address's requests.
+    expect((await preflight(APP_ORIGIN)).status).toBe(204);
+    const response = await fetch(new URL(SIGN_IN_PATH, server.base), {
+      method: 'POST',
+      headers: { origin: APP_ORIGIN, 'content-type': APP_CONTENT_TYPE },
+      body: JSON.stringify({ emailId: demo.account.email, password: demo.account.password }),
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(await response.json()).toMatchObject({ result: 'Success' });
+  });
+
+  it.each(['http://evil.test', 'http://127.0.0.1:8081', 'http://127.0.0.1:8080.evil.test', 'null'])(
+    'gives the preflight of %s no permission',
+    async (origin) => {
+      server = await startTestServer([{ home: demo, withAccount: true }]);
+      const reply = await preflight(origin);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
+
+describe('the log', () => {
+  it('names requests but never a password or a token', async () => {
+    const lines: string[] = [];
+    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }], {
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await post(server.base, REGISTRATION_PATH, registration());
+    await signIn(demo.account.email, 'a-wrong-guess');
+    const { token } = await signIn(demo.account.email, demo.account.masterPassword);
+    await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token });
+    server.db.prepare("UPDATE accounts SET password_hash = 'not a hash' WHERE email = ?").run(demo.account.email);
+    expect((await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password })).status).toBe(500);
+
+    const log = lines.join('');
+    expect(log).toContain(SIGN_IN_PATH);
+    expect(log).toContain('unreadable password hash');
+    for (const secret of ['owner-pass', 'owner-master', 'a-wrong-guess', demo.account.masterPassword, demo.account.password, String(token)]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('the database file', () => {
+  it('holds no password or token in clear text', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'account-server-'));
+    try {
+      server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }], {}, join(folder, 'accounts.db'));
+      expect((await post(server.base, REGISTRATION_PATH, registration())).body).toMatchObject({ result: 'SUCCESS' });
+      const secrets = [demo.account.password, demo.account.masterPassword, 'owner-pass', 'owner-master'];
+      for (const [email, password] of [[demo.account.email, demo.account.password], ['owner@new.home', 'owner-master']] as const) {
+        secrets.push(String((await signIn(email, password)).token));
+      }
+      const files = () => readdirSync(folder).map((name) => readFileSync(join(folder, name)));
+      const check = () => {
+        const bytes = Buffer.concat(files());
+        expect(bytes.includes(Buffer.from('owner@new.home'))).toBe(true);
+        for (const secret of secrets) {
+          expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+          expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);
+        }
+      };
+      check(); // the write-ahead log as it stands
+      await server.close();
+      server = undefined;
+      check(); // and once it has been folded into the database
+    } finally {
+      await server?.close();
+      server = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,173 @@
+/** The account server: accounts, sign-in, registration and report rows over HTTP, kept in SQLite. */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { Home } from '../homes/homeFile.ts';
+import { openDatabase, type AccountDatabase } from './database.ts';
+import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
+import { clockedRateLimitStore } from './rateLimitStore.ts';
+import { accountRoutes, refusal } from './routes.ts';
+import { seedHome, seedReadings } from './seed.ts';
+
+export interface AccountServerOptions {
+  /** A database file, ":memory:", or an open database, which the caller then closes. */
+  database: string | AccountDatabase;
+  /** Origins allowed to call from a browser, exactly as the browser sends them ("http://127.0.0.1:8080"). */
+  allowedOrigins?: readonly string[];
+  /** Cheaper ones suit tests; stored hashes carry their own. */
+  scrypt?: ScryptParameters;
+  /** Hashes running at once; the others wait. */
+  hashConcurrency?: number;
+  /** Milliseconds since 1970; the rate limits, the lock-out and the token expiry read it. */
+  now?: () => number;
+  tokenLifetimeMs?: number;
+  failedSignInLimit?: number;
+  failedSignInWindowMs?: number;
+  /** Requests per address within the window, over all paths. */
+  rateLimit?: { max: number; timeWindowMs: number };
+  /** Logs requests (method, path, status); bodies, and with them passwords and tokens, never. */
+  logger?: boolean;
+  /** Where the log lines go when `logger` is on; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+export const BODY_LIMIT = 16 * 1024;
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
+
+const JSON_MEDIA_TYPES = new Set(['text/plain', 'application/json']);
+
+const ERROR_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON text (text/plain or application/json)',
+};
+
+export function buildServer(options: AccountServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const ownsDatabase = typeof options.database === 'string';
+  const db = typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    schemaErrorFormatter: (errors, dataVar) => {
+      // The first fault is enough for a person to act on.
+      const first = errors[0];
+      if (!first) return new Error(`${dataVar} is not valid`);
+      const field = first.instancePath === '' ? dataVar : first.instancePath.slice(1).replaceAll('/', '.');
+      // A union of constants fails once per constant: name them all in one sentence.
+      const allowed = errors
+        .filter((error) => error.instancePath === first.instancePath && error.keyword === 'const')
+        .map((error) => JSON.stringify(error.params.allowedValue));
+      if (allowed.length > 0) return new Error(`${field} must be one of ${allowed.join(', ')}`);
+      return new Error(`${field} ${first.message ?? 'is not valid'}`);
+    },
+  });
+  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  // The app declares "charset=ISO:8859-1", which is not a valid media type parameter and would be
+  // refused before any parser runs; browsers encode the body as UTF-8 whatever the header says.
+  app.addHook('onRequest', async (request) => {
+    const header = request.headers['content-type'];
+    if (header === undefined) return;
+    const mediaType = header.split(';', 1)[0]!.trim().toLowerCase();
+    if (JSON_MEDIA_TYPES.has(mediaType)) request.headers['content-type'] = mediaType;
+  });
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refusal('The server could not handle the request; try again later'));
+    }
+    const text = error.validation ? `The request is not valid: ${error.message}` : (ERROR_TEXTS[error.code] ?? error.message);
+    return reply.code(status).send(refusal(text));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('No such path')));
+
+  // Registered before the rate limit so that preflights are not counted against the address.
+  app.register(cors, {
+    origin: [...(options.allowedOrigins ?? [])],
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  app.register(rateLimit, {
+    max: limits.max,
+    timeWindow: limits.timeWindowMs,
+    store: clockedRateLimitStore(now),
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`), {
+        statusCode: context.statusCode,
+      }),
+  });
+  app.register(accountRoutes, {
+    db,
+    hasher: createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency }),
+    now,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    failedSignInLimit: options.failedSignInLimit ?? 100,
+    failedSignInWindowMs: options.failedSignInWindowMs ?? 60 * 60 * 1000,
+  });
+  return app;
+}
+
+export interface StartOptions extends Omit<AccountServerOptions, 'database'> {
+  /** A database file or ":memory:". */
+  database: string;
+  port?: number;
+  host?: string;
+  /** Seeds the home's gateway and account (and, with `readingsDays`, its readings) before listening. */
+  home?: Home;
+  readingsDays?: number;
+  readingsSeed?: number;
+  /** The home's local time in minutes ahead of UTC; the machine's own by default. */
+  utcOffsetMinutes?: number;
+}
+
+export interface RunningAccountServer {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8081;
+
+export async function startAccountServer(options: StartOptions): Promise<RunningAccountServer> {
+  const db = openDatabase(options.database);
+  let app: FastifyInstance | undefined;
+  try {
+    const now = options.now ?? Date.now;
+    if (options.home) {
+      const hasher = createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency });
+      const { gatewayId } = await seedHome(db, options.home, { hasher });
+      if (options.readingsDays) {
+        seedReadings(db, gatewayId, options.home.rooms, {
+          days: options.readingsDays,
+          seed: options.readingsSeed ?? 1,
+          end: now(),
+          utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(now()).getTimezoneOffset(),
+        });
+      }
+    } else if (options.readingsDays) {
+      throw new Error('readings need a home to be made for');
+    }
+    app = buildServer({ ...options, database: db });
+    app.addHook('onClose', async () => db.close());
+    const url = await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
+    const running = app;
+    return { app: running, url, close: () => running.close() };
+  } catch (error) {
+    if (app) await app.close();
+    else db.close();
+    throw error;
+  }
+}
