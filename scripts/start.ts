@@ -1,8 +1,134 @@
-/** `npm start`: builds the app when needed and serves it on loopback. */
-import { existsSync } from 'node:fs';
-import { preview, build } from 'vite';
+/**
+ * `npm start`: builds the app when needed, then runs the gateway simulator with a home and the
+ * hub in front of it, both on loopback, until Ctrl-C.
+ */
+import * as dgram from 'node:dgram';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
+import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
+import { readFlags, readPort, UsageError } from '../hub/options.ts';
+import { startHub, type RunningHub } from '../hub/server.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
-const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true } });
-console.log(`Open ${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+const HOST = '127.0.0.1';
+
+const USAGE = `Usage: npm start -- [options]
+  --home FILE             the home file (default homes/demo.json)
+  --hub-port N            port of the hub, the address to open (default 8080, or $PORT; 0 a free one)
+  --gateway-port N        the simulated gateway's TCP port (default the home's gateway port; 0 a free one)
+  --udp-port N            the port the gateway's announcements go to (default 5001; 0 a free one)
+  --sim-control-port N    the simulator's control interface (default 5590; 0 a free one)`;
+
+/** What the build reads; tests are left out, since they do not change the app. */
+const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestInput(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestInput(join(path, entry)));
+  return newest;
+}
+
+/** The app needs building when it has never been built or a source is newer than the build. */
+export function needsBuild(root: string, dist: string): boolean {
+  const built = join(dist, 'index.html');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return BUILD_INPUTS.some((input) => newestInput(join(root, input)) > builtAt);
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, HOST, resolve));
+  const port = socket.address().port;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+function fail(message: string, code: number): never {
+  console.error(`start: ${message}`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let flags: Map<string, string>;
+  try {
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'udp-port', 'sim-control-port']);
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
+    throw error;
+  }
+  const port = (flag: string, fallback: string | undefined): number | undefined => {
+    const text = flags.get(flag) ?? fallback;
+    if (text === undefined) return undefined;
+    try {
+      return readPort(text, flag, true);
+    } catch (error) {
+      return fail((error as Error).message, 2);
+    }
+  };
+  const homePath = flags.get('home') ?? DEMO_HOME_PATH;
+  let home: Home;
+  try {
+    home = loadHomeFile(homePath);
+  } catch (error) {
+    if (error instanceof HomeFileError) fail(error.message, 2);
+    throw error;
+  }
+  const hubPort = port('hub-port', process.env.PORT ?? '8080')!;
+  const gatewayPort = port('gateway-port', undefined) ?? home.gateway.port;
+  const requestedUdpPort = port('udp-port', '5001')!;
+  const controlPort = port('sim-control-port', '5590')!;
+
+  if (needsBuild(ROOT, DIST)) {
+    console.log('start: building the app');
+    await build({ root: ROOT, logLevel: 'warn' });
+  }
+
+  // The simulator sends to this port and the hub lets the app listen on it, so both need the same number.
+  const udpPort = requestedUdpPort === 0 ? await freeUdpPort() : requestedUdpPort;
+  let sim: GatewaySim | undefined;
+  let hub: RunningHub | undefined;
+  const stopAll = async (): Promise<void> => {
+    await Promise.allSettled([hub?.close(), sim?.close()]);
+  };
+  try {
+    sim = await startGatewaySim({ home, address: HOST, port: gatewayPort, udpPort, controlPort });
+    hub = await startHub({
+      host: HOST,
+      port: hubPort,
+      distDir: DIST,
+      gatewayPorts: [sim.tcpPort],
+      udpPort,
+      appConfig: { announcementPort: udpPort },
+    });
+  } catch (error) {
+    await stopAll();
+    fail((error as Error).message, 1);
+  }
+
+  console.log(`start: gateway simulator for ${homePath}: tcp ${HOST}:${sim.tcpPort}, announcements to ${sim.udpTarget ?? '-'}:${udpPort}, control http://${HOST}:${sim.controlPort}/`);
+  if (sim.tcpPort !== home.gateway.port) {
+    console.log(`start: note: the home file names gateway port ${home.gateway.port}; the app reaches the simulator only on ${sim.tcpPort}`);
+  }
+  console.log(`start: hub at ${hub.url}`);
+  console.log(`\nOpen ${hub.url}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('start: stopping');
+    void stopAll().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => fail((error as Error).message, 1));

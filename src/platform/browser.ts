@@ -1,11 +1,14 @@
 /** Puts the browser's implementation of every facility in place. */
 import { createBrowserDialogs } from './dialogs.browser.ts';
+import { createHubBridge } from './hubBridge.ts';
 import { installPlatform } from './index.ts';
 import { browserNetworkInfo } from './network.ts';
 import { openProtectedStore } from './protectedStore.browser.ts';
 import { createWorkerTicker } from './ticker.browser.ts';
 
 export async function installBrowserPlatform(): Promise<void> {
+  // The hub that served the page relays the app's TCP and UDP sockets over one WebSocket.
+  const bridge = createHubBridge({ WebSocket: window.WebSocket });
   // Secrets are decrypted into memory before anything reads them, so reads stay synchronous.
   const protectedStore = await openProtectedStore({
     storage: window.localStorage,
@@ -13,6 +16,9 @@ export async function installBrowserPlatform(): Promise<void> {
     crypto: window.crypto,
   });
   installPlatform({
+    createTcpSocket: bridge.createTcpSocket,
+    createUdpSocket: bridge.createUdpSocket,
+    onBridgeReady: bridge.onReady,
     network: browserNetworkInfo(navigator),
     createTicker: createWorkerTicker,
     dialogs: createBrowserDialogs(document),

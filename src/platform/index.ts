@@ -8,16 +8,21 @@ import type { KeyValueStore } from './storage.ts';
 import type { TcpSocketFactory } from './tcp.ts';
 import { createTimerTicker, type TickerFactory } from './ticker.ts';
 import { globalTimers, type Timers } from './timers.ts';
+import type { UdpSocketFactory } from './udp.ts';
 
 export type { Dialogs } from './dialogs.ts';
 export type { NetworkInfo, NetworkType } from './network.ts';
 export type { KeyValueStore } from './storage.ts';
 export type { TcpSocket, TcpSocketFactory, TcpSocketState } from './tcp.ts';
 export type { TimerHandle, Timers } from './timers.ts';
+export type { UdpDatagram, UdpSocket, UdpSocketFactory } from './udp.ts';
 export type { BackgroundTicker, TickerFactory } from './ticker.ts';
 
 export interface Platform {
   createTcpSocket: TcpSocketFactory;
+  createUdpSocket: UdpSocketFactory;
+  /** Runs the callback once, when the phone bridge is ready (the sockets can be used). */
+  onBridgeReady: (callback: () => void) => void;
   network: NetworkInfo;
   timers: Timers;
   /** The refresh loop's background ticker. */
@@ -35,6 +40,8 @@ function missing(facility: string): never {
 
 const unset: Platform = {
   createTcpSocket: () => missing('TCP socket'),
+  createUdpSocket: () => missing('UDP socket'),
+  onBridgeReady: () => missing('phone bridge'),
   network: { type: () => 'unknown' },
   timers: globalTimers,
   createTicker: (periodMs) => createTimerTicker(periodMs),

@@ -1,0 +1,68 @@
+/** The simulator's command line, read into the options of `startGatewaySim`. */
+import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
+
+export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
+  --home FILE          the home file (default the demo home)
+  --address ADDRESS    IPv4 address to listen and announce on (default 127.0.0.1)
+  --port N             TCP port of the gateway (default the home's gateway port; 0 a free one)
+  --udp-port N         port the announcements go to (default ${DEFAULT_UDP_PORT})
+  --udp-target ADDRESS where the announcements go (default the group ${DEFAULT_UDP_TARGET})
+  --announce-ms N      milliseconds between announcement rounds (default ${DEFAULT_ANNOUNCE_MS}; 0 none)
+  --control-port N     port of the control interface on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0 a free one)
+
+Control interface (JSON): GET /units, GET /units/ID, PUT /units/ID/error-code {"code":"A2"},
+GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists": true, "replyDelayMs": N},
+DELETE /faults, POST /messages {"text":"..."}, GET /gateway, POST /gateway/restart`;
+
+export class UsageError extends Error {}
+
+export interface GatewaySimCliOptions {
+  /** undefined: the demo home. */
+  homePath: string | undefined;
+  address: string;
+  /** undefined: the home's gateway port. */
+  port: number | undefined;
+  udpPort: number;
+  udpTarget: string;
+  announceMs: number;
+  controlPort: number;
+}
+
+const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'control-port'] as const;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function readPort(text: string, flag: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`--${flag} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+function readAddress(text: string, flag: string): string {
+  if (!IPV4.test(text)) throw new UsageError(`--${flag} must be an IPv4 address such as 127.0.0.1, not "${text}"`);
+  return text;
+}
+
+export function parseGatewaySimArgs(argv: readonly string[]): GatewaySimCliOptions {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!(FLAGS as readonly string[]).includes(name)) throw new UsageError(`unknown option --${name}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
+    flags.set(name, value);
+  }
+  const port = flags.get('port');
+  const announceMs = flags.get('announce-ms') ?? String(DEFAULT_ANNOUNCE_MS);
+  if (!/^\d{1,7}$/.test(announceMs)) throw new UsageError(`--announce-ms must be a whole number of milliseconds, not "${announceMs}"`);
+  return {
+    homePath: flags.get('home'),
+    address: readAddress(flags.get('address') ?? '127.0.0.1', 'address'),
+    port: port === undefined ? undefined : readPort(port, 'port'),
+    udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port'),
+    udpTarget: readAddress(flags.get('udp-target') ?? DEFAULT_UDP_TARGET, 'udp-target'),
+    announceMs: Number(announceMs),
+    controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port'),
+  };
+}

@@ -1,0 +1,94 @@
+/** The hub's command line, read into the options of `startHub`. */
+import { normalizeOrigin, type HubOptions } from './server.ts';
+
+export const HUB_USAGE = `Usage: npm run hub -- [options]
+  --port N               HTTP port of the hub (default 8080; 0 picks a free one)
+  --host ADDRESS         listening address (default 127.0.0.1; 0.0.0.0 for the home network)
+  --gateway-ports LIST   TCP ports the app may open, comma-separated (default 505)
+  --udp-port N           the gateway's announcement port the app may listen on (default 5001)
+  --allow-origin LIST    page origins allowed besides the hub's own, such as http://zelva.local:8080
+  --allow-address LIST   addresses or host names the app may reach beyond the home network's
+  --dist DIR             the built app (default dist)
+  --account-server URL   the account server's base address, passed to the app`;
+
+export class UsageError extends Error {}
+
+export type HubCliOptions = Omit<HubOptions, 'log' | 'sockets' | 'interfaces'> & { host: string };
+
+/** Flag names with their values, in order; a flag given twice keeps its last value. */
+export function readFlags(argv: readonly string[], known: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!known.includes(name)) throw new UsageError(`unknown option --${name}`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      i += 1;
+    }
+    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
+    flags.set(name, value);
+  }
+  return flags;
+}
+
+export function readPort(text: string, flag: string, allowZero: boolean): number {
+  const min = allowZero ? 0 : 1;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < min || Number(text) > 65535) {
+    throw new UsageError(`--${flag} must be a port number from ${min} to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+export function readList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+export function readHttpUrl(text: string, flag: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--${flag} must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--${flag} must be an http or https address, not "${text}"`);
+  return url.href.replace(/\/$/, '');
+}
+
+const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server'];
+
+export function parseHubArgs(argv: readonly string[]): HubCliOptions {
+  const flags = readFlags(argv, HUB_FLAGS);
+  const gatewayPorts = readList(flags.get('gateway-ports') ?? '505').map((p) => readPort(p, 'gateway-ports', false));
+  if (gatewayPorts.length === 0) throw new UsageError('--gateway-ports needs at least one port');
+  const allowOrigins = readList(flags.get('allow-origin') ?? '').map((origin) => {
+    try {
+      return normalizeOrigin(origin);
+    } catch (error) {
+      throw new UsageError(`--allow-origin: ${(error as Error).message}`);
+    }
+  });
+  const appConfig: Record<string, unknown> = {};
+  const accountServer = flags.get('account-server');
+  if (accountServer !== undefined) appConfig.accountServer = readHttpUrl(accountServer, 'account-server');
+  const udpPort = readPort(flags.get('udp-port') ?? '5001', 'udp-port', false);
+  // The app binds its listener to this port, so it learns it with the other settings.
+  appConfig.announcementPort = udpPort;
+  return {
+    host: flags.get('host') ?? '127.0.0.1',
+    port: readPort(flags.get('port') ?? '8080', 'port', true),
+    gatewayPorts,
+    udpPort,
+    allowOrigins,
+    allowAddresses: readList(flags.get('allow-address') ?? ''),
+    distDir: flags.get('dist') ?? 'dist',
+    appConfig,
+  };
+}

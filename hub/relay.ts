@@ -1,0 +1,281 @@
+/**
+ * One app's relay session: the TCP connections and UDP listeners that one bridge WebSocket
+ * asks for, with the hub's rules on what may be opened. The session speaks through `send`, so
+ * it runs without a WebSocket in tests; the sockets are real, or injected.
+ */
+import * as dgram from 'node:dgram';
+import * as net from 'node:net';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  errorText,
+  MAX_CHUNK_BYTES,
+  parseClientMessage,
+  type ClientMessage,
+  type HubMessage,
+} from '../src/platform/bridgeProtocol.ts';
+import { checkAddress, isMulticastGroup, parseIpv4 } from './addressRule.ts';
+
+export interface RelayRules {
+  /** The only TCP ports the app may open: the gateway's. */
+  gatewayPorts: readonly number[];
+  /** The only UDP port the app may bind: the announcement port. */
+  udpPort: number;
+  /** Addresses and host names allowed beyond the home-network ranges. */
+  allowAddresses: readonly string[];
+  maxTcpSockets: number;
+  maxUdpSockets: number;
+}
+
+export interface RelaySocketFactories {
+  connectTcp(host: string, port: number): net.Socket;
+  createUdp(): dgram.Socket;
+}
+
+export const nodeSocketFactories: RelaySocketFactories = {
+  connectTcp: (host, port) => net.connect({ host, port }),
+  // Several listeners (app tabs, phones on one hub) share the announcement port; each gets every multicast datagram.
+  createUdp: () => dgram.createSocket({ type: 'udp4', reuseAddr: true }),
+};
+
+export interface RelaySession {
+  /** Handles one text message from the app. */
+  handle(text: string): void;
+  /** Closes every socket of the session; nothing more is sent. */
+  dispose(): void;
+  readonly tcpCount: number;
+  readonly udpCount: number;
+}
+
+interface TcpEntry {
+  socket: net.Socket;
+  connected: boolean;
+}
+
+interface UdpEntry {
+  socket: dgram.Socket;
+  /** Settles true once bound, false when the bind failed. */
+  bound: Promise<boolean>;
+}
+
+export function createRelaySession(
+  send: (message: HubMessage) => void,
+  rules: RelayRules,
+  log: (line: string) => void,
+  factories: RelaySocketFactories = nodeSocketFactories,
+): RelaySession {
+  const tcp = new Map<number, TcpEntry>();
+  const udp = new Map<number, UdpEntry>();
+  let disposed = false;
+
+  const emit = (message: HubMessage): void => {
+    if (!disposed) send(message);
+  };
+  const idInUse = (id: number): boolean => tcp.has(id) || udp.has(id);
+
+  function refusal(message: ClientMessage & { t: 'tcp.open' }): string | null {
+    if (idInUse(message.id)) return `socket id ${message.id} is already in use`;
+    if (tcp.size >= rules.maxTcpSockets) return `the hub allows at most ${rules.maxTcpSockets} TCP connections per app`;
+    if (!rules.gatewayPorts.includes(message.port)) return `the hub refuses port ${message.port}: not a gateway port`;
+    const verdict = checkAddress(message.host, rules.allowAddresses);
+    if (!verdict.allowed) return `the hub refuses ${message.host}: ${verdict.reason}`;
+    return null;
+  }
+
+  function openTcp(message: ClientMessage & { t: 'tcp.open' }): void {
+    const { id, host, port } = message;
+    const refused = refusal(message);
+    if (refused !== null) {
+      log(`tcp ${id}: open refused: ${refused}`);
+      emit({ t: 'tcp.openFailed', id, error: refused });
+      return;
+    }
+    let socket: net.Socket;
+    try {
+      socket = factories.connectTcp(host, port);
+    } catch (error) {
+      emit({ t: 'tcp.openFailed', id, error: errorText((error as Error).message) });
+      return;
+    }
+    socket.setNoDelay(true);
+    const entry: TcpEntry = { socket, connected: false };
+    tcp.set(id, entry);
+    // Events of a connection the app has already closed are not told.
+    const live = (): boolean => tcp.get(id) === entry;
+    socket.on('connect', () => {
+      if (!live()) return;
+      entry.connected = true;
+      emit({ t: 'tcp.opened', id });
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (!live()) return;
+      for (let at = 0; at < chunk.length; at += MAX_CHUNK_BYTES) {
+        emit({ t: 'tcp.data', id, data: bytesToBase64(chunk.subarray(at, at + MAX_CHUNK_BYTES)) });
+      }
+    });
+    socket.on('error', (error: Error) => {
+      if (!live()) return;
+      const text = errorText(error.message);
+      if (entry.connected) {
+        emit({ t: 'tcp.error', id, error: text });
+        return;
+      }
+      tcp.delete(id);
+      log(`tcp ${id}: open failed: ${text}`);
+      emit({ t: 'tcp.openFailed', id, error: text });
+    });
+    socket.on('close', (hadError: boolean) => {
+      if (!live()) return;
+      tcp.delete(id);
+      emit({ t: 'tcp.closed', id, hadError });
+    });
+  }
+
+  function writeTcp(message: ClientMessage & { t: 'tcp.write' }): void {
+    const { id, seq } = message;
+    const entry = tcp.get(id);
+    if (!entry || !entry.connected) {
+      emit({ t: 'tcp.writeFailed', id, seq, error: 'socket is not open' });
+      return;
+    }
+    entry.socket.write(base64ToBytes(message.data), (error) => {
+      if (tcp.get(id) !== entry) return;
+      emit(error ? { t: 'tcp.writeFailed', id, seq, error: errorText(error.message) } : { t: 'tcp.written', id, seq });
+    });
+  }
+
+  function closeTcp(id: number): void {
+    const entry = tcp.get(id);
+    if (!entry) return;
+    tcp.delete(id);
+    entry.socket.destroy();
+  }
+
+  function bindUdp(message: ClientMessage & { t: 'udp.bind' }): void {
+    const { id, address, port } = message;
+    let refused: string | null = null;
+    if (idInUse(id)) refused = `socket id ${id} is already in use`;
+    else if (udp.size >= rules.maxUdpSockets) refused = `the hub allows at most ${rules.maxUdpSockets} UDP sockets per app`;
+    else if (port !== rules.udpPort) refused = `the hub refuses UDP port ${port}: the announcement port is ${rules.udpPort}`;
+    else if (!parseIpv4(address)) refused = `the hub refuses to bind ${address}: not an IPv4 address`;
+    if (refused !== null) {
+      log(`udp ${id}: bind refused: ${refused}`);
+      emit({ t: 'udp.bindFailed', id, error: refused });
+      return;
+    }
+    const socket = factories.createUdp();
+    const live = (): boolean => udp.get(id)?.socket === socket;
+    let settle: (bound: boolean) => void = () => {};
+    const entry: UdpEntry = { socket, bound: new Promise<boolean>((resolve) => (settle = resolve)) };
+    udp.set(id, entry);
+    let isBound = false;
+    socket.on('error', (error: Error) => {
+      if (!live()) return;
+      const text = errorText(error.message);
+      if (isBound) {
+        emit({ t: 'udp.error', id, error: text });
+        return;
+      }
+      udp.delete(id);
+      settle(false);
+      socket.close();
+      log(`udp ${id}: bind failed: ${text}`);
+      emit({ t: 'udp.bindFailed', id, error: text });
+    });
+    socket.on('message', (data: Buffer, sender: dgram.RemoteInfo) => {
+      if (!live()) return;
+      if (data.length > MAX_CHUNK_BYTES) {
+        emit({ t: 'udp.error', id, error: `a datagram of ${data.length} bytes from ${sender.address} was too large for the bridge` });
+        return;
+      }
+      emit({ t: 'udp.datagram', id, data: bytesToBase64(data), address: sender.address, port: sender.port });
+    });
+    socket.bind({ address, port }, () => {
+      isBound = true;
+      settle(true);
+      if (live()) emit({ t: 'udp.bound', id });
+    });
+  }
+
+  function joinUdp(message: ClientMessage & { t: 'udp.join' }): void {
+    const { id, group } = message;
+    const entry = udp.get(id);
+    if (!entry) {
+      emit({ t: 'udp.joinFailed', id, group, error: 'socket is not bound' });
+      return;
+    }
+    // The app asks to join without waiting for its bind; the join waits here, since joining an unbound socket would bind it to a random port.
+    void entry.bound.then((bound) => {
+      if (udp.get(id) !== entry) return;
+      if (!bound) {
+        emit({ t: 'udp.joinFailed', id, group, error: 'socket is not bound' });
+        return;
+      }
+      if (!isMulticastGroup(group)) {
+        emit({ t: 'udp.joinFailed', id, group, error: `${group} is not an IPv4 multicast group` });
+        return;
+      }
+      try {
+        entry.socket.addMembership(group);
+        emit({ t: 'udp.joined', id, group });
+      } catch (error) {
+        emit({ t: 'udp.joinFailed', id, group, error: errorText((error as Error).message) });
+      }
+    });
+  }
+
+  function closeUdp(id: number): void {
+    const entry = udp.get(id);
+    if (!entry) return;
+    udp.delete(id);
+    try {
+      entry.socket.close();
+    } catch {
+      // Already closed by a failed bind.
+    }
+  }
+
+  return {
+    get tcpCount() {
+      return tcp.size;
+    },
+    get udpCount() {
+      return udp.size;
+    },
+    handle(text) {
+      if (disposed) return;
+      const parsed = parseClientMessage(text);
+      if (!parsed.ok) {
+        log(`bridge: malformed message: ${parsed.error}`);
+        emit(parsed.id === undefined ? { t: 'error', error: parsed.error } : { t: 'error', id: parsed.id, error: parsed.error });
+        return;
+      }
+      const message = parsed.message;
+      switch (message.t) {
+        case 'tcp.open':
+          return openTcp(message);
+        case 'tcp.write':
+          return writeTcp(message);
+        case 'tcp.shutdown': {
+          const entry = tcp.get(message.id);
+          if (entry?.connected) entry.socket.end();
+          return;
+        }
+        case 'tcp.close':
+          return closeTcp(message.id);
+        case 'udp.bind':
+          return bindUdp(message);
+        case 'udp.join':
+          return joinUdp(message);
+        case 'udp.close':
+          return closeUdp(message.id);
+      }
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const id of [...tcp.keys()]) closeTcp(id);
+      for (const id of [...udp.keys()]) closeUdp(id);
+    },
+  };
+}

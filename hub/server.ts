@@ -1,0 +1,255 @@
+/**
+ * The hub: one HTTP server that serves the built app, its run-time settings at /config.json,
+ * and the bridge WebSocket at /bridge through which the app's TCP and UDP sockets are relayed.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { encodeMessage, MAX_MESSAGE_BYTES, type HubMessage } from '../src/platform/bridgeProtocol.ts';
+import { parseIpv4, parseIpv6 } from './addressRule.ts';
+import { createRelaySession, nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
+import { createStaticSite } from './staticFiles.ts';
+
+export const BRIDGE_PATH = '/bridge';
+export const DEFAULT_MAX_TCP_SOCKETS = 16;
+export const DEFAULT_MAX_UDP_SOCKETS = 4;
+/** Every interval the hub pings each app; an app that has not answered the previous ping is dropped. */
+export const DEFAULT_HEARTBEAT_MS = 30_000;
+/** An app that lets this much pile up unread is dropped rather than held in memory. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+
+export interface HubOptions {
+  /** Listening address; 127.0.0.1 unless given. */
+  host?: string;
+  /** 0 picks a free port. */
+  port: number;
+  distDir: string;
+  gatewayPorts: readonly number[];
+  udpPort: number;
+  /** Page origins allowed beyond the hub's own, such as "http://zelva.local:8080". */
+  allowOrigins?: readonly string[];
+  allowAddresses?: readonly string[];
+  /** The app's run-time settings, served as /config.json. */
+  appConfig?: Readonly<Record<string, unknown>>;
+  maxTcpSockets?: number;
+  maxUdpSockets?: number;
+  heartbeatMs?: number;
+  maxBufferedBytes?: number;
+  log?: (line: string) => void;
+  sockets?: RelaySocketFactories;
+  /** The machine's interfaces, for the hub's own origins when it listens on every address. */
+  interfaces?: () => ReturnType<typeof networkInterfaces>;
+}
+
+export interface RunningHub {
+  readonly host: string;
+  readonly port: number;
+  /** The address to open, such as "http://127.0.0.1:8080/". */
+  readonly url: string;
+  /** The origins whose pages may open the bridge right now. */
+  origins(): Set<string>;
+  readonly appCount: number;
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function originOf(host: string, port: number): string {
+  // Browsers leave the default port out of an origin.
+  return port === 80 ? `http://${hostForUrl(host)}` : `http://${hostForUrl(host)}:${port}`;
+}
+
+function isWildcard(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::';
+}
+
+/** The origins of pages this hub serves itself: every address it listens on, and localhost on loopback. */
+export function ownOrigins(host: string, port: number, interfaces: ReturnType<typeof networkInterfaces>): string[] {
+  const hosts = new Set<string>();
+  if (isWildcard(host)) {
+    for (const list of Object.values(interfaces)) {
+      for (const entry of list ?? []) {
+        if (entry.family === 'IPv6' && entry.scopeid) continue; // a link-local address with a zone is no origin
+        if (host === '0.0.0.0' && entry.family !== 'IPv4') continue;
+        hosts.add(entry.address);
+      }
+    }
+    hosts.add('localhost');
+  } else {
+    hosts.add(host);
+    const v4 = parseIpv4(host);
+    if ((v4 && v4[0] === 127) || host === '::1') hosts.add('localhost');
+  }
+  return [...hosts].map((h) => originOf(h, port));
+}
+
+/** The exact origin of a configured page address, or an error naming it. */
+export function normalizeOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin such as http://zelva.local:8080`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`"${text}" is not an origin such as http://zelva.local:8080`);
+  }
+  return url.origin;
+}
+
+function pathOf(rawUrl: string | undefined): string | null {
+  if (!rawUrl?.startsWith('/')) return null;
+  const end = rawUrl.search(/[?#]/);
+  return end < 0 ? rawUrl : rawUrl.slice(0, end);
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404 | 400, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`);
+}
+
+/** A header value as a log may show it: quoted, one line, short. */
+function loggable(value: string | undefined): string {
+  return value === undefined ? '(none)' : JSON.stringify(value.slice(0, 100));
+}
+
+export async function startHub(options: HubOptions): Promise<RunningHub> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const interfaces = options.interfaces ?? networkInterfaces;
+  const configuredOrigins = (options.allowOrigins ?? []).map(normalizeOrigin);
+  for (const address of options.allowAddresses ?? []) {
+    if (!parseIpv4(address) && !parseIpv6(address) && !/^[A-Za-z0-9.-]{1,253}$/.test(address)) {
+      throw new Error(`"${address}" is not an address or host name`);
+    }
+  }
+  const rules = {
+    gatewayPorts: [...options.gatewayPorts],
+    udpPort: options.udpPort,
+    allowAddresses: [...(options.allowAddresses ?? [])],
+    maxTcpSockets: options.maxTcpSockets ?? DEFAULT_MAX_TCP_SOCKETS,
+    maxUdpSockets: options.maxUdpSockets ?? DEFAULT_MAX_UDP_SOCKETS,
+  };
+  const maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const configBody = JSON.stringify(options.appConfig ?? {});
+  const site = createStaticSite(options.distDir);
+  let port = options.port;
+
+  const origins = (): Set<string> => new Set([...ownOrigins(host, port, interfaces()), ...configuredOrigins]);
+
+  const server: Server = createServer((request, response) => {
+    const path = pathOf(request.url);
+    if (path === null) {
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
+      return;
+    }
+    if (path === '/config.json') {
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : configBody);
+      return;
+    }
+    if (path === BRIDGE_PATH) {
+      response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' }).end('Upgrade Required\n');
+      return;
+    }
+    site.serve(request, response, path).catch(() => {
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (pathOf(request.url) !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    // Checked before the handshake: any page the household opens could otherwise use the bridge to reach into the home.
+    const origin = request.headers.origin;
+    if (origin === undefined || !origins().has(origin)) {
+      log(`bridge: refused a page from origin ${loggable(origin)}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
+
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
+    const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
+    log(`bridge: app connected from ${peer}`);
+    alive.set(ws, true);
+    const send = (message: HubMessage): void => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > maxBuffered) {
+        log(`bridge: app at ${peer} is not reading; dropping it`);
+        ws.terminate();
+        return;
+      }
+      ws.send(encodeMessage(message));
+    };
+    const session = createRelaySession(send, rules, log, options.sockets ?? nodeSocketFactories);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data, isBinary) => {
+      alive.set(ws, true);
+      if (isBinary) {
+        send({ t: 'error', error: 'binary messages are not accepted' });
+        return;
+      }
+      session.handle(data.toString());
+    });
+    ws.on('error', (error) => log(`bridge: app at ${peer}: ${error.message}`));
+    ws.on('close', () => {
+      session.dispose();
+      log(`bridge: app at ${peer} disconnected`);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) !== true) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const urlHost = isWildcard(host) ? '127.0.0.1' : host;
+
+  return {
+    host,
+    port,
+    url: `${originOf(urlHost, port)}/`,
+    origins,
+    get appCount() {
+      return wss.clients.size;
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
