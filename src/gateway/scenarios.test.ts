@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-// Whole exchanges between the app's channels and a home of units, on a fake clock.
+// Whole exchanges between the app's channels and the gateway simulator's model, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
 import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
 import { resetRefreshLoop, updateData } from '../shell/refreshLoop.ts';
 import { getAllRoomTemperatures } from '../controller/allRoomsQueries.ts';
 import { el, mountControllerPage, strip } from '../../test/support/page.ts';
-import { createUnits, type Units } from '../../test/support/unitResponder.ts';
+import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
+import { parseHome } from '../../homes/homeFile.ts';
 import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
 import { registerPageHooks, resetPageHooks } from './pageHooks.ts';
@@ -14,11 +15,16 @@ import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
 
 const GATEWAY = '192.168.1.20';
 let fake: FakePlatform;
-let home: Units;
+let gateway: GatewayModel;
 
 function useHome(ids: string[]): void {
-  home = createUnits(ids);
-  fake.tcp.responder = (frame) => home.respond(frame);
+  const home = parseHome({
+    account: { email: 'home@example.com', name: 'Home', password: 'user-pass', masterPassword: 'master-pass', mobile: '9876543210', city: 'Pune' },
+    gateway: { mac: '00:1E:C0:4A:7B:21', ieee: '00124B0012345678', address: GATEWAY, routerAddress: '192.168.1.1', port: 505 },
+    rooms: ids.map((shortId, i) => ({ name: `ROOM${i + 1}`, shortId, model: '05' })),
+  });
+  gateway = createGatewayModel(home, { now: () => Date.now() });
+  fake.tcp.responder = (frame) => gateway.reply(frame);
   appState.allDeviceIds = ids;
   ids.forEach((id, i) => (appState.allRoomDeviceValues[i] = accountRoomState(id, `ROOM${i + 1}`)));
   writeJson('userDetails', { shortIds: ids.join(','), gatewayIP: GATEWAY });
@@ -66,7 +72,7 @@ describe('a power tap', () => {
     appState.commandDelay = delay;
     const t0 = Date.now();
     createCommands('1A2B');
-    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOff);
+    sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
     vi.advanceTimersByTime(delay + 1000);
 
     const frames = wire(t0);
@@ -78,10 +84,10 @@ describe('a power tap', () => {
       expect(gap).toBeGreaterThanOrEqual(150);
       expect(gap).toBeLessThan(160);
     }
-    expect(home.units.get('1A2B')!.power).toBe('00');
-    expect(readText('pwrOn')).toBe('false');
-    expect(appState.allRoomDeviceValues[0]!.powerStatus).toBe(0);
-    expect(el('overlay').hidden).toBe(false);
+    expect(gateway.unit('1A2B')!.power).toBe(true);
+    expect(readText('pwrOn')).toBe('true');
+    expect(appState.allRoomDeviceValues[0]!.powerStatus).toBe(1);
+    expect(el('overlay').hidden).toBe(true);
   });
 
   it('re-enables the refresh 1000 ms after the last reply, and the second tick redraws', () => {
@@ -140,7 +146,8 @@ describe('the temperature walk', () => {
     [20, 24, '01'],
   ])('from %i to %i: four steps, each 250 ms after the previous reply, then "Temperature Set"', (from, to, value) => {
     useHome(['1A2B']);
-    home.units.get('1A2B')!.setTemperature = from;
+    while (gateway.unit('1A2B')!.setTemperature > from) gateway.reply('02:0002:00:1A2B:FC00:02:03');
+    while (gateway.unit('1A2B')!.setTemperature < from) gateway.reply('02:0002:00:1A2B:FC00:01:03');
     appState.setTemp = from;
     const t0 = Date.now();
     releaseSlider(to);
@@ -153,7 +160,7 @@ describe('the temperature walk', () => {
       expect(gap).toBeGreaterThanOrEqual(250);
       expect(gap).toBeLessThan(260);
     }
-    expect(home.units.get('1A2B')!.setTemperature).toBe(to);
+    expect(gateway.unit('1A2B')!.setTemperature).toBe(to);
     expect(appState.sliderTempValue).toBe(from);
 
     const fourthReply = stepReplies[3]!.at;
@@ -185,7 +192,7 @@ describe('the temperature walk', () => {
     vi.advanceTimersByTime(stepReply + 3001 - Date.now());
     expect(temperatureQueries()).toHaveLength(2);
     expect(temperatureQueries()[1]!.at - stepReply).toBeGreaterThanOrEqual(3000);
-    expect(home.units.get('1A2B')!.setTemperature).toBe(23);
+    expect(gateway.unit('1A2B')!.setTemperature).toBe(23);
   });
 });
 
@@ -206,7 +213,7 @@ describe('the turbo/sleep walk', () => {
     ['02', 'SLEEP', [OFF, SLEEP_ON]],
   ] as const)('from "%s" to %s', (start, wanted, expected) => {
     useHome(['1A2B']);
-    home.units.get('1A2B')!.turboSleep = start;
+    gateway.reply(`02:0006:02:1A2B:FC00:${start}:03`);
     writeText('turboCommand', wanted);
     writeJson('updateCmd', false);
     createCommands('1A2B');
@@ -215,7 +222,7 @@ describe('the turbo/sleep walk', () => {
 
     const frames = fake.tcp.writes().map((w) => w.frame!);
     expect(frames.filter((f) => f.startsWith('02:0006'))).toEqual(expected);
-    expect(home.units.get('1A2B')!.turboSleep).toBe({ AUTO: '00', SLEEP: '01', TURBO: '02' }[wanted]);
+    expect(gateway.unit('1A2B')!.turboSleep).toBe({ AUTO: '00', SLEEP: '01', TURBO: '02' }[wanted]);
     // Once there, the temperatures are asked 500 ms after the unit status that showed it.
     const reached = fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:800B'))[expected.length]!;
     const temperatures = fake.tcp.writes().find((w) => w.frame!.startsWith('02:000A'))!;
@@ -230,8 +237,9 @@ describe('the all-rooms sweep', () => {
     const changeColorsAllRooms = vi.fn();
     registerPageHooks({ changeColorsAllRooms });
     useHome(['1A2B', '3C4D', '5E6F']);
-    home.units.get('3C4D')!.power = '00';
-    home.units.get('5E6F')!.error = 'A2';
+    gateway.reply('02:0001:01:1A2B:0006:03');
+    gateway.reply('02:0001:01:5E6F:0006:03');
+    gateway.setErrorCode('5E6F', 'A2');
     const t0 = Date.now();
     getAllRoomTemperatures();
     expect(el('modalLoading').hidden).toBe(false);
