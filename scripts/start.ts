@@ -1,12 +1,14 @@
 /**
- * `npm start`: builds the app when needed, then runs the gateway simulator with a home and the
- * hub in front of it, both on loopback, until Ctrl-C.
+ * `npm start`: builds the app when needed, then runs the account server, the gateway simulator
+ * with a home and the hub in front of them, all on loopback, until Ctrl-C.
  */
 import * as dgram from 'node:dgram';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import * as net from 'node:net';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { startAccountServer, type RunningAccountServer } from '../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
 import { readFlags, readPort, UsageError } from '../hub/options.ts';
@@ -14,6 +16,9 @@ import { startHub, type RunningHub } from '../hub/server.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
+const DATA = join(ROOT, 'data');
+/** Three months of readings, so the reports have something to show. */
+const READINGS_DAYS = 92;
 const HOST = '127.0.0.1';
 
 const USAGE = `Usage: npm start -- [options]
@@ -21,7 +26,8 @@ const USAGE = `Usage: npm start -- [options]
   --hub-port N            port of the hub, the address to open (default 8080, or $PORT; 0 a free one)
   --gateway-port N        the simulated gateway's TCP port (default the home's gateway port; 0 a free one)
   --udp-port N            the port the gateway's announcements go to (default 5001; 0 a free one)
-  --sim-control-port N    the simulator's control interface (default 5590; 0 a free one)`;
+  --sim-control-port N    the simulator's control interface (default 5590; 0 a free one)
+  --account-port N        the account server (default 8081; 0 a free one)`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
@@ -43,6 +49,14 @@ export function needsBuild(root: string, dist: string): boolean {
   return BUILD_INPUTS.some((input) => newestInput(join(root, input)) > builtAt);
 }
 
+async function freeTcpPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, HOST, resolve));
@@ -59,7 +73,7 @@ function fail(message: string, code: number): never {
 async function main(): Promise<void> {
   let flags: Map<string, string>;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'udp-port', 'sim-control-port']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'udp-port', 'sim-control-port', 'account-port']);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
     throw error;
@@ -81,7 +95,8 @@ async function main(): Promise<void> {
     if (error instanceof HomeFileError) fail(error.message, 2);
     throw error;
   }
-  const hubPort = port('hub-port', process.env.PORT ?? '8080')!;
+  const requestedHubPort = port('hub-port', process.env.PORT ?? '8080')!;
+  const accountPort = port('account-port', '8081')!;
   const gatewayPort = port('gateway-port', undefined) ?? home.gateway.port;
   const requestedUdpPort = port('udp-port', '5001')!;
   const controlPort = port('sim-control-port', '5590')!;
@@ -93,12 +108,25 @@ async function main(): Promise<void> {
 
   // The simulator sends to this port and the hub lets the app listen on it, so both need the same number.
   const udpPort = requestedUdpPort === 0 ? await freeUdpPort() : requestedUdpPort;
+  // The account server answers the app's page only, so it needs the hub's address before either starts.
+  const hubPort = requestedHubPort === 0 ? await freeTcpPort() : requestedHubPort;
+  const appOrigins = [`http://${HOST}:${hubPort}`, `http://localhost:${hubPort}`];
+  let accounts: RunningAccountServer | undefined;
   let sim: GatewaySim | undefined;
   let hub: RunningHub | undefined;
   const stopAll = async (): Promise<void> => {
-    await Promise.allSettled([hub?.close(), sim?.close()]);
+    await Promise.allSettled([hub?.close(), sim?.close(), accounts?.close()]);
   };
   try {
+    mkdirSync(DATA, { recursive: true });
+    accounts = await startAccountServer({
+      database: join(DATA, 'accounts.db'),
+      home,
+      readingsDays: READINGS_DAYS,
+      port: accountPort,
+      host: HOST,
+      allowedOrigins: appOrigins,
+    });
     sim = await startGatewaySim({ home, address: HOST, port: gatewayPort, udpPort, controlPort });
     hub = await startHub({
       host: HOST,
@@ -106,7 +134,7 @@ async function main(): Promise<void> {
       distDir: DIST,
       gatewayPorts: [sim.tcpPort],
       udpPort,
-      appConfig: { announcementPort: udpPort },
+      appConfig: { announcementPort: udpPort, accountServer: accounts.url },
     });
   } catch (error) {
     await stopAll();
@@ -117,8 +145,15 @@ async function main(): Promise<void> {
   if (sim.tcpPort !== home.gateway.port) {
     console.log(`start: note: the home file names gateway port ${home.gateway.port}; the app reaches the simulator only on ${sim.tcpPort}`);
   }
+  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')})`);
   console.log(`start: hub at ${hub.url}`);
-  console.log(`\nOpen ${hub.url}\n`);
+  console.log(`\nOpen ${hub.url}`);
+  if (homePath === DEMO_HOME_PATH) {
+    // The demo home's sign-in is public by design: it is printed so anyone can try the app.
+    console.log(`Demo sign-in: ${home.account.email} / ${home.account.password} (master: ${home.account.masterPassword})\n`);
+  } else {
+    console.log(`Sign in with the account of ${homePath}\n`);
+  }
 
   let stopping = false;
   const stop = (): void => {
