@@ -1,0 +1,56 @@
+/**
+ * The app's settings: where the account and report server is, how the care service is
+ * reached, and the installer gesture's tap count. The hub hands them over at start
+ * ("/config.json"); what it leaves out keeps the defaults of the embedded stack.
+ */
+export interface AppSettings {
+  /** Base address of the account and report server, without a trailing slash. */
+  accountServer: string;
+  careMail: string;
+  carePhone: string;
+  makerSite: string;
+  /** Taps on the login page's bottom picture that open the settings page. */
+  installerTaps: number;
+  /** The UDP port the gateway's announcements arrive on. */
+  announcementPort: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
+  accountServer: 'http://127.0.0.1:8081',
+  careMail: 'care@zelva.example',
+  carePhone: '18001234567',
+  makerSite: 'https://zelva.example/',
+  installerTaps: 7,
+  announcementPort: 5001,
+};
+
+export const appSettings: AppSettings = { ...DEFAULT_SETTINGS };
+
+const isWebAddress = (value: unknown): value is string => {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+const isCount = (value: unknown, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max;
+
+/** Takes what a config record says; a field of the wrong form is ignored, never half-taken. */
+export function applyAppSettings(config: unknown): void {
+  if (typeof config !== 'object' || config === null) return;
+  const c = config as Record<string, unknown>;
+  if (isWebAddress(c.accountServer)) appSettings.accountServer = c.accountServer.replace(/\/+$/, '');
+  if (isWebAddress(c.makerSite)) appSettings.makerSite = c.makerSite;
+  if (typeof c.careMail === 'string' && /^[^\s@]+@[^\s@]+$/.test(c.careMail)) appSettings.careMail = c.careMail;
+  if (typeof c.carePhone === 'string' && /^\+?[\d -]{3,20}$/.test(c.carePhone)) appSettings.carePhone = c.carePhone;
+  if (isCount(c.installerTaps, 100)) appSettings.installerTaps = c.installerTaps;
+  if (isCount(c.announcementPort, 65535)) appSettings.announcementPort = c.announcementPort;
+}
+
+export function resetAppSettings(): void {
+  Object.assign(appSettings, DEFAULT_SETTINGS);
+}
