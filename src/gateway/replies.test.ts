@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN } from '../shell/elements.ts';
-import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
 import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
 import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
@@ -421,5 +421,51 @@ describe('the status channel socket', () => {
     vi.advanceTimersByTime(5);
     expect(strip().textContent).toBe(' Gateway Connection Failed ');
     expect(fake.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
+  const unitStatus = (id: string, turboSleep: string) => `02:800B:07:${id}:FC00:01:01:${turboSleep}:00:05:03`;
+
+  beforeEach(() => {
+    writeJson('sendCommandToAllRooms', true);
+    writeJson('updateCmd', false);
+    appState.deviceShortId = '3C4D';
+    createCommands('3C4D');
+  });
+
+  it.each([
+    ['reached', '02', 'TURBO', [], 2],
+    ['the step from "00"', '00', 'TURBO', [], 0],
+    ['the step from "02"', '02', 'SLEEP', [], 0],
+    ['the step from "01"', '01', 'TURBO', ['02:0006:02:1A2B:FC00:02:03'], 0],
+  ])('on the command channel, %s', (_case, state, wanted, frames, refreshCounter) => {
+    writeText('turboCommand', wanted as 'TURBO');
+    exchange('command', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
+    vi.advanceTimersByTime(600);
+    expect(writes().slice(1).map((w) => w.frame)).toEqual(frames);
+    expect(appState.refreshCounter).toBe(refreshCounter);
+    if (frames.length > 0) expect(appState).toMatchObject({ allRoomsCommand: 1, deviceShortId: '1A2B' });
+    else expect(appState.deviceShortId).toBe('3C4D');
+  });
+
+  it.each([
+    ['reached: the temperatures of the first device, even for all rooms', '01', 'SLEEP', '02:000A:06:1A2B:FC00:03'],
+    ['a step: to the first device', '00', 'TURBO', '02:0006:02:1A2B:FC00:01:03'],
+  ])('on the status channel, %s', (_case, state, wanted, frame) => {
+    writeText('turboCommand', wanted as 'TURBO');
+    exchange('status', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
+    expect(appState).toMatchObject({ allRoomsCommand: 1, deviceShortId: '1A2B' });
+    expect(appState.commands.getTemperatures).toBe('02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(600);
+    expect(writes().slice(1).map((w) => w.frame)).toContain(frame);
+  });
+
+  it('ends without a request on a state it does not know', () => {
+    writeText('turboCommand', 'TURBO');
+    writeJson('sendCommandToAllRooms', false);
+    exchange('command', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', '07'));
+    vi.advanceTimersByTime(2000);
+    expect(writes()).toHaveLength(1);
   });
 });
