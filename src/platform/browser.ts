@@ -1,6 +1,8 @@
 /** Puts the browser's implementation of every facility in place. */
 import { createBrowserDialogs } from './dialogs.browser.ts';
+import { createFetchHttpClient } from './http.ts';
 import { createHubBridge } from './hubBridge.ts';
+import { createBrowserLinks } from './links.ts';
 import { installPlatform } from './index.ts';
 import { browserNetworkInfo } from './network.ts';
 import { openProtectedStore } from './protectedStore.browser.ts';
@@ -24,5 +26,7 @@ export async function installBrowserPlatform(): Promise<void> {
     dialogs: createBrowserDialogs(document),
     store: window.localStorage,
     protectedStore,
+    http: createFetchHttpClient(),
+    links: createBrowserLinks(window),
   });
 }

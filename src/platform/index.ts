@@ -3,6 +3,8 @@
  * start-up installs the browser implementations and tests install fakes.
  */
 import type { Dialogs } from './dialogs.ts';
+import type { HttpClient } from './http.ts';
+import type { OutsideLinks } from './links.ts';
 import type { NetworkInfo } from './network.ts';
 import type { KeyValueStore } from './storage.ts';
 import type { TcpSocketFactory } from './tcp.ts';
@@ -11,6 +13,8 @@ import { globalTimers, type Timers } from './timers.ts';
 import type { UdpSocketFactory } from './udp.ts';
 
 export type { Dialogs } from './dialogs.ts';
+export type { HttpClient, HttpReply } from './http.ts';
+export type { OutsideLinks } from './links.ts';
 export type { NetworkInfo, NetworkType } from './network.ts';
 export type { KeyValueStore } from './storage.ts';
 export type { TcpSocket, TcpSocketFactory, TcpSocketState } from './tcp.ts';
@@ -32,6 +36,9 @@ export interface Platform {
   store: KeyValueStore;
   /** Secrets: encrypted at rest, readable in memory. */
   protectedStore: KeyValueStore;
+  /** The account and report server is spoken to over this. */
+  http: HttpClient;
+  links: OutsideLinks;
 }
 
 function missing(facility: string): never {
@@ -51,6 +58,8 @@ const unset: Platform = {
   },
   store: { getItem: () => missing('key/value store'), setItem: () => missing('key/value store'), removeItem: () => missing('key/value store') },
   protectedStore: { getItem: () => missing('protected store'), setItem: () => missing('protected store'), removeItem: () => missing('protected store') },
+  http: { post: () => missing('HTTP client') },
+  links: { openWebPage: () => missing('outside links'), composeMail: () => missing('outside links'), dial: () => missing('outside links') },
 };
 
 export const platform: Platform = { ...unset };

@@ -1,6 +1,8 @@
 /** Fakes of every platform facility, installed together for a test. */
 import { installPlatform } from '../index.ts';
 import type { Dialogs } from '../dialogs.ts';
+import type { HttpClient, HttpReply } from '../http.ts';
+import { mailLink, type OutsideLinks } from '../links.ts';
 import type { NetworkType } from '../network.ts';
 import { createMemoryStore, type MemoryStore } from '../storage.ts';
 import { createFakeTcpNetwork, type FakeTcpNetwork, type FakeTcpOptions } from './tcp.ts';
@@ -61,6 +63,48 @@ export function createFakeDialogs(): FakeDialogs {
   };
 }
 
+export interface FakeHttpRequest {
+  url: string;
+  body: string;
+  contentType: string;
+  timeoutMs: number | undefined;
+}
+
+/** A test's server: answers each request with what `answer` says; a rejection stands for no reply. */
+export interface FakeHttp extends HttpClient {
+  readonly requests: FakeHttpRequest[];
+  answer: (request: FakeHttpRequest) => Promise<HttpReply>;
+}
+
+export function createFakeHttp(): FakeHttp {
+  const fake: FakeHttp = {
+    requests: [],
+    answer: async () => {
+      throw new Error('no server in this test');
+    },
+    post(url, body, contentType, timeoutMs) {
+      const request = { url, body, contentType, timeoutMs };
+      fake.requests.push(request);
+      return fake.answer(request);
+    },
+  };
+  return fake;
+}
+
+export interface FakeLinks extends OutsideLinks {
+  readonly opened: { kind: 'web' | 'mail' | 'dial'; target: string }[];
+}
+
+export function createFakeLinks(): FakeLinks {
+  const opened: FakeLinks['opened'] = [];
+  return {
+    opened,
+    openWebPage: (url) => void opened.push({ kind: 'web', target: url }),
+    composeMail: (to, subject, body) => void opened.push({ kind: 'mail', target: mailLink(to, subject, body) }),
+    dial: (number) => void opened.push({ kind: 'dial', target: number }),
+  };
+}
+
 export interface FakePlatform {
   tcp: FakeTcpNetwork;
   udp: FakeUdpNetwork;
@@ -69,6 +113,8 @@ export interface FakePlatform {
   protectedStore: MemoryStore;
   dialogs: FakeDialogs;
   network: { current: NetworkType; type(): NetworkType };
+  http: FakeHttp;
+  links: FakeLinks;
 }
 
 export function installFakePlatform(options: FakeTcpOptions & { networkType?: NetworkType } = {}): FakePlatform {
@@ -89,6 +135,8 @@ export function installFakePlatform(options: FakeTcpOptions & { networkType?: Ne
     protectedStore: createMemoryStore(),
     dialogs: createFakeDialogs(),
     network,
+    http: createFakeHttp(),
+    links: createFakeLinks(),
   };
   installPlatform({
     createTcpSocket: tcp.createSocket,
@@ -98,6 +146,8 @@ export function installFakePlatform(options: FakeTcpOptions & { networkType?: Ne
     store: fake.store,
     protectedStore: fake.protectedStore,
     dialogs: fake.dialogs,
+    http: fake.http,
+    links: fake.links,
   });
   return fake;
 }
