@@ -1,10 +1,30 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'homes/**/*.test.ts', 'hub/**/*.test.ts', 'gateway-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'test/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'homes/**/*.test.ts', 'hub/**/*.test.ts', 'gateway-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/browser/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // Chromium driven by playwright-core against the built app; the build runs once per run.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/browser/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/browser/globalSetup.ts'],
+          hookTimeout: 60000,
+        },
+      },
+    ],
   },
 });

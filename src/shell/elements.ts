@@ -24,12 +24,27 @@ export function showStripMessage(text: string, color?: string): void {
   const strip = stripText();
   if (!strip) return;
   strip.textContent = text;
-  if (color !== undefined) strip.style.color = color;
+  if (color !== undefined) paintStrip(strip, color);
 }
 
 export function setStripColor(color: string): void {
   const strip = stripText();
-  if (strip) strip.style.color = color;
+  if (strip) paintStrip(strip, color);
+}
+
+/**
+ * The strip's text takes the colour; its backing follows, so black text sits on a light strip
+ * and white or red text on a dark one, and each stays readable over every background picture.
+ */
+function paintStrip(strip: HTMLElement, color: string): void {
+  strip.style.color = color;
+  const backing = element('errorMessage') ?? strip;
+  backing.dataset.tone = isBlack(color) ? 'light' : 'dark';
+}
+
+function isBlack(color: string): boolean {
+  const compact = color.replace(/\s+/g, '').toLowerCase();
+  return compact === '#000000' || compact === '#000' || compact === 'black' || compact === 'rgb(0,0,0)';
 }
 
 export function stripMessage(): string {
@@ -78,7 +93,57 @@ export function textOf(id: string): string {
   return element(id)?.textContent ?? '';
 }
 
-/** The full-screen loading overlay that takes every tap while shown. */
+/** The full-screen loading overlay that takes every tap while shown (and every key: the pages go inert). */
 export function showLoading(shown: boolean): void {
   setShown('modalLoading', shown);
+  const pages = element('app');
+  if (pages) pages.inert = shown;
+}
+
+export function isLoadingShown(): boolean {
+  return isShown('modalLoading');
+}
+
+/** Where the sign-in strip stands: the middle of the login page, or near the bottom of the settings page. */
+export type SignInStripPlace = 'login' | 'settings';
+
+/** Shows a message in the sign-in strip in its message look (black on translucent white, white border). */
+export function showSignInMessage(text: string, place: SignInStripPlace = 'login'): void {
+  const container = element('errorMessageSignIn');
+  if (!container) return;
+  container.hidden = false;
+  container.dataset.place = place;
+  container.classList.add('messageLook');
+  container.style.removeProperty('background-color');
+  container.style.removeProperty('border');
+  setText('errorSignin', text);
+}
+
+/** Makes the sign-in strip visible in its message look, keeping its text. */
+export function showSignInStrip(place: SignInStripPlace = 'login'): void {
+  showSignInMessage(textOf('errorSignin'), place);
+}
+
+export function hideSignInStrip(): void {
+  setShown('errorMessageSignIn', false);
+}
+
+/** Empties the sign-in strip: no text, no backing, no border; whether it is shown does not change. */
+export function emptySignInStrip(): void {
+  const container = element('errorMessageSignIn');
+  if (!container) return;
+  container.classList.remove('messageLook');
+  container.style.backgroundColor = 'rgba(0, 0, 0, 0)';
+  container.style.border = 'none';
+  setText('errorSignin', '');
+}
+
+export function signInStripShown(): boolean {
+  return isShown('errorMessageSignIn');
+}
+
+/** The text colour of an element. */
+export function setColor(id: string, color: string): void {
+  const el = element(id);
+  if (el) el.style.color = color;
 }

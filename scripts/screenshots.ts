@@ -1,0 +1,103 @@
+/**
+ * Screenshots of the controller page in each of the four themes, at a phone's 360 × 740, into
+ * docs/. Builds the app in its test mode, serves it on 127.0.0.1 and drives Chromium.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { E2eHooks } from '../src/e2eHooks.ts';
+import { startAppServer } from '../test/browser/support/appServer.ts';
+import { buildApp } from '../test/browser/support/buildApp.ts';
+import { findChromium, launchChromium } from '../test/browser/support/chromium.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const THEME_NAMES = ['slate', 'ocean', 'evening', 'forest'];
+
+declare global {
+  interface Window {
+    zelvaTest: E2eHooks;
+  }
+}
+
+/** The unit on, in cool mode with a medium fan, and a few readings: a typical screen. */
+const STORED_STATE: Record<string, string> = {
+  pwrOn: 'true',
+  zlvm: 'false',
+  modeStatus: '"01"',
+  fanSpeedStatus: '"02"',
+  trbm: '"00"',
+  doorLockStatus: 'false',
+  demoMode: 'false',
+  currentRoomIndex: '0',
+  roomsDemo: '["LIVING ROOM","BEDROOM","ALL ROOMS"]',
+};
+
+async function drawController(page: Page, theme: number, extra: (page: Page) => Promise<void> = async () => undefined): Promise<void> {
+  await page.evaluate((state) => {
+    for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+  }, STORED_STATE);
+  await page.reload();
+  await page.waitForFunction(() => window.zelvaTest !== undefined && document.body.style.backgroundImage !== '');
+  await page.evaluate(async (themeIndex) => {
+    const t = window.zelvaTest;
+    t.controllerState.roomChange = false;
+    t.initControllerPage();
+    t.changePage('controllerPage', { transition: 'none' });
+    t.setMainScreenStates(0);
+    localStorage.setItem('bgmColor', String(themeIndex));
+    t.setBckgrnd();
+    document.getElementById('headerSpan')!.textContent = 'LIVING ROOM';
+    document.getElementById('inTemp')!.textContent = '27';
+    document.getElementById('outTemp')!.textContent = '34';
+    document.getElementById('sliderValue')!.textContent = '24';
+    document.getElementById('lockIcon')!.hidden = false;
+    document.getElementById('error')!.textContent = 'Fan Speed changed to medium';
+    await document.fonts.ready;
+  }, theme);
+  await extra(page);
+  await page.waitForTimeout(1100);
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (chromiumPath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  const outDir = mkdtempSync(join(tmpdir(), 'zelva-shots-'));
+  const docs = join(root, 'docs');
+  mkdirSync(docs, { recursive: true });
+  await buildApp(root, outDir, 'e2e');
+  const server = await startAppServer(outDir);
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    for (const [index, name] of THEME_NAMES.entries()) {
+      await drawController(page, index);
+      const file = join(docs, `controller-theme${index}-${name}.png`);
+      await page.screenshot({ path: file });
+      console.log(`  ${file}`);
+    }
+    if (process.argv.includes('--extra')) {
+      await drawController(page, 0, (p) => p.evaluate(() => window.zelvaTest.showHelp()));
+      await page.screenshot({ path: join(outDir, 'help.png') });
+      await page.evaluate(() => window.zelvaTest.changePage('infoPage', { transition: 'none' }));
+      await page.screenshot({ path: join(outDir, 'info.png') });
+      await page.evaluate(() => window.zelvaTest.changePage('loginPage', { transition: 'none' }));
+      await page.screenshot({ path: join(outDir, 'login.png') });
+      await drawController(page, 1, (p) => p.evaluate(() => localStorage.setItem('pwrOn', 'false')).then(() => p.evaluate(() => window.zelvaTest.setMainScreenStates(0))));
+      await page.screenshot({ path: join(outDir, 'off.png') });
+      console.log(`  extra pictures in ${outDir}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    if (!process.argv.includes('--extra')) rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,192 @@
+/**
+ * The controller page: one room (or ALL ROOMS) and every control of its air conditioner. This
+ * module sets the page up, shows the loading veil when the page comes up after a room change,
+ * dispatches each command to the shown room or to every room, and keeps the demo lists' power
+ * and Zelva entries in step.
+ */
+import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
+import { sendCommandWorker } from '../gateway/commandChannel.ts';
+import type { CommandName } from '../gateway/frames.ts';
+import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { element, setShown, setStripColor, showLoading, showUnitPower, STRIP_BLACK } from '../shell/elements.ts';
+import { hasKey, readFlag, readJson, writeJson } from '../shell/keyStore.ts';
+import { controllerState } from './controllerState.ts';
+import { EXCELLENT, rotateNeedle } from './gauge.ts';
+import { hideHelp, showHelp } from './helpOverlay.ts';
+
+export const ALL_ROOMS = 'ALL ROOMS';
+/** The devices the page runs on when no account is stored (the demo). */
+export const DEFAULT_DEVICE_LIST = '0000,3CFE,C35D,0000';
+/** How long the loading veil shows when the page comes up after a room change. */
+export const ROOM_CHANGE_VEIL = 2000;
+
+/** The room-state fields a control writes. */
+export type RoomField = 'powerStatus' | 'zelvaModeStatus' | 'mode' | 'turboSleep' | 'fanSpeedLevel';
+
+/** The device list of the latest set-up: entry i is the device of room i. */
+let deviceList: string[] = [];
+
+export function controllerDeviceList(): readonly string[] {
+  return deviceList;
+}
+
+function setAllShown(selector: string, shown: boolean): void {
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
+}
+
+function shortIdsOfAccount(): string[] | null {
+  const details = readJson('userDetails');
+  if (details === null) return null;
+  const ids = typeof details.shortIds === 'string' ? details.shortIds : '';
+  return ids.split(',');
+}
+
+/** Builds the page's state and binds its handlers; every binding replaces the earlier one. */
+export function initControllerPage(): void {
+  const storedIndex = readJson('currentRoomIndex');
+  if (!hasKey('currentRoomIndex')) {
+    appState.currentRoomIndex = 0;
+    setShown('parabola', true);
+    setShown('iconsRowTwo', true);
+    writeJson('sendCommandToAllRooms', false);
+  } else {
+    appState.currentRoomIndex = typeof storedIndex === 'number' && Number.isInteger(storedIndex) && storedIndex >= 0 ? storedIndex : 0;
+  }
+
+  setShown('demoModeSpan', readFlag('demoMode'));
+
+  setShown('overlay', false);
+  setShown('helpIcons', false);
+  setStripColor(STRIP_BLACK);
+  rotateNeedle(EXCELLENT);
+
+  const accountIds = shortIdsOfAccount();
+  if (accountIds !== null) {
+    deviceList = accountIds;
+    appState.deviceShortId = deviceList[appState.currentRoomIndex];
+  } else {
+    deviceList = DEFAULT_DEVICE_LIST.split(',');
+    appState.deviceShortId = deviceList[0];
+  }
+  createCommands(appState.deviceShortId ?? '');
+
+  const page = element('controllerPage');
+  if (page) {
+    // The page never scrolls: a drag on it is a swipe or a slider move, not a scroll.
+    page.style.touchAction = 'none';
+    page.style.overflow = 'hidden';
+    bind(page, 'touchmove', cancelScroll, { passive: false });
+    bind(page, 'wheel', cancelScroll, { passive: false });
+  }
+
+  setAllShown('.modeIndicator', false);
+  setAllShown('.indcText', false);
+
+  bindId('help', 'tap', showHelp);
+  bindId('helpIcons', 'tap', hideHelp);
+  bindId('inTempBlock', 'tap', swallow);
+  bindId('outTempBlock', 'tap', swallow);
+}
+
+function cancelScroll(event: Event): void {
+  if (event.cancelable) event.preventDefault();
+}
+
+/** Taps on the temperatures do nothing, and go no further (a page tap would close the menus). */
+function swallow(event: TouchGestureEvent): void {
+  event.stopPropagation();
+}
+
+let veilTimer: TimerHandle | undefined;
+
+/** Before every showing: after a room change the loading veil covers the page while the room's state arrives. */
+export function onControllerPageShow(): void {
+  if (readFlag('demoMode')) return;
+  if (veilTimer !== undefined) platform.timers.clearTimeout(veilTimer);
+  veilTimer = undefined;
+  if (controllerState.roomChange) {
+    showLoading(true);
+    veilTimer = platform.timers.setTimeout(() => {
+      veilTimer = undefined;
+      showLoading(false);
+    }, ROOM_CHANGE_VEIL);
+  } else {
+    showLoading(false);
+  }
+}
+
+/** Binds the page-show handler (at program load). */
+export function registerControllerPageShow(): void {
+  bind(element('controllerPage'), 'beforeShow', onControllerPageShow);
+}
+
+/**
+ * Sends a command of the command set to the shown room, or, while ALL ROOMS is shown, to the
+ * first device (the command channel carries it on to the others). A given field takes the
+ * value in the shown room's row, or in every row for ALL ROOMS.
+ */
+export function sendToRoomOrAll(frame: CommandName, field?: RoomField, value?: number): void {
+  const rows = appState.allRoomDeviceValues;
+  if (readFlag('sendCommandToAllRooms')) {
+    appState.rI = 1;
+    appState.allRoomsCommand = 1;
+    const ids = shortIdsOfAccount() ?? [''];
+    appState.deviceShortId = ids[0];
+    createCommands(appState.deviceShortId ?? '');
+    sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, appState.commands[frame]);
+    if (field !== undefined && value !== undefined) for (const row of rows) writeField(row, field, value);
+    return;
+  }
+  const row = rows[appState.currentRoomIndex];
+  if (field !== undefined && value !== undefined && row) writeField(row, field, value);
+  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, appState.commands[frame]);
+}
+
+function writeField(row: RoomState, field: RoomField, value: number): void {
+  row[field] = value;
+}
+
+/** The shown entry's position in the demo lists: the first entry of the room list with its name. */
+export function shownEntryIndex(): number {
+  const rooms = readJson('roomsDemo') ?? [];
+  const name = rooms[appState.currentRoomIndex];
+  if (name === undefined) return appState.currentRoomIndex;
+  return rooms.indexOf(name);
+}
+
+export function shownEntryName(): string | undefined {
+  return (readJson('roomsDemo') ?? [])[appState.currentRoomIndex];
+}
+
+/** Stores the shown index and shows the demo power state of the shown entry. */
+export function checkPower(): void {
+  writeJson('currentRoomIndex', appState.currentRoomIndex);
+  const powers = readJson('powerStatArray') ?? [];
+  showUnitPower(powers[shownEntryIndex()] === true);
+}
+
+/** Copies "setZM" into the shown entry of "allRoomModes" (every entry for ALL ROOMS). */
+export function storeRoomModes(): void {
+  const modes = [...(readJson('allRoomModes') ?? [])];
+  const turbos = [...(readJson('turboVals') ?? [])];
+  const zelva = readFlag('setZM');
+  const clearTurbo = appState.currentChangedMode === 'Zelva';
+  if (shownEntryName() === ALL_ROOMS) {
+    modes.fill(zelva);
+    if (clearTurbo) turbos.fill(0);
+  } else {
+    const index = shownEntryIndex();
+    if (index >= 0) {
+      if (index < modes.length) modes[index] = zelva;
+      if (clearTurbo && index < turbos.length) turbos[index] = 0;
+    }
+  }
+  writeJson('allRoomModes', modes);
+  writeJson('turboVals', turbos);
+}
+
+/** Holds a room user in one room. */
+export function disableRoomChange(): void {
+  writeJson('disableRoomChange', true);
+}

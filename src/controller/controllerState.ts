@@ -1,0 +1,27 @@
+/**
+ * The controller page's own flags, shared by its controls, the main-screen drawing and the
+ * slider. Like the app's shared state they live from start to quit.
+ */
+export type TurboMode = 'Auto' | 'Turbo' | 'Sleep';
+
+export interface ControllerState {
+  currentTurboMode: TurboMode;
+  /** The temperature arc takes touches (cool mode only). */
+  enableSlider: boolean;
+  /** Set by the controls that must cancel a pending temperature command; the slider reads and resets it. */
+  stopTemperatureCommand: boolean;
+  /** The door lock as last drawn. */
+  locked: boolean;
+  /** The next showing of the page follows a room change (it then shows the loading veil). */
+  roomChange: boolean;
+}
+
+export function createControllerState(): ControllerState {
+  return { currentTurboMode: 'Auto', enableSlider: false, stopTemperatureCommand: false, locked: false, roomChange: true };
+}
+
+export const controllerState: ControllerState = createControllerState();
+
+export function resetControllerState(): void {
+  Object.assign(controllerState, createControllerState());
+}

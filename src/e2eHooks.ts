@@ -1,0 +1,21 @@
+/**
+ * Only in the browser tests' build (mode "e2e"): a handle on the app's state and functions, so
+ * a test can put the app into a state that the pages of later subsystems would reach.
+ */
+import { checkPower, initControllerPage, storeRoomModes } from './controller/controllerPage.ts';
+import { controllerState } from './controller/controllerState.ts';
+import { showHelp } from './controller/helpOverlay.ts';
+import { appState } from './gateway/appState.ts';
+import { changePage } from './platform/pages.ts';
+import { showLoading } from './shell/elements.ts';
+import { setMainScreenStates } from './shell/mainScreen.ts';
+import { changeBackground, setBckgrnd } from './shell/themes.ts';
+import { shellState } from './shell/shellState.ts';
+
+const hooks = { appState, controllerState, shellState, changePage, initControllerPage, setMainScreenStates, checkPower, storeRoomModes, showHelp, showLoading, setBckgrnd, changeBackground };
+
+export type E2eHooks = typeof hooks;
+
+export function exposeE2eHooks(): void {
+  (window as unknown as { zelvaTest: E2eHooks }).zelvaTest = hooks;
+}
