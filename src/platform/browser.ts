@@ -30,3 +30,13 @@ export async function installBrowserPlatform(): Promise<void> {
     links: createBrowserLinks(window),
   });
 }
+
+/** The run-time settings the hub serves beside the app; null when there are none (a plain web server). */
+export async function fetchAppConfig(): Promise<unknown> {
+  try {
+    const response = await fetch('/config.json', { cache: 'no-store', credentials: 'omit' });
+    return response.ok ? ((await response.json()) as unknown) : null;
+  } catch {
+    return null;
+  }
+}

@@ -7,7 +7,8 @@ import { mountAppDocument } from './appDocument.testing.ts';
 import { DISCARD_QUESTION, onBackKeyDown } from './backKey.ts';
 import { activePageId, isLoadingShown, setText, showLoading } from './elements.ts';
 import { readJson, writeJson } from './keyStore.ts';
-import { INSTALLER_TAP_THRESHOLD, registerShellHooks, resetShellHooks, resetShellState, shellState } from './shellState.ts';
+import { registerShellHooks, resetShellHooks, resetShellState, shellState } from './shellState.ts';
+import { appSettings } from './settings.ts';
 
 let fake: FakePlatform;
 let quits: number;
@@ -62,7 +63,7 @@ describe('the back key, page by page', () => {
 
   it('settings opened by the installer gesture: the counter goes back to 0 and the login page shows', () => {
     start('settingsPageTab');
-    shellState.installerTaps = INSTALLER_TAP_THRESHOLD;
+    shellState.installerTaps = appSettings.installerTaps;
     onBackKeyDown();
     expect(activePageId()).toBe('loginPage');
     expect(shellState.installerTaps).toBe(0);
@@ -70,10 +71,10 @@ describe('the back key, page by page', () => {
 
   it('settings below the threshold lead to the info page and keep the counter', () => {
     start('settingsPageTab');
-    shellState.installerTaps = INSTALLER_TAP_THRESHOLD - 1;
+    shellState.installerTaps = appSettings.installerTaps - 1;
     onBackKeyDown();
     expect(activePageId()).toBe('infoPage');
-    expect(shellState.installerTaps).toBe(INSTALLER_TAP_THRESHOLD - 1);
+    expect(shellState.installerTaps).toBe(appSettings.installerTaps - 1);
   });
 
   it('the scheduler without changes clears its form and goes to the controller, asking nothing', () => {

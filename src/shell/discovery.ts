@@ -8,8 +8,10 @@ import { appState } from '../gateway/appState.ts';
 import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '../platform/index.ts';
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
 import { readJson, writeJson, writeText } from './keyStore.ts';
+import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';
+/** The port of the gateway's announcements unless the settings name another. */
 export const UDP_PORT = 5001;
 export const MULTICAST_GROUP = '224.0.0.1';
 
@@ -56,7 +58,7 @@ export function resetDiscovery(): void {
 
 const ignore = (): void => undefined;
 
-/** Opens the listener: binds 0.0.0.0:5001 and joins 224.0.0.1. Failures are silent: the app then hears nothing. */
+/** Opens the listener: binds 0.0.0.0 on the announcement port and joins 224.0.0.1. Failures are silent: the app then hears nothing. */
 export function udpConnect(): void {
   // One listener at a time: a listener still open is replaced.
   const earlier = discoveryState.currentListener;
@@ -78,7 +80,7 @@ export function udpConnect(): void {
     if (discoveryState.currentListener === id) receiveDatagram(id, datagram);
   };
   socket.onError = ignore;
-  socket.bind(UDP_BIND_ADDRESS, UDP_PORT, ignore, ignore);
+  socket.bind(UDP_BIND_ADDRESS, appSettings.announcementPort, ignore, ignore);
   // Asked for at once, without waiting for the bind.
   socket.joinGroup(MULTICAST_GROUP, ignore, ignore);
 }

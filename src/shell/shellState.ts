@@ -4,16 +4,7 @@
  * functions here when they load; until then the calls do nothing.
  */
 
-/** Default tap count of the installer gesture; a build may set VITE_INSTALLER_TAPS. */
-const DEFAULT_INSTALLER_TAPS = 7;
-
-function installerTapsSetting(): number {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const value = Number.parseInt(env?.VITE_INSTALLER_TAPS ?? '', 10);
-  return Number.isInteger(value) && value > 0 ? value : DEFAULT_INSTALLER_TAPS;
-}
-
-export const INSTALLER_TAP_THRESHOLD = installerTapsSetting();
+import { appSettings } from './settings.ts';
 
 export interface ShellState {
   /** The scheduler form holds edits that are not saved. */
@@ -34,7 +25,7 @@ export function resetShellState(): void {
 
 /** True when the settings page was opened by the installer gesture. */
 export function openedByInstaller(): boolean {
-  return shellState.installerTaps >= INSTALLER_TAP_THRESHOLD;
+  return shellState.installerTaps >= appSettings.installerTaps;
 }
 
 export interface ShellHooks {
