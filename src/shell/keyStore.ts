@@ -69,6 +69,8 @@ export interface TextKeys {
   gatewayIPAdrs: string;
   wifiSSID: string;
   wifiPswd: string;
+  /** The account server's sign-in token, sent with each report request (protected). */
+  reportToken: string;
 }
 
 export type JsonKey = keyof JsonKeys;
@@ -85,11 +87,11 @@ export const JSON_KEYS: readonly JsonKey[] = [
 
 export const TEXT_KEYS: readonly TextKey[] = [
   'usernameDefault', 'passwordDefault', 'ifSingleRoom', 'roomId', 'pwrOn', 'zlvm', 'turboCommand', 'gatewayIPAdrs',
-  'wifiSSID', 'wifiPswd',
+  'wifiSSID', 'wifiPswd', 'reportToken',
 ];
 
 /** Keys whose whole value is a secret. */
-export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd']);
+export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken']);
 
 /** The device passwords of "dataExistsList" sit in this slot of each row. */
 const DEVICE_PASSWORD_SLOT = 2;

@@ -15,6 +15,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     chromiumPath: string | null;
     appUrl: string;
+    /** The built app, for tests that serve it through the real hub. */
+    distDir: string;
   }
 }
 
@@ -25,10 +27,12 @@ export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   project.provide('chromiumPath', chromiumPath);
   project.provide('appUrl', '');
+  project.provide('distDir', '');
   if (chromiumPath === null) return;
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   outDir = mkdtempSync(join(tmpdir(), 'zelva-browser-'));
   await buildApp(root, outDir, 'e2e');
+  project.provide('distDir', outDir);
   server = await startAppServer(outDir);
   project.provide('appUrl', server.url);
 }

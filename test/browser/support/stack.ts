@@ -1,0 +1,92 @@
+/**
+ * The whole local stack for a browser test, as `npm start` runs it but on free ports: the
+ * account server seeded with a home, the gateway simulator playing that home, and the real hub
+ * serving the built app and relaying its sockets.
+ */
+import * as dgram from 'node:dgram';
+import * as net from 'node:net';
+import { startAccountServer, type RunningAccountServer } from '../../../account-server/server.ts';
+import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
+import { parseHome, type Home } from '../../../homes/homeFile.ts';
+import { startHub } from '../../../hub/server.ts';
+
+const HOST = '127.0.0.1';
+
+async function freeTcpPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, HOST, resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+export interface Stack {
+  home: Home;
+  hubUrl: string;
+  sim: GatewaySim;
+  accounts: RunningAccountServer;
+  /** Stops the account server alone, as a household whose server is down. */
+  stopAccountServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A home of three rooms, each with a password of its own, on the given gateway port. */
+export function stackHome(gatewayPort: number): Home {
+  return parseHome({
+    account: { email: 'stack@example.com', name: 'Stack Home', password: 'user-pass-1', masterPassword: 'master-pass-1', mobile: '9876543210', city: 'Pune' },
+    gateway: { mac: '00:1E:C0:4A:7B:21', ieee: '00124B0012345678', address: HOST, routerAddress: HOST, port: gatewayPort },
+    rooms: [
+      { name: 'HALL1', shortId: '1A2B', model: '05', customName: 'HALL1', password: 'hall-one' },
+      { name: 'BEDROOM1', shortId: '3C4D', model: '12', customName: 'BEDROOM1', password: 'bed-one' },
+      { name: 'STUDYROOM', shortId: '5E6F', model: '03', customName: 'STUDYROOM', password: 'study-one' },
+    ],
+  });
+}
+
+export async function startStack(distDir: string): Promise<Stack> {
+  // The app takes the gateway's port from the account, so the simulator must sit on the home's port.
+  const [gatewayPort, hubPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
+  const home = stackHome(gatewayPort);
+  const accounts = await startAccountServer({
+    database: ':memory:',
+    home,
+    port: 0,
+    host: HOST,
+    allowedOrigins: [`http://${HOST}:${hubPort}`],
+    // Cheaper hashes: these tests are about the app, the server's own tests use the real cost.
+    scrypt: { cost: 2 ** 10, blockSize: 8, parallelization: 1 },
+  });
+  const sim = await startGatewaySim({ home, address: HOST, port: gatewayPort, udpPort, controlPort: 0, announceMs: 3000 });
+  const hub = await startHub({
+    host: HOST,
+    port: hubPort,
+    distDir,
+    gatewayPorts: [gatewayPort],
+    udpPort,
+    appConfig: { accountServer: accounts.url, announcementPort: udpPort },
+  });
+  let accountsOpen = true;
+  const stopAccountServer = async (): Promise<void> => {
+    if (!accountsOpen) return;
+    accountsOpen = false;
+    await accounts.close();
+  };
+  return {
+    home,
+    hubUrl: hub.url,
+    sim,
+    accounts,
+    stopAccountServer,
+    close: async () => {
+      await Promise.allSettled([hub.close(), sim.close(), stopAccountServer()]);
+    },
+  };
+}
