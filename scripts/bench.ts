@@ -6,9 +6,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gatewayBenches } from '../bench/gateway.bench.ts';
 import { measure, type BenchCase, type BenchResult } from '../bench/harness.ts';
+import { sliderBenches } from '../bench/slider.bench.ts';
 
 const BASELINES = new URL('../bench/baselines.json', import.meta.url);
-const cases: BenchCase[] = [...gatewayBenches];
+const cases: BenchCase[] = [...gatewayBenches, ...sliderBenches];
 
 function readBaselines(): Record<string, number> {
   try {

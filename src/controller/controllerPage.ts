@@ -11,11 +11,16 @@ import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { element, setShown, setStripColor, showLoading, showUnitPower, STRIP_BLACK } from '../shell/elements.ts';
 import { hasKey, readFlag, readJson, writeJson } from '../shell/keyStore.ts';
+import { commandsForShownDevice } from './commandTarget.ts';
+import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { hideHelp, showHelp } from './helpOverlay.ts';
+import { bindMenus } from './menus.ts';
+import { setRoomChangeListeners } from './roomSwitching.ts';
+import { ALL_ROOMS, shownEntryIndex, shownEntryName } from './shownEntry.ts';
 
-export const ALL_ROOMS = 'ALL ROOMS';
+export { ALL_ROOMS, shownEntryIndex, shownEntryName };
 /** The devices the page runs on when no account is stored (the demo). */
 export const DEFAULT_DEVICE_LIST = '0000,3CFE,C35D,0000';
 /** How long the loading veil shows when the page comes up after a room change. */
@@ -64,7 +69,8 @@ export function initControllerPage(): void {
   const accountIds = shortIdsOfAccount();
   if (accountIds !== null) {
     deviceList = accountIds;
-    appState.deviceShortId = deviceList[appState.currentRoomIndex];
+    // ALL ROOMS has no device of its own: its commands start at the first.
+    appState.deviceShortId = deviceList[appState.currentRoomIndex] ?? deviceList[0];
   } else {
     deviceList = DEFAULT_DEVICE_LIST.split(',');
     appState.deviceShortId = deviceList[0];
@@ -83,6 +89,15 @@ export function initControllerPage(): void {
   setAllShown('.modeIndicator', false);
   setAllShown('.indcText', false);
 
+  setRoomChangeListeners(deviceList);
+
+  bindId('headerIcon', 'tap', tapAllRooms);
+  bindId('settings', 'tap', tapSettings);
+  bindId('schedulerIcon', 'tap', tapScheduler);
+  bindId('power', 'tap', tapPower);
+  bindId('zelvaMode', 'tap', tapZelvaMode);
+  bindId('lockIcon', 'tap', tapLock);
+  bindMenus();
   bindId('help', 'tap', showHelp);
   bindId('helpIcons', 'tap', hideHelp);
   bindId('inTempBlock', 'tap', swallow);
@@ -140,23 +155,22 @@ export function sendToRoomOrAll(frame: CommandName, field?: RoomField, value?: n
   }
   const row = rows[appState.currentRoomIndex];
   if (field !== undefined && value !== undefined && row) writeField(row, field, value);
-  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, appState.commands[frame]);
+  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, commandsForShownDevice()[frame]);
 }
 
 function writeField(row: RoomState, field: RoomField, value: number): void {
   row[field] = value;
 }
 
-/** The shown entry's position in the demo lists: the first entry of the room list with its name. */
-export function shownEntryIndex(): number {
-  const rooms = readJson('roomsDemo') ?? [];
-  const name = rooms[appState.currentRoomIndex];
-  if (name === undefined) return appState.currentRoomIndex;
-  return rooms.indexOf(name);
-}
-
-export function shownEntryName(): string | undefined {
-  return (readJson('roomsDemo') ?? [])[appState.currentRoomIndex];
+/** A field of the shown room's row, or of every row while ALL ROOMS is shown, without a command. */
+export function writeRoomField(field: RoomField, value: number): void {
+  const rows = appState.allRoomDeviceValues;
+  if (readFlag('sendCommandToAllRooms')) {
+    for (const row of rows) writeField(row, field, value);
+    return;
+  }
+  const row = rows[appState.currentRoomIndex];
+  if (row) writeField(row, field, value);
 }
 
 /** Stores the shown index and shows the demo power state of the shown entry. */

@@ -1,0 +1,54 @@
+/** Small pieces of the controller page's look that several controls change the same way. */
+import { element, setColor, setShown, setText } from '../shell/elements.ts';
+import { ZELVA_OFF_DARK, ZELVA_ON_RED } from '../shell/mainScreen.ts';
+
+export { ZELVA_OFF_DARK, ZELVA_ON_RED };
+export const SCHEDULES_OFF_BLACK = '#000000';
+export const ALL_ROOMS_ZELVA_WHITE = '#FFFFFF';
+
+/** The fan letter of each fan speed code of the display lists (0 low to 3 auto). */
+export const FAN_LETTERS: readonly string[] = ['L', 'M', 'H', 'A'];
+
+export function fanLetter(code: number | undefined): string {
+  return FAN_LETTERS[code ?? -1] ?? 'A';
+}
+
+function setAllShown(selector: string, shown: boolean): void {
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
+}
+
+/** The mode, fan and turbo glyphs and the fan and turbo letters (the louver and schedules indicators stay). */
+export function showModeIndicators(shown: boolean): void {
+  setAllShown('.modeIndicator', shown);
+  setAllShown('.indcText', shown);
+}
+
+export function setZelvaGlyphColor(color: string): void {
+  const glyph = element('zelvaMode')?.querySelector<HTMLElement>('.zelvaGlyph');
+  if (glyph) glyph.style.color = color;
+}
+
+export function setTurboIndicator(glyph: string, letter: string): void {
+  setText('turboIndc', glyph);
+  setText('turboText', letter);
+}
+
+export function setModeGlyph(glyph: string): void {
+  setText('dryIndc', glyph);
+}
+
+/** The set-temperature value: a text, and whether it shows. */
+export function showSetTemperature(shown: boolean, text?: string): void {
+  if (text !== undefined) setText('sliderValue', text);
+  setShown('sliderValue', shown);
+}
+
+/**
+ * The all-rooms page's Zelva indicators: its summary indicator, and with `everyRoom` each
+ * room's tile too.
+ */
+export function paintAllRoomsZelva(color: string, everyRoom: boolean): void {
+  setColor('arTurboIndcAll', color);
+  if (!everyRoom) return;
+  for (const el of document.querySelectorAll<HTMLElement>('.allZelvas')) el.style.color = color;
+}

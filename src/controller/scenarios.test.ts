@@ -1,0 +1,262 @@
+// @vitest-environment happy-dom
+// The controller's live branches against the gateway simulator's model, on a fake clock: what
+// goes on the wire for each control, for one room and for every room.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GatewayModel } from '../../gateway-sim/model.ts';
+import { appState, type RoomState } from '../gateway/appState.ts';
+import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
+import { stripMessage } from '../shell/elements.ts';
+import { getAllRoomTemperatures } from './allRoomsQueries.ts';
+import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
+import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
+import { initControllerPage } from './controllerPage.ts';
+import { controllerState } from './controllerState.ts';
+import { FIRST_STEP_DELAY, initializeSlider, RELEASE_DELAY, sliderState, updateNeedle } from './slider.ts';
+
+const IDS = ['1A2B', '3C4D', '5E6F'];
+let fake: FakePlatform;
+let gateway: GatewayModel;
+
+/** The frames written since the mark, as "message id:device". */
+function wire(events: WireEvent[] = fake.tcp.writes()): string[] {
+  return events.map((e) => {
+    const fields = e.frame!.split(':');
+    return `${fields[1]}:${fields[2]!.length === 4 ? fields[2] : fields[3]}`;
+  });
+}
+
+/** Lets the first reading after the set-up pass, then forgets the wire. */
+function settle(): void {
+  vi.advanceTimersByTime(6000);
+  fake.tcp.events.length = 0;
+}
+
+beforeEach(() => {
+  fake = freshController();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Arrange = () => void;
+const cool: Arrange = () => {
+  appState.currentChangedMode = 'Cool';
+  controllerState.currentTurboMode = 'Auto';
+  controllerState.enableSlider = true;
+};
+
+// Menu, entry, the frame's message id, command and value, the row field written and its value.
+const ENTRIES: [string, string, string, string, string, keyof RoomState | null, number | null][] = [
+  ['modeSelectMenu', 'cool', '0003', '01', '01', 'mode', 1],
+  ['modeSelectMenu', 'dry', '0003', '01', '02', 'mode', 2],
+  ['modeSelectMenu', 'fan', '0003', '01', '03', 'mode', 3],
+  ['fanSelectMenu', 'low', '0008', '05', '01', 'fanSpeedLevel', 1],
+  ['fanSelectMenu', 'medium', '0008', '05', '02', 'fanSpeedLevel', 2],
+  ['fanSelectMenu', 'high', '0008', '05', '03', 'fanSpeedLevel', 3],
+  ['fanSelectMenu', 'auto', '0008', '05', '05', 'fanSpeedLevel', 4],
+  ['louverSelectMenu', 'one', '0007', '04', '04', null, null],
+  ['louverSelectMenu', 'two', '0007', '04', '03', null, null],
+  ['louverSelectMenu', 'three', '0007', '04', '02', null, null],
+  ['louverSelectMenu', 'swing', '0007', '04', '01', null, null],
+];
+const BUTTONS: Record<string, string> = { modeSelectMenu: 'modeIcon', fanSelectMenu: 'fanIcon', louverSelectMenu: 'airFlowAngle', turboSelectMenu: 'turbo' };
+
+describe('each menu entry', () => {
+  it.each(ENTRIES)('%s "%s" sends %s:%s:%s to the shown room and writes its row', (menu, mode, messageId, command, value, field, fieldValue) => {
+    gateway = startLiveController(fake, IDS, 1);
+    settle();
+    cool();
+    tap(BUTTONS[menu]!);
+    press(entry(menu, mode));
+    vi.advanceTimersByTime(0);
+    expect(fake.tcp.writes()[0]!.frame).toBe(`02:${messageId}:${command}:3C4D:FC00:${value}:03`);
+    if (field) {
+      expect(appState.allRoomDeviceValues.slice(0, 3).map((row) => row[field])).toEqual([appState.allRoomDeviceValues[0]![field], fieldValue, appState.allRoomDeviceValues[2]![field]]);
+      expect(appState.allRoomDeviceValues[0]![field]).not.toBe(fieldValue);
+    }
+    if (menu === 'modeSelectMenu') expect(appState.allRoomDeviceValues[1]!.zelvaModeStatus).toBe(0);
+    vi.advanceTimersByTime(2000);
+    const unit = gateway.unit('3C4D')!;
+    if (menu === 'modeSelectMenu') expect(unit.mode).toBe(value);
+    if (menu === 'fanSelectMenu') expect(unit.fanSpeed).toBe(value);
+    if (menu === 'louverSelectMenu') expect(unit.louver).toBe(value);
+    expect(gateway.unit('1A2B')!.louver).toBe('01');
+  });
+
+  it.each(ENTRIES)('%s "%s" on ALL ROOMS goes to the first unit at once, to the others one by one, and writes every row', (menu, mode, messageId, _command, value, field, fieldValue) => {
+    gateway = startLiveController(fake, IDS, 3);
+    settle();
+    cool();
+    const t0 = Date.now();
+    tap(BUTTONS[menu]!);
+    press(entry(menu, mode));
+    if (field) expect(appState.allRoomDeviceValues.slice(0, 3).map((row) => row[field])).toEqual([fieldValue, fieldValue, fieldValue]);
+    vi.advanceTimersByTime(4000);
+    const sent = fake.tcp.writes().filter((w) => w.frame!.split(':')[1] === messageId);
+    expect(wire(sent)).toEqual(IDS.map((id) => `${messageId}:${id}`));
+    expect(sent[0]!.at - t0).toBeLessThan(5);
+    const replies = fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.split(':')[1] === `8${messageId.slice(1)}`);
+    for (let i = 1; i < 3; i++) {
+      expect(sent[i]!.at - replies[i - 1]!.at).toBeGreaterThanOrEqual(1000);
+      expect(sent[i]!.at - replies[i - 1]!.at).toBeLessThan(1010);
+    }
+    // No status query follows a command while every room is commanded.
+    expect(wire().filter((f) => f.startsWith('000A'))).toEqual([]);
+    for (const id of IDS) {
+      const unit = gateway.unit(id)!;
+      const state = { modeSelectMenu: unit.mode, fanSelectMenu: unit.fanSpeed, louverSelectMenu: unit.louver }[menu];
+      expect(state).toBe(value);
+    }
+    expect([appState.rI, appState.allRoomsCommand, appState.deviceShortId]).toEqual([0, 0, '1A2B']);
+  });
+
+  it.each([
+    ['turbo', 'TURBO', '02', 2, ['000B:3C4D', '0006:3C4D', '000B:3C4D', '0006:3C4D', '000B:3C4D', '000A:3C4D']],
+    ['sleep', 'SLEEP', '01', 1, ['000B:3C4D', '0006:3C4D', '000B:3C4D', '000A:3C4D']],
+    ['auto', 'AUTO', '00', 0, ['000B:3C4D', '000A:3C4D']],
+  ])('turbo menu "%s" hands the wanted state over and the unit walks to it', (mode, wanted, reached, field, frames) => {
+    gateway = startLiveController(fake, IDS, 1);
+    settle();
+    cool();
+    tap('turbo');
+    press(entry('turboSelectMenu', mode));
+    expect([readText('turboCommand'), readJson('updateCmd'), appState.allRoomDeviceValues[1]!.turboSleep, controllerState.stopTemperatureCommand]).toEqual([wanted, false, field, true]);
+    vi.advanceTimersByTime(2500);
+    expect(wire().slice(0, frames.length)).toEqual(frames);
+    expect(gateway.unit('3C4D')!.turboSleep).toBe(reached);
+    expect(gateway.unit('1A2B')!.turboSleep).toBe('00');
+  });
+
+  it('the turbo menu in Zelva mode does not ask the unit for its status', () => {
+    startLiveController(fake, IDS, 1);
+    settle();
+    appState.currentChangedMode = 'Zelva';
+    tap('turbo');
+    press(entry('turboSelectMenu', 'sleep'));
+    vi.advanceTimersByTime(2000);
+    expect(wire()).toEqual([]);
+  });
+});
+
+describe('power and Zelva mode on ALL ROOMS', () => {
+  it.each([
+    ['power on', 'power', () => writeText('pwrOn', 'false'), '0001', 'powerStatus', 1],
+    ['Zelva mode off', 'zelvaMode', () => writeText('zlvm', 'true'), '0005', 'zelvaModeStatus', 0],
+  ] as const)('%s goes to every unit in turn and writes every row', (_case, button, arrange, messageId, field, value) => {
+    gateway = startLiveController(fake, IDS, 3);
+    settle();
+    arrange();
+    tap(button);
+    expect(appState.allRoomDeviceValues.slice(0, 3).map((row) => row[field])).toEqual([value, value, value]);
+    vi.advanceTimersByTime(4000);
+    expect(wire().filter((f) => f.startsWith(messageId))).toEqual(IDS.map((id) => `${messageId}:${id}`));
+    if (button === 'power') expect(IDS.map((id) => gateway.unit(id)!.power)).toEqual([true, true, true]);
+  });
+});
+
+describe('set-up run again', () => {
+  it('binds each control once: one tap sends one command, one arrow tap moves one room', () => {
+    startLiveController(fake, IDS, 0);
+    initControllerPage();
+    initControllerPage();
+    initializeSlider();
+    settle();
+    writeText('pwrOn', 'false');
+    tap('power');
+    vi.advanceTimersByTime(3000);
+    cool();
+    tap('fanIcon');
+    press(entry('fanSelectMenu', 'low'));
+    vi.advanceTimersByTime(3000);
+    expect(wire().filter((f) => f.startsWith('0001') || f.startsWith('0008'))).toEqual(['0001:1A2B', '0008:1A2B']);
+    tap('rightArrow');
+    expect(appState.currentRoomIndex).toBe(1);
+  });
+});
+
+describe('the addressed device', () => {
+  it('after an all-rooms reading has left the commands on the first unit, a control still goes to the shown room', () => {
+    gateway = startLiveController(fake, IDS, 1);
+    settle();
+    getAllRoomTemperatures();
+    vi.advanceTimersByTime(0);
+    expect(appState.commands.deviceId).toBe('1A2B');
+    appState.allRoomsCommand = 0;
+    writeJson('sendCommandToAllRooms', false);
+    fake.tcp.events.length = 0;
+    writeText('pwrOn', 'false');
+    tap('power');
+    vi.advanceTimersByTime(0);
+    expect(wire()[0]).toBe('0001:3C4D');
+  });
+});
+
+describe('the slider', () => {
+  beforeEach(() => {
+    gateway = startLiveController(fake, IDS, 1);
+    gateway.reply('02:0002:00:3C4D:FC00:01:03');
+    // The room's first reading, as after a sign-in.
+    sendTemperatureSocket(GATEWAY, '3C4D', appState.commands.getTemperatures);
+    settle();
+    expect(appState.setTemp).toBe(25);
+    cool();
+  });
+
+  it('on a unit at 25 released on 22 sends three lowering steps, the first about 1000 ms after the release', () => {
+    dragOnArc([dot(24), dot(23), dot(22)]);
+    const released = Date.now();
+    vi.advanceTimersByTime(0);
+    expect(wire()).toEqual(['000A:3C4D']);
+    vi.advanceTimersByTime(RELEASE_DELAY + FIRST_STEP_DELAY + 2000);
+    const steps = fake.tcp.writes().filter((w) => w.frame!.startsWith('02:0002'));
+    expect(steps.map((w) => w.frame)).toEqual(Array(3).fill('02:0002:00:3C4D:FC00:02:03'));
+    expect(steps[0]!.at - released).toBeGreaterThanOrEqual(1000);
+    expect(steps[0]!.at - released).toBeLessThan(1010);
+    expect(gateway.unit('3C4D')!.setTemperature).toBe(22);
+    expect([gateway.unit('1A2B')!.setTemperature, readText('zlvm')]).toEqual([24, 'false']);
+
+    const thirdReply = fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:8002')).at(-1)!.at;
+    vi.advanceTimersByTime(thirdReply + 4999 - Date.now());
+    expect(stripMessage()).not.toBe('Temperature Set');
+    vi.advanceTimersByTime(2);
+    expect(stripMessage()).toBe('Temperature Set');
+  });
+
+  it('a tap on the current set temperature sends no step and leaves the needle', () => {
+    sliderState.prevTempDemo = 25;
+    updateNeedle(22, 33);
+    dragOnArc([dot(25)]);
+    vi.advanceTimersByTime(RELEASE_DELAY + FIRST_STEP_DELAY + 3000);
+    expect(wire().filter((f) => f.startsWith('0002'))).toEqual([]);
+    expect(gateway.unit('3C4D')!.setTemperature).toBe(25);
+    expect(document.getElementById('needle')!.dataset.rating).toBe('Good');
+  });
+
+  it('a swipe that began on the arc and changed the room drops the choice', () => {
+    dragOnArc([dot(22)]);
+    tap('rightArrow');
+    vi.advanceTimersByTime(RELEASE_DELAY + FIRST_STEP_DELAY + 2000);
+    expect(wire().filter((f) => f.startsWith('0002'))).toEqual([]);
+    expect(IDS.map((id) => gateway.unit(id)!.setTemperature)).toEqual([24, 25, 24]);
+  });
+
+  it('a touch that starts off the dots and never moves sends nothing', () => {
+    dragOnArc([document.getElementById('gauge')]);
+    vi.advanceTimersByTime(5000);
+    expect(wire()).toEqual([]);
+  });
+});
+
+describe('the door lock', () => {
+  it('on ALL ROOMS addresses only the device the page addresses', () => {
+    gateway = startLiveController(fake, ['1A2B', '19'], 2);
+    settle();
+    writeJson('doorLockStatus', true);
+    tap('lockIcon');
+    vi.advanceTimersByTime(4000);
+    expect(wire().filter((f) => f.startsWith('0004'))).toEqual(['0004:1A2B']);
+    expect([gateway.unit('1A2B')!.doorLocked, gateway.unit('19')!.doorLocked]).toEqual([false, true]);
+  });
+});

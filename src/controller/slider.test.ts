@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../gateway/appState.ts';
+import { pageHooks } from '../gateway/pageHooks.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
+import { stripColor, stripMessage } from '../shell/elements.ts';
+import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { dot, dragOnArc, el, framesOf, freshController, startDemoController, startLiveController, text } from './controllerFixture.testing.ts';
+import { controllerState } from './controllerState.ts';
+import { needleRating } from './gauge.ts';
+import {
+  arcDotPlaces,
+  changePSliderPosition,
+  createParabola,
+  isInParabola,
+  KEY_CHOICE_DELAY,
+  markArcLayoutChanged,
+  relabelDots,
+  RELEASE_DELAY,
+  sliderState,
+  updateNeedle,
+} from './slider.ts';
+
+let fake: FakePlatform;
+const discs = () => [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')].map((d) => d.querySelector<HTMLElement>('.innerBlocks')!);
+const redTemperatures = () =>
+  [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')].filter((d) => d.querySelector<HTMLElement>('.innerBlocks')!.style.backgroundColor === '#FF0000').map((d) => d.getAttribute('tempValue'));
+const rect = (top: number, height = 20): DOMRect => ({ top, bottom: top + height, left: 0, right: 20, width: 20, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+
+beforeEach(() => {
+  fake = freshController();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the arc', () => {
+  // Temperature, k, x and y of each dot's corner in per cent, and its disc.
+  const TABLE: [number, number, number, number, number][] = [
+    [30, 25, 87.53, 95.4, 30], [29, 6, 78.12, 93.29, 28], [28, 31, 70.14, 90.2, 26], [27, 12, 61.66, 85.38, 24],
+    [26, 37, 54.81, 80.05, 22], [25, 18, 47.94, 72.9, 20], [24, 43, 42.77, 65.75, 18], [23, 24, 38.04, 56.84, 16],
+    [22, 5, 34.63, 47.29, 14], [21, 30, 32.77, 38.49, 12], [20, 11, 32.0, 28.3, 10], [19, 36, 32.53, 19.3, 8],
+    [18, 17, 34.47, 9.29, 6], [17, 42, 37.34, 0.8, 4],
+  ];
+
+  it('has fourteen dots, placed by the formula and labelled 30 at the top down to 17, discs 30 px to 4 px', () => {
+    expect(arcDotPlaces().map(({ k }) => k).sort((a, b) => a - b)).toEqual(TABLE.map(([, k]) => k).sort((a, b) => a - b));
+    createParabola();
+    const seen = [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')].map((d) => {
+      const disc = d.querySelector<HTMLElement>('.innerBlocks')!;
+      return [Number(d.getAttribute('tempValue')), Number.parseFloat(d.style.left), Number.parseFloat(d.style.bottom), Number.parseFloat(disc.style.width)];
+    });
+    expect(seen.sort((a, b) => b[0]! - a[0]!)).toEqual(TABLE.map(([t, , x, y, size]) => [t, x, y, size]));
+    expect(discs().every((d) => d.style.backgroundColor === '#FFFFFF' && d.style.borderRadius === '15px')).toBe(true);
+  });
+
+  it('made again, replaces the dots of the earlier arc and keeps the marked temperature', () => {
+    createParabola();
+    changePSliderPosition(22);
+    createParabola();
+    expect(el('parabola').querySelectorAll('.outerBlocks')).toHaveLength(14);
+    expect(document.querySelectorAll('#parabola')).toHaveLength(1);
+    expect(redTemperatures()).toEqual(['22']);
+  });
+
+  it('is a slider to assistive technology, with its range and value', () => {
+    createParabola();
+    changePSliderPosition(26);
+    const layer = el('parabola');
+    expect([layer.getAttribute('role'), layer.getAttribute('aria-label'), layer.tabIndex]).toEqual(['slider', 'Set temperature', 0]);
+    expect([layer.getAttribute('aria-valuemin'), layer.getAttribute('aria-valuemax'), layer.getAttribute('aria-valuenow'), layer.getAttribute('aria-valuetext')]).toEqual(['17', '30', '26', '26 °C']);
+  });
+});
+
+describe('relabelling by the rendered positions', () => {
+  /** Puts the dots on screen at the given tops, in the layer's order, and counts the reads. */
+  function render(tops: number[]): { reads: () => number } {
+    let reads = 0;
+    el('parabola').getBoundingClientRect = () => rect(0, 200);
+    [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')].forEach((d, i) => {
+      d.getBoundingClientRect = () => {
+        reads += 1;
+        return rect(tops[i]!);
+      };
+    });
+    return { reads: () => reads };
+  }
+
+  it('follows the dots: the highest on screen is 30, the lowest 17; a pass with nothing changed reads nothing', () => {
+    createParabola();
+    changePSliderPosition(30);
+    // A layout that turned the arc upside down: the dots' order on screen is reversed.
+    const placesTop = arcDotPlaces().map((p) => 1000 - p.y * 10);
+    const flipped = placesTop.map((top) => 2000 - top);
+    const screen = render(flipped);
+    markArcLayoutChanged();
+    expect(relabelDots()).toBe(true);
+    const bySpot = [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')].map((d, i) => [flipped[i], Number(d.getAttribute('tempValue'))]);
+    bySpot.sort((a, b) => a[0]! - b[0]!);
+    expect(bySpot.map(([, t]) => t)).toEqual([30, 29, 28, 27, 26, 25, 24, 23, 22, 21, 20, 19, 18, 17]);
+    // The red mark stays on 30, wherever 30 now is.
+    expect(redTemperatures()).toEqual(['30']);
+
+    const readsAfterLayout = screen.reads();
+    for (let pass = 0; pass < 100; pass++) expect(relabelDots()).toBe(false);
+    expect(screen.reads()).toBe(readsAfterLayout);
+  });
+
+  it('a layout change that moves nothing writes nothing', () => {
+    createParabola();
+    render(arcDotPlaces().map((p) => 1000 - p.y * 10));
+    const writes = vi.spyOn(Element.prototype, 'setAttribute');
+    markArcLayoutChanged();
+    expect(relabelDots()).toBe(false);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('a layer that is not rendered (its page hidden) keeps the labels it has', () => {
+    createParabola();
+    const before = [...el('parabola').querySelectorAll('.outerBlocks')].map((d) => d.getAttribute('tempValue'));
+    markArcLayoutChanged();
+    expect(relabelDots()).toBe(false);
+    expect([...el('parabola').querySelectorAll('.outerBlocks')].map((d) => d.getAttribute('tempValue'))).toEqual(before);
+  });
+
+  it('an idle controller page keeps no timer running', () => {
+    startDemoController();
+    vi.advanceTimersByTime(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('marking a dot', () => {
+  beforeEach(() => createParabola());
+
+  it.each([
+    [25, ['25']],
+    [17, ['17']],
+    [0, []],
+    [16, []],
+    [31, []],
+  ])('changePSliderPosition(%i) marks %o', (position, red) => {
+    changePSliderPosition(22);
+    changePSliderPosition(position);
+    expect(redTemperatures()).toEqual(red);
+  });
+
+  it('is what the gateway link calls', () => {
+    pageHooks.changePSliderPosition(19);
+    expect(redTemperatures()).toEqual(['19']);
+  });
+});
+
+describe('the needle', () => {
+  it.each([
+    [19, 10, 'Poor'], [17, 50, 'Poor'],
+    [20, 35, 'Fair'], [20, 36, 'Poor'],
+    [21, 30, 'Good'], [21, 31, 'Fair'], [21, 40, 'Fair'], [21, 41, 'Poor'],
+    [22, 30, 'Excellent'], [22, 35, 'Good'], [22, 36, 'Fair'],
+    [23, 35, 'Excellent'], [23, 40, 'Good'], [23, 41, 'Fair'],
+    [24, 40, 'Excellent'], [24, 41, 'Good'],
+    [25, 45, 'Excellent'], [25, 46, 'Good'],
+    [26, 99, 'Excellent'], [30, -5, 'Excellent'],
+    [24.9, 41, 'Good'],
+    [Number.NaN, 10, 'Excellent'],
+    // An outdoor value that is no number passes no bound.
+    [22, Number.NaN, 'Fair'], [24, Number.NaN, 'Good'], [20, Number.NaN, 'Poor'],
+  ])('set %d with outdoor %d is %s', (set, outdoor, rating) => {
+    expect(['Poor', 'Fair', 'Good', 'Excellent'][needleRating(set, outdoor)]).toBe(rating);
+  });
+
+  it('turns to the rating\'s angle; the gateway link calls it too', () => {
+    updateNeedle(20, 36);
+    expect(el('needle').style.transform).toBe('rotate(-64.5deg)');
+    pageHooks.updateNeedle(21, 31);
+    expect(el('needle').style.transform).toBe('rotate(-22.5deg)');
+    expect(el('needle').dataset.rating).toBe('Fair');
+  });
+});
+
+describe('the hit test', () => {
+  beforeEach(() => createParabola());
+
+  it('a dot (its box or its disc) takes the choice, shows it and marks it alone', () => {
+    document.elementFromPoint = () => dot(21).querySelector('.innerBlocks');
+    expect(isInParabola(5, 5)).toBe(true);
+    expect([sliderState.val, sliderState.currentTemp, text('sliderValue')]).toEqual([21, 21, '21']);
+    expect(redTemperatures()).toEqual(['21']);
+    document.elementFromPoint = () => dot(27);
+    expect(isInParabola(5, 5)).toBe(true);
+    expect(redTemperatures()).toEqual(['27']);
+  });
+
+  it('anything else keeps the last dot, and counts only while a finger moves', () => {
+    document.elementFromPoint = () => dot(21);
+    isInParabola(5, 5);
+    document.elementFromPoint = () => el('gauge');
+    sliderState.touchInMoveState = false;
+    expect(isInParabola(5, 5)).toBe(false);
+    sliderState.touchInMoveState = true;
+    expect(isInParabola(5, 5)).toBe(true);
+    expect(sliderState.currentTemp).toBe(21);
+    document.elementFromPoint = () => null;
+    expect(isInParabola(5, 5)).toBe(false);
+  });
+});
+
+describe('touches in demo mode', () => {
+  beforeEach(() => startDemoController());
+
+  it.each([
+    ['Zelva', 'Temperature cannot be changed in Zelva Mode'],
+    ['Dry', 'Temperature cannot be changed in Dry Mode'],
+    ['Fan', 'Temperature cannot be changed in Fan Mode'],
+  ] as const)('in %s mode are refused in red and change nothing', (mode, message) => {
+    appState.currentChangedMode = mode;
+    controllerState.enableSlider = false;
+    const lists = JSON.stringify([readJson('demoTemps'), readJson('allRoomModes')]);
+    dragOnArc([dot(20), dot(21)]);
+    expect([stripMessage(), stripColor()]).toEqual([message, '#FF0000']);
+    expect(text('sliderValue')).toBe('24');
+    expect(appState.disableRefresh).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(JSON.stringify([readJson('demoTemps'), readJson('allRoomModes')])).toBe(lists);
+  });
+
+  it('in cool mode a drag ending on 20 shows 20, marks it, leaves Zelva mode in the lists and says so', () => {
+    appState.currentChangedMode = 'Cool';
+    controllerState.enableSlider = true;
+    dragOnArc([dot(23), dot(22), el('gauge'), dot(20)]);
+    expect(text('sliderValue')).toBe('20');
+    expect(redTemperatures()).toEqual(['20']);
+    expect(text('dryIndc')).toBe('E');
+    vi.advanceTimersByTime(RELEASE_DELAY);
+    expect(stripMessage()).toBe('Temperature Decreased');
+    expect(readJson('demoTemps')).toEqual([20, 24, 24, 24, 24]);
+    expect(readJson('allRoomModes')).toEqual([false, true, true, true, true]);
+    expect(readJson('setZM')).toBe(false);
+    expect(el('needle').dataset.rating).toBe('Fair');
+    expect(el('zelvaModeIndicator').hidden).toBe(true);
+    expect(framesOf(fake)).toEqual([]);
+
+    dragOnArc([dot(26)]);
+    vi.advanceTimersByTime(RELEASE_DELAY);
+    expect(stripMessage()).toBe('Temperature Increased');
+  });
+
+  it('a touch that starts off the dots and never moves chooses nothing, and gives the refresh back', () => {
+    appState.currentChangedMode = 'Cool';
+    controllerState.enableSlider = true;
+    dragOnArc([el('parabola')]);
+    vi.advanceTimersByTime(1000);
+    expect(readJson('demoTemps')).toEqual([24, 24, 24, 24, 24]);
+    expect(stripMessage()).toBe('');
+    expect(appState.disableRefresh).toBe(false);
+  });
+});
+
+describe('the keyboard', () => {
+  const key = (k: string) => el('parabola').dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('moves the set temperature a degree per arrow key and sends the run as one walk', () => {
+    const gateway = startLiveController(fake, ['1A2B']);
+    vi.advanceTimersByTime(100);
+    appState.setTemp = 24;
+    appState.currentChangedMode = 'Cool';
+    controllerState.enableSlider = true;
+    changePSliderPosition(24);
+    fake.tcp.events.length = 0;
+    key('ArrowDown');
+    key('ArrowLeft');
+    expect(text('sliderValue')).toBe('22');
+    expect(el('parabola').getAttribute('aria-valuenow')).toBe('22');
+    expect(redTemperatures()).toEqual(['22']);
+    vi.advanceTimersByTime(KEY_CHOICE_DELAY + RELEASE_DELAY + 3000);
+    const steps = framesOf(fake).filter((f) => f.startsWith('02:0002'));
+    expect(steps).toEqual(['02:0002:00:1A2B:FC00:02:03', '02:0002:00:1A2B:FC00:02:03']);
+    expect(gateway.unit('1A2B')!.setTemperature).toBe(22);
+    expect(readText('zlvm')).toBe('false');
+  });
+
+  it('stops at the ends of the scale', () => {
+    startDemoController();
+    appState.currentChangedMode = 'Cool';
+    controllerState.enableSlider = true;
+    changePSliderPosition(29);
+    for (let i = 0; i < 4; i++) key('ArrowUp');
+    expect(text('sliderValue')).toBe('30');
+  });
+
+  it('is refused in Zelva mode with the same message as a touch', () => {
+    startDemoController();
+    writeJson('demoTemps', [24, 24, 24, 24, 24]);
+    key('ArrowUp');
+    expect([stripMessage(), stripColor()]).toEqual(['Temperature cannot be changed in Zelva Mode', '#FF0000']);
+    vi.advanceTimersByTime(KEY_CHOICE_DELAY + RELEASE_DELAY);
+    expect(readJson('demoTemps')).toEqual([24, 24, 24, 24, 24]);
+  });
+});

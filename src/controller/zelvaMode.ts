@@ -1,0 +1,92 @@
+/**
+ * Zelva mode on the controller page: the maker's automatic comfort mode, switched on and off
+ * as a whole. These two routines change the screen, the shared state and the display lists;
+ * they send nothing (the Zelva button, the menus and power do).
+ */
+import { appState } from '../gateway/appState.ts';
+import { switchCastZelvaModeOff, switchCastZelvaModeOn } from '../shell/mainScreen.ts';
+import { writeJson } from '../shell/keyStore.ts';
+import { controllerState } from './controllerState.ts';
+import { EXCELLENT, rotateNeedle } from './gauge.ts';
+import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setModeGlyph, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
+import { changePSliderPosition } from './slider.ts';
+import { isAllRoomsShown, readList, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
+
+/** A room in dry mode shows this set temperature. */
+export const DRY_SET_TEMPERATURE = 25;
+/** Leaving Zelva mode on every room at once sets every room's temperature to this. */
+export const ALL_ROOMS_ZELVA_OFF_TEMPERATURE = 22;
+
+export function switchZelvaModeOn(): void {
+  // The look: label on, indicators and set temperature off, needle at Excellent, "setZM" true.
+  switchCastZelvaModeOn();
+
+  const zelvaModes = readList('allRoomModes');
+  let summaryOn: boolean;
+  if (isAllRoomsShown()) {
+    zelvaModes.fill(true);
+    summaryOn = zelvaModes.length > 0;
+  } else {
+    setShownValue(zelvaModes, true);
+    summaryOn = settleSummary(zelvaModes, true);
+  }
+  if (summaryOn) paintAllRoomsZelva(ZELVA_ON_RED, true);
+  changePSliderPosition(0);
+  writeList('allRoomModes', zelvaModes);
+}
+
+export function switchZelvaModeOff(): void {
+  const allRooms = isAllRoomsShown();
+  // The look: label off, indicators and set temperature on, message black.
+  switchCastZelvaModeOff();
+  setTurboIndicator('B', 'N');
+  paintAllRoomsZelva(ALL_ROOMS_ZELVA_WHITE, allRooms);
+  writeJson('setZM', false);
+
+  if (appState.currentChangedMode === 'Zelva') {
+    appState.currentChangedMode = 'Cool';
+    controllerState.currentTurboMode = 'Auto';
+    controllerState.enableSlider = true;
+  }
+
+  const temps = readList('demoTemps');
+  const zelvaModes = readList('allRoomModes');
+  if (allRooms) {
+    temps.fill(ALL_ROOMS_ZELVA_OFF_TEMPERATURE);
+    zelvaModes.fill(false);
+  } else {
+    setShownValue(zelvaModes, false);
+    showModeOf(shownValue<'modeVals'>(readList('modeVals')));
+    settleSummary(zelvaModes, false);
+  }
+  writeList('demoTemps', temps);
+  writeList('allRoomModes', zelvaModes);
+}
+
+/** The page in the mode a room's display list holds (0 cool, 1 dry, 2 fan). */
+function showModeOf(mode: number | undefined): void {
+  switch (mode) {
+    case 0:
+      appState.currentChangedMode = 'Cool';
+      controllerState.enableSlider = true;
+      setModeGlyph('E');
+      showSetTemperature(true);
+      break;
+    case 1:
+      appState.currentChangedMode = 'Dry';
+      controllerState.enableSlider = false;
+      setModeGlyph('L');
+      showSetTemperature(true, String(DRY_SET_TEMPERATURE));
+      changePSliderPosition(DRY_SET_TEMPERATURE);
+      rotateNeedle(EXCELLENT);
+      break;
+    case 2:
+      appState.currentChangedMode = 'Fan';
+      controllerState.enableSlider = false;
+      showSetTemperature(false);
+      setModeGlyph('H');
+      break;
+    default:
+      break;
+  }
+}

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { deviceDetailsFrame, roomNameOf } from './deviceLogin.ts';
+
+describe('the room name of a details reply', () => {
+  it.each([
+    ['*no*room*', '05', 'BEDROOM1'],
+    ['*no*room*', '00', 'DRAWINGROOM'],
+    ['*no*room*', '17', 'POOJAROOM'],
+    ['MASTER_BED', '04', 'MASTER BED'],
+    ['GUEST_SUITE_2', '11', 'GUEST SUITE 2'],
+    // A number outside the table falls back to room 0 rather than naming no room at all.
+    ['*no*room*', '42', 'DRAWINGROOM'],
+  ])('%s with room number %s is %s', (field, number, name) => {
+    expect(roomNameOf(field, number)).toBe(name);
+  });
+});
+
+it('asks a device for its details in the device-first layout', () => {
+  expect(deviceDetailsFrame('1A2B')).toBe('02:002F:1A2B:03');
+});
