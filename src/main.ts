@@ -7,19 +7,23 @@ import './styles/index.css';
 import { registerControllerPageShow } from './controller/controllerPage.ts';
 import { buildConnectionStates } from './gateway/commandChannel.ts';
 import { installAppEvents } from './platform/appEvents.ts';
-import { installBrowserPlatform } from './platform/browser.ts';
+import { registerAccountPages } from './account/signIn.ts';
+import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
 import { installPages } from './platform/pages.ts';
 import './shell/mainScreen.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
+import { applyAppSettings } from './shell/settings.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
 async function start(): Promise<void> {
-  await installBrowserPlatform();
+  const [config] = await Promise.all([fetchAppConfig(), installBrowserPlatform()]);
+  applyAppSettings(config);
   buildConnectionStates();
   // The ticker runs from load on, signed in or not; before a sign-in its ticks do nothing.
   startSocketWorker();
+  registerAccountPages();
   registerControllerPageShow();
   registerStartupHandlers();
   installPages(document);

@@ -1,0 +1,167 @@
+/** The registration page: a new owner's account, checked on the phone and sent to the account server. */
+import { pageHooks } from '../gateway/pageHooks.ts';
+import { bind } from '../platform/bind.ts';
+import { platform } from '../platform/index.ts';
+import { element, showAlert, showLoading } from '../shell/elements.ts';
+import { postToAccountServer, readRecord, REGISTRATION_PATH, REGISTRATION_TIMEOUT } from './accountServer.ts';
+
+const FORM_FIELDS = ['un', 'eml', 'pw', 'rpw', 'mpw', 'rmpw', 'ph', 'cy'] as const;
+const PASSWORD_FIELDS = ['pw', 'rpw', 'mpw', 'rmpw'] as const;
+const MAC_LENGTH = 17;
+const OVERLAY_RECHECK_DELAY = 500;
+
+/** Hex digits only, in pairs joined by "-", at most six pairs. Letters keep their case. */
+export function formatMacText(text: string): string {
+  let mac = text.replace(/[^0-9a-fA-F]/g, '');
+  const run = /[0-9a-fA-F]{4}/;
+  for (let match = run.exec(mac); match; match = run.exec(mac)) {
+    mac = `${mac.slice(0, match.index + 2)}-${mac.slice(match.index + 2)}`;
+  }
+  return mac.slice(0, MAC_LENGTH);
+}
+
+/** The input handler of a MAC field. */
+export function formatMAC(event: Event): void {
+  const field = event.target as HTMLInputElement | null;
+  if (!field) return;
+  const formatted = formatMacText(field.value);
+  if (formatted !== field.value) field.value = formatted;
+}
+
+/** Wrong when there is nothing before the "@", or fewer than two characters between it and the last ".", or after that ".". */
+export function emailFormWrong(email: string): boolean {
+  const at = email.indexOf('@');
+  const dot = email.lastIndexOf('.');
+  return at < 1 || dot < at + 2 || dot + 2 >= email.length;
+}
+
+function input(id: string): HTMLInputElement | null {
+  return element(id) as HTMLInputElement | null;
+}
+
+const value = (id: string): string => input(id)?.value ?? '';
+
+export interface RegistrationRequest {
+  name: string;
+  email: string;
+  password: string;
+  masterPassword: string;
+  macAddr: string;
+  mobile: string;
+  city: string;
+}
+
+interface FormCheck {
+  fails: (form: RegistrationRequest, repeated: { password: string; masterPassword: string }) => boolean;
+  message: string;
+  field?: string;
+}
+
+const CHECKS: readonly FormCheck[] = [
+  { fails: (f) => f.name === '', message: 'Name is Empty', field: 'un' },
+  { fails: (f) => f.email === '', message: 'Email is Empty', field: 'eml' },
+  { fails: (f) => f.mobile === '', message: 'Mobile Number is Empty', field: 'ph' },
+  { fails: (f) => f.city === '', message: 'City is Empty', field: 'cy' },
+  { fails: (f) => f.macAddr.length < 16, message: 'MAC address is wrong', field: 'macaddrs' },
+  { fails: (f) => emailFormWrong(f.email), message: 'Not a valid e-mail address' },
+  { fails: (f, r) => f.password !== r.password, message: 'Passwords are not matching', field: 'rpw' },
+  { fails: (f, r) => f.masterPassword !== r.masterPassword, message: 'Master Passwords are not matching', field: 'rmpw' },
+  { fails: (f) => f.password.length < 6, message: 'User password requires atleast 6 characters', field: 'pw' },
+  { fails: (f) => f.masterPassword.length < 6, message: 'Master password requires atleast 6 characters', field: 'mpw' },
+];
+
+/** From now on the field shows a red outline whenever it has the focus, and it takes the focus now. */
+function markField(id: string): void {
+  const field = input(id);
+  if (!field) return;
+  field.classList.add('invalidOnFocus');
+  field.focus();
+}
+
+function hideOverlaySoon(): void {
+  platform.timers.setTimeout(() => showLoading(false), OVERLAY_RECHECK_DELAY);
+}
+
+export async function registerUser(): Promise<void> {
+  showLoading(true);
+  const form: RegistrationRequest = {
+    name: value('un'),
+    email: value('eml'),
+    password: value('pw'),
+    masterPassword: value('mpw'),
+    macAddr: value('macaddrs'),
+    mobile: value('ph'),
+    city: value('cy'),
+  };
+  const repeated = { password: value('rpw'), masterPassword: value('rmpw') };
+  const failed = CHECKS.find((check) => check.fails(form, repeated));
+  if (failed) {
+    showLoading(false);
+    showAlert(failed.message);
+    if (failed.field) markField(failed.field);
+    return;
+  }
+
+  let replyText: string;
+  try {
+    replyText = (await postToAccountServer(REGISTRATION_PATH, form, REGISTRATION_TIMEOUT)).text;
+  } catch {
+    showLoading(false);
+    showAlert('Connection timed out! Try again');
+    return;
+  }
+  const reply = readRecord(replyText);
+  const result = typeof reply?.result === 'string' ? reply.result : '';
+  const message = typeof reply?.resultMessage === 'string' ? reply.resultMessage : '';
+  if (reply?.responseText === 'error') {
+    showLoading(false);
+    showAlert(message);
+    markField('macaddrs');
+    return;
+  }
+  if (result.toUpperCase() === 'SUCCESS') {
+    const mac = input('macValue');
+    if (mac) mac.value = form.macAddr;
+    const userid = input('userid');
+    if (userid) userid.value = form.email;
+    const pswd = input('pswd');
+    if (pswd) pswd.value = form.password;
+    resetRegisterForm();
+    showAlert(`${result}: the user has been registered`);
+    showLoading(false);
+    pageHooks.changePage('loginPage', true);
+    hideOverlaySoon();
+    return;
+  }
+  showLoading(false);
+  // A reply that is no record also ends here: the overlay comes down and the user is told to retry.
+  showAlert(result.toUpperCase() === 'FAILED' ? message : 'error : try again');
+  hideOverlaySoon();
+}
+
+/** Empties the form; the MAC address stays, as an owner rarely has a second gateway. */
+export function resetRegisterForm(): void {
+  for (const id of FORM_FIELDS) {
+    const field = input(id);
+    if (field) field.value = '';
+  }
+}
+
+function showAllPasswords(event: Event): void {
+  const shown = (event.target as HTMLInputElement).checked;
+  for (const id of PASSWORD_FIELDS) {
+    const field = input(id);
+    if (field) field.type = shown ? 'text' : 'password';
+  }
+}
+
+/** The registration page's controls; bound again each time the login page is about to show. */
+export function bindRegistrationPage(): void {
+  bind(element('macaddrs'), 'input', formatMAC);
+  bind(element('show_reg_pswd'), 'change', showAllPasswords);
+  bind(element('regBtn'), 'click', () => void registerUser());
+  bind(element('regBckBtn'), 'click', () => {
+    resetRegisterForm();
+    pageHooks.changePage('loginPage', true);
+  });
+}

@@ -1,0 +1,161 @@
+/**
+ * The login page: sign-in against the account server, with the device login as the fallback
+ * that lets a room user in; Demo; the way to registration; the password-recovery mail; and
+ * the installer gesture that opens the settings page without a sign-in.
+ */
+import { appState } from '../gateway/appState.ts';
+import { getDevicePassword, takeDeviceDetails } from '../gateway/deviceLogin.ts';
+import { pageHooks, registerPageHooks } from '../gateway/pageHooks.ts';
+import { bind } from '../platform/bind.ts';
+import { platform } from '../platform/index.ts';
+import { ALL_ROOMS } from '../controller/controllerPage.ts';
+import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInStrip, showStripMessage } from '../shell/elements.ts';
+import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../shell/keyStore.ts';
+import { clearMessageBuffer } from '../shell/discovery.ts';
+import { checkNetwork } from '../shell/network.ts';
+import { openedByInstaller, registerShellHooks, shellState } from '../shell/shellState.ts';
+import { appSettings } from '../shell/settings.ts';
+import { postToAccountServer, readRecord, SIGN_IN_PATH, SIGN_IN_TIMEOUT } from './accountServer.ts';
+import { bindRegistrationPage } from './registration.ts';
+import { accountDeviceIds, buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
+
+export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
+
+const input = (id: string): HTMLInputElement | null => element(id) as HTMLInputElement | null;
+
+/** At start: fills the form from the key store and restores a sign-in still in force. */
+export function checkLoginStatus(): void {
+  if (!hasKey('usernameDefault') && !hasKey('passwordDefault')) return;
+  const userid = input('userid');
+  if (userid) userid.value = readText('usernameDefault') ?? '';
+  const pswd = input('pswd');
+  if (pswd) pswd.value = readText('passwordDefault') ?? '';
+  if (readFlag('login') || readFlag('disableRoomChange')) retrieveAllRoomsFromKeyStore();
+}
+
+function refusedByServer(): void {
+  appState.loginSuccessful = false;
+  showSignInStrip('login');
+  // The password may be a room's own: the device login tries it against the devices.
+  getDevicePassword();
+}
+
+export async function validateFromServer(usr: string, pwd: string): Promise<void> {
+  showLoading(true);
+  let text: string;
+  try {
+    const reply = await postToAccountServer(SIGN_IN_PATH, { emailId: usr, password: pwd }, SIGN_IN_TIMEOUT);
+    if (reply.status !== 200) throw new Error(`status ${reply.status}`);
+    text = reply.text;
+  } catch {
+    showLoading(false);
+    refusedByServer();
+    return;
+  }
+  showLoading(false);
+  const record = readRecord(text);
+  if (record === null) return;
+  if (record.result !== 'Success') {
+    refusedByServer();
+    return;
+  }
+  acceptSignIn(record as UserDetails, usr, pwd);
+}
+
+function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
+  const { token, ...details } = received;
+  // Kept apart from the stored record, in the protected store: it opens the household's readings.
+  if (typeof token === 'string') writeText('reportToken', token);
+  appState.loginSuccessful = true;
+  writeJson('disableRoomChange', false);
+  writeJson('userDetails', details);
+  takeGatewayOf(details);
+  checkNetwork();
+  getDevicePassword();
+  writeJson('login', true);
+  writeText('usernameDefault', usr);
+  writeText('passwordDefault', pwd);
+  writeJson('demoMode', false);
+  removeKey('roomsDemo');
+  writeJson('isMaster', details.isMaster === true);
+  writeJson('roomsDemo', roomListOf(details));
+  buildRoomsPages();
+
+  const ids = accountDeviceIds(details);
+  if (ids.length > 1) {
+    if (readFlag('singleRoom')) {
+      appState.doorLockExists = false;
+      setShown('lockIcon', false);
+    } else {
+      showDoorLockOf(ids);
+    }
+    getDevicePassword(ids[0]);
+  } else {
+    setShown('lockIcon', false);
+  }
+  showLoading(false);
+  pageHooks.changePage('controllerPage', false);
+}
+
+export function startDemo(): void {
+  writeJson('disableRoomChange', false);
+  hideSignInStrip();
+  setShown('internetErrorMessage', false);
+  removeKey('roomsDemo');
+  removeKey('allSchedules');
+  setText('modeValue', '0');
+  writeJson('roomsDemo', DEMO_ROOMS);
+  writeJson('demoMode', true);
+  writeJson('isMaster', false);
+  showStripMessage('');
+  appState.currentRoomIndex = 0;
+  buildRoomsPages();
+  pageHooks.changePage('controllerPage', false);
+}
+
+export function passwordRecoveryMail(userId: string): { subject: string; body: string } {
+  return {
+    subject: 'Password%20Recovery',
+    body: `Hi%0A%0AI%20have%20forgotten%20my%20password%0Amy%20login%20ID%20is%20${encodeURIComponent(userId)}%0Akindly%20send%20my%20details%20to%20my%20mail%20id%0A%0AThank%20You`,
+  };
+}
+
+/** The installer's way to the gateway settings before any account exists on the phone. */
+function onInstallerTap(): void {
+  shellState.installerTaps += 1;
+  if (!openedByInstaller()) return;
+  clearMessageBuffer();
+  pageHooks.changePage('settingsPageTab', false);
+}
+
+/** The login page's controls, bound again (each replacing the earlier handler) before every showing. */
+export function bindLoginPage(): void {
+  bind(element('login'), 'click', () => {
+    hideSignInStrip();
+    void validateFromServer(input('userid')?.value ?? '', input('pswd')?.value ?? '');
+  });
+  bind(element('demo'), 'click', startDemo);
+  bind(element('register'), 'click', () => {
+    emptySignInStrip();
+    pageHooks.changePage('regPage', false);
+  });
+  bind(element('checkbox1'), 'change', (event) => {
+    const pswd = input('pswd');
+    if (pswd) pswd.type = (event.target as HTMLInputElement).checked ? 'text' : 'password';
+  });
+  bind(element('forgotPassword'), 'click', () => {
+    const { subject, body } = passwordRecoveryMail(input('userid')?.value ?? '');
+    platform.links.composeMail(appSettings.careMail, subject, body);
+  });
+  bind(element('imagebottom'), 'click', onInstallerTap);
+  bindRegistrationPage();
+}
+
+/** At program load: the login page's before-show binding and the account's calls from the shell and the gateway link. */
+export function registerAccountPages(): void {
+  bind(element('loginPage'), 'beforeShow', bindLoginPage);
+  // The page file opens on the login page, which is never "about to be shown" at load.
+  bindLoginPage();
+  registerShellHooks({ checkLoginStatus });
+  registerPageHooks({ takeDeviceDetails });
+}

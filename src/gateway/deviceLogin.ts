@@ -1,0 +1,115 @@
+/**
+ * The device login: a room's own password signs a person in to that room alone. The app asks
+ * the gateway for each device's details in turn (model, room, password) and stops at the
+ * first whose password is the one typed. Every details reply is also kept for the room
+ * configuration page.
+ */
+import { buildRoomsPages } from '../account/roomBuild.ts';
+import { disableRoomChange } from '../controller/controllerPage.ts';
+import { goToUserRoom } from '../controller/roomSwitching.ts';
+import { platform } from '../platform/index.ts';
+import { setText, showAlert, showLoading } from '../shell/elements.ts';
+import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../shell/keyStore.ts';
+import { appState, createCommands, serverRoomNames } from './appState.ts';
+import { sendCommandWorker } from './commandChannel.ts';
+import { joinFrame, replyFields } from './frames.ts';
+import { sendTemperatureSocket } from './statusChannel.ts';
+
+export const NO_ROOM = '*no*room*';
+export const NO_PASSWORD = '*no*password*';
+export const NEXT_DEVICE_DELAY = 150;
+export const LOGIN_FAILED = 'Password invalid or network failure. Try again!';
+
+export function deviceDetailsFrame(deviceId: string): string {
+  return joinFrame(['002F', deviceId]);
+}
+
+/** Asks the gateway for a device's details; without an id, for the stored account's first device. */
+export function getDevicePassword(devId?: string): void {
+  let id = devId;
+  const details = readJson('userDetails');
+  if (id === undefined) {
+    if (details === null) {
+      showAlert(LOGIN_FAILED);
+      return;
+    }
+    id = typeof details.shortIds === 'string' ? details.shortIds.split(',')[0] : '';
+  }
+  if (appState.gatewayIpAddrs === undefined) {
+    // The last announced address, else the stored account's gateway: a phone that has not heard
+    // the gateway since start must still reach it for a room user's sign-in.
+    const stored = readText('gatewayIPAdrs');
+    if (stored !== null) appState.gatewayIpAddrs = stored;
+    if (details !== null) {
+      if (stored === null && typeof details.gatewayIP === 'string') appState.gatewayIpAddrs = details.gatewayIP;
+      if (appState.routerIpAddrs === undefined && typeof details.routerIP === 'string') appState.routerIpAddrs = details.routerIP;
+      const port = Number.parseInt(String(details.gatewayPort ?? ''), 10);
+      if (Number.isInteger(port) && port > 0 && port < 65536) appState.portNumber = port;
+    }
+  }
+  sendCommandWorker(appState.gatewayIpAddrs, id, deviceDetailsFrame(id ?? ''));
+}
+
+/** The room name a details reply gives: its own (with "_" for blanks), or the standard name of its number. */
+export function roomNameOf(nameField: string, roomNumber: string): string {
+  if (nameField === NO_ROOM) return serverRoomNames[Number.parseInt(roomNumber, 10)] ?? serverRoomNames[0]!;
+  return nameField.replace(/_/g, ' ');
+}
+
+/** The device details reply ("802F"). */
+export function takeDeviceDetails(reply: Uint8Array): void {
+  const fields = replyFields(reply);
+  if (fields[1] !== '802F') return;
+  if (fields.length <= 3) {
+    // The gateway has no details for that id: go on with the next device, without a word.
+    searchNextDevice();
+    return;
+  }
+  appState.refreshCounter = 0;
+  const [id, model, roomNumber, nameField, password] = [fields[2] ?? '', fields[3] ?? '', fields[4] ?? '', fields[5] ?? '', fields[6] ?? ''];
+  const roomName = roomNameOf(nameField, roomNumber);
+  const list: DeviceDetailsRow[] = readFlag('dataExists') ? (readJson('dataExistsList') ?? []) : [];
+  list.push([id, '', password, model, roomName]);
+  writeJson('dataExists', true);
+  writeJson('dataExistsList', list);
+  const typed = (document.getElementById('pswd') as HTMLInputElement | null)?.value ?? '';
+  writeText('passwordDefault', typed);
+  checkDevicePassword(id, typed, password, model, roomName);
+}
+
+export function checkDevicePassword(id: string, usrPswd: string, devPswd: string, _acModel: string, roomName: string): void {
+  if (usrPswd === '') return;
+  if (usrPswd === devPswd && devPswd !== NO_PASSWORD) {
+    appState.nextRoomCtr = 0;
+    writeJson('dataExists', true);
+    writeJson('isMaster', false);
+    writeJson('singleRoom', true);
+    writeJson('roomsDemo', [roomName]);
+    writeText('ifSingleRoom', roomName);
+    setText('headerSpan', roomName);
+    disableRoomChange();
+    buildRoomsPages();
+    goToUserRoom(id);
+    platform.timers.setTimeout(() => {
+      createCommands(id);
+      sendTemperatureSocket(appState.gatewayIpAddrs, id, appState.commands.getTemperatures);
+    }, NEXT_DEVICE_DELAY);
+    return;
+  }
+  searchNextDevice();
+}
+
+function searchNextDevice(): void {
+  appState.nextRoomCtr += 1;
+  const ids = readJson('shortIDs') ?? [];
+  const next = ids[appState.nextRoomCtr];
+  if (next !== undefined) {
+    platform.timers.setTimeout(() => getDevicePassword(next), NEXT_DEVICE_DELAY);
+    return;
+  }
+  if (!appState.loginSuccessful) {
+    appState.nextRoomCtr = 0;
+    showLoading(false);
+    showAlert(LOGIN_FAILED);
+  }
+}
