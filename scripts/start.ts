@@ -2,8 +2,6 @@
  * `npm start`: builds the app when needed, then runs the account server, the gateway simulator
  * with a home and the hub in front of them, all on loopback, until Ctrl-C.
  */
-import * as dgram from 'node:dgram';
-import * as net from 'node:net';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +11,7 @@ import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
 import { readFlags, readPort, UsageError } from '../hub/options.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
+import { freeTcpPort, freeUdpPort } from './freePorts.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -47,22 +46,6 @@ export function needsBuild(root: string, dist: string): boolean {
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
   return BUILD_INPUTS.some((input) => newestInput(join(root, input)) > builtAt);
-}
-
-async function freeTcpPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, HOST, resolve));
-  const port = socket.address().port;
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
 }
 
 function fail(message: string, code: number): never {

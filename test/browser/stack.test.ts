@@ -27,6 +27,13 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
   await page.click('#login');
 }
 
+/** Signing out keeps the account on the phone; only the sign-in ends. */
+async function signOutAndRestart(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('login', 'false'));
+  await page.reload();
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+}
+
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id);
 
 describe.skipIf(!chromiumPath)('the app on the local stack', () => {
@@ -73,10 +80,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
     const page = await openApp(context);
     await signIn(page, stack.home.account.email, stack.home.account.password);
     await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
-    // Signing out keeps the account on the phone; only the sign-in ends.
-    await page.evaluate(() => localStorage.setItem('login', 'false'));
-    await page.reload();
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    await signOutAndRestart(page);
     expect(await activePage(page)).toBe('loginPage');
 
     await signIn(page, stack.home.account.email, 'bed-one');
@@ -97,9 +101,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
     const page = await openApp(context);
     await signIn(page, stack.home.account.email, stack.home.account.password);
     await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
-    await page.evaluate(() => localStorage.setItem('login', 'false'));
-    await page.reload();
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    await signOutAndRestart(page);
     await stack.stopAccountServer();
 
     await signIn(page, stack.home.account.email, 'not-a-room-password');

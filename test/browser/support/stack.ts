@@ -3,30 +3,13 @@
  * account server seeded with a home, the gateway simulator playing that home, and the real hub
  * serving the built app and relaying its sockets.
  */
-import * as dgram from 'node:dgram';
-import * as net from 'node:net';
 import { startAccountServer, type RunningAccountServer } from '../../../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
 import { parseHome, type Home } from '../../../homes/homeFile.ts';
 import { startHub } from '../../../hub/server.ts';
+import { freeTcpPort, freeUdpPort } from '../../../scripts/freePorts.ts';
 
 const HOST = '127.0.0.1';
-
-async function freeTcpPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, HOST, resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 export interface Stack {
   home: Home;
