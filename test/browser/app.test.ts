@@ -72,6 +72,14 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       Object.fromEntries(['bgmColor', 'disableRoomChange', 'dataExists', 'sendCommandToAllRooms', 'dataExistsList'].map((k) => [k, localStorage.getItem(k)])),
     );
     expect(keys).toEqual({ bgmColor: '0', disableRoomChange: 'false', dataExists: 'false', sendCommandToAllRooms: 'false', dataExistsList: null });
+    // Installable: the page names its web manifest, and the manifest is served.
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+      const reply = await fetch(href);
+      return { type: reply.headers.get('content-type'), body: (await reply.json()) as { short_name: string; display: string; icons: unknown[] } };
+    });
+    expect(manifest.body).toMatchObject({ short_name: 'Zelva', display: 'standalone' });
+    expect(manifest.body.icons.length).toBeGreaterThan(0);
     // The icon font is in, so the glyph letters draw as icons.
     expect(await page.evaluate(async () => (await document.fonts.load('20px zelvafont', 'P')).length)).toBe(1);
   });
