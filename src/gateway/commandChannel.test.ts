@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { readJson, writeJson } from '../shell/keyStore.ts';
 import { POWER_OFF_RED } from '../shell/elements.ts';
-import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
-import { appState, createCommands, resetAppState } from './appState.ts';
+import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
+import { el, showPage, strip } from '../../test/support/page.ts';
+import { appState, createCommands } from './appState.ts';
 import { createWorkerSocket, sendCommandWorker, startAllRoomsCommand, turnOffEverything } from './commandChannel.ts';
 
-const GATEWAY = '192.168.1.20';
-const ROUTER = '203.0.113.7';
 
 let fake: FakePlatform;
 let t0: number;
@@ -24,15 +23,9 @@ const ack = (frame: string): string => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  fake = setUpGatewayTest();
   t0 = Date.now();
-  resetAppState();
-  fake = installFakePlatform({ networkType: 'wifi' });
-  mountControllerPage();
-  appState.gatewayIpAddrs = GATEWAY;
-  appState.routerIpAddrs = ROUTER;
   appState.connectionType = 1;
-  createWorkerSocket();
 });
 
 afterEach(() => {

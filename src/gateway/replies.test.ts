@@ -3,15 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN } from '../shell/elements.ts';
 import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
-import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
-import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
-import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
-import { pageHooks, registerPageHooks, resetPageHooks } from './pageHooks.ts';
+import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
+import { el, showPage, strip } from '../../test/support/page.ts';
+import { accountRoomState, appState, createCommands } from './appState.ts';
+import { sendCommandWorker } from './commandChannel.ts';
+import { pageHooks, registerPageHooks } from './pageHooks.ts';
 import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
 import { checkIfRoomValid, ERROR_TEXTS } from './statusReplies.ts';
 
-const GATEWAY = '192.168.1.20';
-const ROUTER = '203.0.113.7';
 let fake: FakePlatform;
 
 const writes = (pattern?: RegExp) => fake.tcp.writes().filter((w) => !pattern || pattern.test(w.frame!));
@@ -39,15 +38,7 @@ function signInThreeRooms(): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppState();
-  resetPageHooks();
-  fake = installFakePlatform({ networkType: 'wifi' });
-  mountControllerPage();
-  appState.gatewayIpAddrs = GATEWAY;
-  appState.routerIpAddrs = ROUTER;
-  createWorkerSocket();
-  createTempSocket();
+  fake = setUpGatewayTest();
   signInThreeRooms();
   createCommands('1A2B');
 });

@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 // Whole exchanges between the app's channels and the gateway simulator's model, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
+import { type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
 import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
-import { resetRefreshLoop, updateData } from '../shell/refreshLoop.ts';
+import { updateData } from '../shell/refreshLoop.ts';
 import { getAllRoomTemperatures } from '../controller/allRoomsQueries.ts';
-import { el, mountControllerPage, strip } from '../../test/support/page.ts';
+import { GATEWAY, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
+import { el, strip } from '../../test/support/page.ts';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
 import { parseHome } from '../../homes/homeFile.ts';
-import { accountRoomState, appState, createCommands, resetAppState } from './appState.ts';
-import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
-import { registerPageHooks, resetPageHooks } from './pageHooks.ts';
-import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
+import { accountRoomState, appState, createCommands } from './appState.ts';
+import { sendCommandWorker } from './commandChannel.ts';
+import { registerPageHooks } from './pageHooks.ts';
+import { sendTemperatureSocket } from './statusChannel.ts';
 
-const GATEWAY = '192.168.1.20';
 let fake: FakePlatform;
 let gateway: GatewayModel;
 
@@ -45,18 +45,10 @@ const replies = () => fake.tcp.events.filter((e) => e.kind === 'reply');
 const lastReplyAt = () => replies().at(-1)!.at;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppState();
-  resetPageHooks();
-  resetRefreshLoop();
-  fake = installFakePlatform({ networkType: 'wifi' });
-  mountControllerPage();
-  appState.gatewayIpAddrs = GATEWAY;
+  fake = setUpGatewayTest();
   appState.connectionType = 1;
   writeJson('demoMode', false);
   writeJson('login', true);
-  createWorkerSocket();
-  createTempSocket();
 });
 
 afterEach(() => {

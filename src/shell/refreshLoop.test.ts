@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountRoomState, appState, resetAppState } from '../gateway/appState.ts';
-import { createWorkerSocket } from '../gateway/commandChannel.ts';
-import { registerPageHooks, resetPageHooks } from '../gateway/pageHooks.ts';
-import { createTempSocket } from '../gateway/statusChannel.ts';
+import { accountRoomState, appState } from '../gateway/appState.ts';
+import { registerPageHooks } from '../gateway/pageHooks.ts';
 import { installPlatform } from '../platform/index.ts';
-import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { el, mountControllerPage, showPage, strip } from '../../test/support/page.ts';
+import { type FakePlatform } from '../platform/fake/index.ts';
+import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
+import { el, showPage, strip } from '../../test/support/page.ts';
 import { readJson, removeKey, writeJson } from './keyStore.ts';
-import { resetRefreshLoop, startSocketWorker, updateData } from './refreshLoop.ts';
+import { startSocketWorker, updateData } from './refreshLoop.ts';
 
-const GATEWAY = '192.168.1.20';
-const ROUTER = '203.0.113.7';
 let fake: FakePlatform;
 let setMainScreenStates: ReturnType<typeof vi.fn<(roomIndex: number) => void>>;
 
@@ -26,18 +23,9 @@ function signIn(shortIds = '1A2B,3C4D'): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppState();
-  resetPageHooks();
-  resetRefreshLoop();
-  fake = installFakePlatform({ networkType: 'wifi' });
+  fake = setUpGatewayTest();
   setMainScreenStates = vi.fn<(roomIndex: number) => void>();
   registerPageHooks({ setMainScreenStates });
-  mountControllerPage();
-  appState.gatewayIpAddrs = GATEWAY;
-  appState.routerIpAddrs = ROUTER;
-  createWorkerSocket();
-  createTempSocket();
 });
 
 afterEach(() => {
