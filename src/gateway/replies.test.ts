@@ -460,3 +460,32 @@ describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
     expect(writes()).toHaveLength(1);
   });
 });
+
+describe('replies of every code with fields that make no sense', () => {
+  const CODES = [...'0123456789ABCDEF'];
+  const junk = ['', ':::::::::', ':zz:%%:\u00ff:-1:99999:NaN:Infinity:', `:${'9'.repeat(400)}`];
+
+  it.each(CODES)('code %s, on both channels, never throws and never stores NaN', (code) => {
+    for (const [i, tail] of junk.entries()) {
+      // Unit-status replies go both ways: as a reading and as a step of the turbo/sleep walk.
+      writeJson('updateCmd', i % 2 === 0);
+      for (const channel of ['command', 'status'] as const) {
+        expect(() => exchange(channel, '1A2B', '02:000A:06:1A2B:FC00:03', `02:800${code}${tail}`)).not.toThrow();
+        expect(() => vi.advanceTimersByTime(6000)).not.toThrow();
+      }
+    }
+    const numbers = [
+      ...Object.values(appState.allRoomDeviceValues[0]!).filter((v) => typeof v === 'number'),
+      ...appState.errorStates,
+      appState.setTemp,
+      appState.outDoorTemp,
+      appState.sliderTempValue,
+      appState.refreshCounter,
+      appState.tempUpdateCounter,
+    ];
+    expect(numbers.every((n) => Number.isFinite(n))).toBe(true);
+    for (const key of ['modeStatus', 'trbm', 'fanSpeedStatus']) {
+      expect(fake.store.getItem(key) ?? '""').not.toMatch(/undefined|NaN/);
+    }
+  });
+});
