@@ -484,8 +484,10 @@ describe('replies of every code with fields that make no sense', () => {
       appState.tempUpdateCounter,
     ];
     expect(numbers.every((n) => Number.isFinite(n))).toBe(true);
+    // The unit's own texts are kept as it sent them, but always as JSON texts a reader can parse.
     for (const key of ['modeStatus', 'trbm', 'fanSpeedStatus']) {
-      expect(fake.store.getItem(key) ?? '""').not.toMatch(/undefined|NaN/);
+      const stored = fake.store.getItem(key);
+      if (stored !== null) expect(typeof JSON.parse(stored)).toBe('string');
     }
   });
 });
