@@ -45,6 +45,7 @@ async function drawController(page: Page, theme: number, extra: (page: Page) => 
     t.controllerState.roomChange = false;
     t.initControllerPage();
     t.changePage('controllerPage', { transition: 'none' });
+    t.initializeSlider();
     t.setMainScreenStates(0);
     localStorage.setItem('bgmColor', String(themeIndex));
     t.setBckgrnd();
@@ -52,6 +53,7 @@ async function drawController(page: Page, theme: number, extra: (page: Page) => 
     document.getElementById('inTemp')!.textContent = '27';
     document.getElementById('outTemp')!.textContent = '34';
     document.getElementById('sliderValue')!.textContent = '24';
+    t.changePSliderPosition(24);
     document.getElementById('lockIcon')!.hidden = false;
     document.getElementById('error')!.textContent = 'Fan Speed changed to medium';
     await document.fonts.ready;

@@ -5,6 +5,7 @@
 import { checkPower, initControllerPage, storeRoomModes } from './controller/controllerPage.ts';
 import { controllerState } from './controller/controllerState.ts';
 import { showHelp } from './controller/helpOverlay.ts';
+import { changePSliderPosition, initializeSlider } from './controller/slider.ts';
 import { appState } from './gateway/appState.ts';
 import { changePage } from './platform/pages.ts';
 import { showLoading } from './shell/elements.ts';
@@ -12,7 +13,10 @@ import { setMainScreenStates } from './shell/mainScreen.ts';
 import { changeBackground, setBckgrnd } from './shell/themes.ts';
 import { shellState } from './shell/shellState.ts';
 
-const hooks = { appState, controllerState, shellState, changePage, initControllerPage, setMainScreenStates, checkPower, storeRoomModes, showHelp, showLoading, setBckgrnd, changeBackground };
+const hooks = {
+  appState, controllerState, shellState, changePage, initControllerPage, initializeSlider, changePSliderPosition, setMainScreenStates, checkPower,
+  storeRoomModes, showHelp, showLoading, setBckgrnd, changeBackground,
+};
 
 export type E2eHooks = typeof hooks;
 
