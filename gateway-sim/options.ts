@@ -1,5 +1,6 @@
 /** The simulator's command line, read into the options of `startGatewaySim`. */
 import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
+import { readFlags, readPort, UsageError } from '../scripts/cliFlags.ts';
 
 export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --home FILE          the home file (default the demo home)
@@ -14,7 +15,7 @@ Control interface (JSON): GET /units, GET /units/ID, PUT /units/ID/error-code {"
 GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists": true, "replyDelayMs": N},
 DELETE /faults, POST /messages {"text":"..."}, GET /gateway, POST /gateway/restart`;
 
-export class UsageError extends Error {}
+export { UsageError } from '../scripts/cliFlags.ts';
 
 export interface GatewaySimCliOptions {
   /** undefined: the demo home. */
@@ -31,38 +32,23 @@ export interface GatewaySimCliOptions {
 const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'control-port'] as const;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
-function readPort(text: string, flag: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`--${flag} must be a port number from 0 to 65535, not "${text}"`);
-  return Number(text);
-}
-
 function readAddress(text: string, flag: string): string {
   if (!IPV4.test(text)) throw new UsageError(`--${flag} must be an IPv4 address such as 127.0.0.1, not "${text}"`);
   return text;
 }
 
 export function parseGatewaySimArgs(argv: readonly string[]): GatewaySimCliOptions {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (!(FLAGS as readonly string[]).includes(name)) throw new UsageError(`unknown option --${name}`);
-    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
-    flags.set(name, value);
-  }
+  const flags = readFlags(argv, FLAGS);
   const port = flags.get('port');
   const announceMs = flags.get('announce-ms') ?? String(DEFAULT_ANNOUNCE_MS);
   if (!/^\d{1,7}$/.test(announceMs)) throw new UsageError(`--announce-ms must be a whole number of milliseconds, not "${announceMs}"`);
   return {
     homePath: flags.get('home'),
     address: readAddress(flags.get('address') ?? '127.0.0.1', 'address'),
-    port: port === undefined ? undefined : readPort(port, 'port'),
-    udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port'),
+    port: port === undefined ? undefined : readPort(port, 'port', true),
+    udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port', true),
     udpTarget: readAddress(flags.get('udp-target') ?? DEFAULT_UDP_TARGET, 'udp-target'),
     announceMs: Number(announceMs),
-    controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port'),
+    controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port', true),
   };
 }

@@ -1,5 +1,6 @@
 /** The hub's command line, read into the options of `startHub`. */
 import { normalizeOrigin, type HubOptions } from './server.ts';
+import { readFlags, readList, readPort, UsageError } from '../scripts/cliFlags.ts';
 
 export const HUB_USAGE = `Usage: npm run hub -- [options]
   --port N               HTTP port of the hub (default 8080; 0 picks a free one)
@@ -11,45 +12,9 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --dist DIR             the built app (default dist)
   --account-server URL   the account server's base address, passed to the app`;
 
-export class UsageError extends Error {}
+export { readFlags, readList, readPort, UsageError } from '../scripts/cliFlags.ts';
 
 export type HubCliOptions = Omit<HubOptions, 'log' | 'sockets' | 'interfaces'> & { host: string };
-
-/** Flag names with their values, in order; a flag given twice keeps its last value. */
-export function readFlags(argv: readonly string[], known: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (!known.includes(name)) throw new UsageError(`unknown option --${name}`);
-    let value: string | undefined;
-    if (eq >= 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      i += 1;
-    }
-    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
-    flags.set(name, value);
-  }
-  return flags;
-}
-
-export function readPort(text: string, flag: string, allowZero: boolean): number {
-  const min = allowZero ? 0 : 1;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < min || Number(text) > 65535) {
-    throw new UsageError(`--${flag} must be a port number from ${min} to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
-export function readList(text: string): string[] {
-  return text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item.length > 0);
-}
 
 export function readHttpUrl(text: string, flag: string): string {
   let url: URL;
