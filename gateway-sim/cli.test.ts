@@ -103,6 +103,8 @@ describe('the command line options', () => {
 
   it.each([
     [['--port', '70000'], '--port must be a port number'],
+    // The announcements go to this port, so there is no free one to pick.
+    [['--udp-port', '0'], '--udp-port must be a port number from 1 to 65535'],
     [['--port'], '--port needs a value'],
     [['--address', 'example.com'], '--address must be an IPv4 address'],
     [['--announce-ms', 'soon'], '--announce-ms must be a whole number'],

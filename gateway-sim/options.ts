@@ -6,7 +6,7 @@ export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --home FILE          the home file (default the demo home)
   --address ADDRESS    IPv4 address to listen and announce on (default 127.0.0.1)
   --port N             TCP port of the gateway (default the home's gateway port; 0 a free one)
-  --udp-port N         port the announcements go to (default ${DEFAULT_UDP_PORT})
+  --udp-port N         port the announcements go to, 1 to 65535 (default ${DEFAULT_UDP_PORT})
   --udp-target ADDRESS where the announcements go (default the group ${DEFAULT_UDP_TARGET})
   --announce-ms N      milliseconds between announcement rounds (default ${DEFAULT_ANNOUNCE_MS}; 0 none)
   --control-port N     port of the control interface on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0 a free one)
@@ -46,7 +46,7 @@ export function parseGatewaySimArgs(argv: readonly string[]): GatewaySimCliOptio
     homePath: flags.get('home'),
     address: readAddress(flags.get('address') ?? '127.0.0.1', 'address'),
     port: port === undefined ? undefined : readPort(port, 'port', true),
-    udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port', true),
+    udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port', false),
     udpTarget: readAddress(flags.get('udp-target') ?? DEFAULT_UDP_TARGET, 'udp-target'),
     announceMs: Number(announceMs),
     controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port', true),
