@@ -8,8 +8,7 @@ export interface GatewayRoom {
   model: string;
 }
 
-export interface GatewayRecord {
-  id: number;
+export interface GatewayInput {
   mac: string;
   ieee: string;
   address: string;
@@ -18,13 +17,8 @@ export interface GatewayRecord {
   rooms: GatewayRoom[];
 }
 
-export interface GatewayInput {
-  mac: string;
-  ieee: string;
-  address: string;
-  routerAddress: string;
-  port: number;
-  rooms: GatewayRoom[];
+export interface GatewayRecord extends GatewayInput {
+  id: number;
 }
 
 /** The twelve hex digits of a MAC address in any of its usual spellings, or null. */
