@@ -63,14 +63,14 @@ export function joinFrame(fields: readonly string[]): string {
   return ['02', ...fields, '03'].join(':');
 }
 
-export function deviceCommandFrame(layout: DeviceCommandLayout, deviceId: string): string {
+function deviceCommandFrame(layout: DeviceCommandLayout, deviceId: string): string {
   const fields = [layout.messageId, layout.command, deviceId, layout.cluster];
   if (layout.value !== undefined) fields.push(layout.value);
   return joinFrame(fields);
 }
 
 /** The request for the schedules a device holds; device-first layout. */
-export function deviceSchedulesFrame(deviceId: string): string {
+function deviceSchedulesFrame(deviceId: string): string {
   return joinFrame(['001E', deviceId, '00', '02']);
 }
 

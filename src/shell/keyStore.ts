@@ -78,18 +78,6 @@ export type TextKey = keyof TextKeys;
 export type KeyName = JsonKey | TextKey;
 export type FlagKey = { [K in JsonKey]: JsonKeys[K] extends boolean ? K : never }[JsonKey];
 
-export const JSON_KEYS: readonly JsonKey[] = [
-  'userDetails', 'login', 'demoMode', 'isMaster', 'disableRoomChange', 'singleRoom', 'roomsDemo', 'shortIDs',
-  'currentRoomIndex', 'sendCommandToAllRooms', 'allroomsReturn', 'bgmColor', 'backOff', 'modeStatus', 'trbm',
-  'fanSpeedStatus', 'doorLockStatus', 'gateWayError', 'setZM', 'updateCmd', 'allRoomModes', 'powerStatArray',
-  'demoTemps', 'turboVals', 'modeVals', 'fanSpeedStats', 'allSchedules', 'dataExists', 'dataExistsList',
-];
-
-export const TEXT_KEYS: readonly TextKey[] = [
-  'usernameDefault', 'passwordDefault', 'ifSingleRoom', 'roomId', 'pwrOn', 'zlvm', 'turboCommand', 'gatewayIPAdrs',
-  'wifiSSID', 'wifiPswd', 'reportToken',
-];
-
 /** Keys whose whole value is a secret. */
 export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken']);
 
