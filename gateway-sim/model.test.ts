@@ -1,7 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseHome, type Home } from '../homes/homeFile.ts';
-import { buildCommandSet, classifyReply, encodeFrame, replyFields, Utf8ArrayToStr, type CommandName } from '../src/gateway/frames.ts';
-import { createFakeTcpNetwork } from '../src/platform/fake/tcp.ts';
 import { createGatewayModel, type GatewayModel, type UnitSnapshot } from './model.ts';
 
 /** A home with a room named by the gateway, one without details of its own and a non-standard one. */
@@ -31,7 +29,38 @@ function setUp(start = MONDAY_3PM): { model: GatewayModel; clock: { now: number 
   return { model: createGatewayModel(home, { now: () => clock.now }), clock };
 }
 
-const hall = buildCommandSet('1A2B');
+/** The frames the app sends to HALL1, written out so that the simulator is tested against the wire, not the app's builder. */
+const hall = {
+  acPowerOff: '02:0001:00:1A2B:0006:03',
+  acPowerOn: '02:0001:01:1A2B:0006:03',
+  setTempIncrease: '02:0002:00:1A2B:FC00:01:03',
+  setTempDecrease: '02:0002:00:1A2B:FC00:02:03',
+  setCoolMode: '02:0003:01:1A2B:FC00:01:03',
+  setDryMode: '02:0003:01:1A2B:FC00:02:03',
+  setFanMode: '02:0003:01:1A2B:FC00:03:03',
+  doorLock: '02:0004:00:1A2B:FC00:03',
+  doorUnlock: '02:0004:01:1A2B:FC00:03',
+  turnZelvaModeOn: '02:0005:03:1A2B:FC00:01:03',
+  turnZelvaModeOff: '02:0005:03:1A2B:FC00:00:03',
+  sleepModeOn: '02:0006:02:1A2B:FC00:01:03',
+  sleepModeOff: '02:0006:02:1A2B:FC00:00:03',
+  setTurboModeOn: '02:0006:02:1A2B:FC00:02:03',
+  setTurboModeOff: '02:0006:02:1A2B:FC00:00:03',
+  setLouverLevel1: '02:0007:04:1A2B:FC00:04:03',
+  setLouverLevel2: '02:0007:04:1A2B:FC00:03:03',
+  setLouverLevel3: '02:0007:04:1A2B:FC00:02:03',
+  setLouverSwing: '02:0007:04:1A2B:FC00:01:03',
+  setFanSpeedLow: '02:0008:05:1A2B:FC00:01:03',
+  setFanSpeedMed: '02:0008:05:1A2B:FC00:02:03',
+  setFanSpeedHigh: '02:0008:05:1A2B:FC00:03:03',
+  setFanSpeedAuto: '02:0008:05:1A2B:FC00:05:03',
+  getTemperatures: '02:000A:06:1A2B:FC00:03',
+  getUnitStatus: '02:000B:07:1A2B:FC00:03',
+  getErrorStatus: '02:000C:08:1A2B:FC00:03',
+  getDoorLockStatus: '02:000D:09:1A2B:FC00:03',
+  getDeviceSchedules: '02:001E:1A2B:00:02:03',
+} as const;
+type CommandName = keyof typeof hall;
 
 describe('the command set', () => {
   const cases: [CommandName, string, Partial<UnitSnapshot>][] = [
@@ -75,26 +104,6 @@ describe('the command set', () => {
     expect(model.unit('1A2B')).toEqual({ ...before, ...change });
   });
 
-  it('answers every frame with a normal reply whose code is the request id\'s last digit', () => {
-    const { model } = setUp();
-    for (const frame of Object.values(hall).filter((value) => value !== hall.deviceId)) {
-      const reply = model.reply(frame);
-      expect(classifyReply(encodeFrame(reply)), frame).toEqual({ isError: false, isNormal: true, code: frame.split(':')[1]!.slice(-1) });
-    }
-  });
-
-  it('reports in the status replies what the commands did, in the fields the app reads', () => {
-    const { model } = setUp();
-    for (const name of ['acPowerOn', 'setDryMode', 'sleepModeOn', 'setFanSpeedHigh', 'setLouverLevel2', 'setTempDecrease'] as const) {
-      model.reply(hall[name]);
-    }
-    const status = replyFields(encodeFrame(model.reply(hall.getUnitStatus)));
-    expect(status.slice(5, 10)).toEqual(['01', '02', '01', '00', '03']);
-    expect(replyFields(encodeFrame(model.reply(hall.getTemperatures)))[7]).toBe('23');
-    model.reply(hall.turnZelvaModeOn);
-    expect(model.reply(hall.getUnitStatus)).toBe('02:800B:07:1A2B:FC00:01:02:01:01:03:03:03');
-  });
-
   it('ends Zelva mode when a mode is chosen and leaves turbo/sleep to its own frames', () => {
     const { model } = setUp();
     model.reply(hall.setTurboModeOn);
@@ -113,16 +122,15 @@ describe('the command set', () => {
 
   it('addresses only the unit named in the frame', () => {
     const { model } = setUp();
-    model.reply(buildCommandSet('3CFE').acPowerOn);
+    model.reply('02:0001:01:3CFE:0006:03');
     expect(model.unit('3CFE')!.power).toBe(true);
     expect(model.unit('1A2B')!.power).toBe(false);
   });
 
   it('answers the door lock frames of the home\'s lock, device 19, like any other device', () => {
     const { model } = setUp();
-    const lock = buildCommandSet('19');
-    expect(model.reply(lock.doorUnlock)).toBe('02:8004:01:19:FC00:03');
-    expect(model.reply(lock.getDoorLockStatus)).toBe('02:800D:09:19:FC00:01:03');
+    expect(model.reply('02:0004:01:19:FC00:03')).toBe('02:8004:01:19:FC00:03');
+    expect(model.reply('02:000D:09:19:FC00:03')).toBe('02:800D:09:19:FC00:01:03');
   });
 
   it('reports a unit\'s error code until it is cleared', () => {
@@ -143,7 +151,7 @@ describe('schedules', () => {
   const workedExampleListed = '3CFE:02:00:01:00:01:00:01:00:01:06:2D:00:01:01:04:03:18:05:04:07E0';
   const zelvaExample = '02:000E:3CFE:00:00:01:00:01:00:01:00:01:06:45:01:01:00:00:00:00:05:04:2016:03';
   const zelvaListed = '3CFE:00:00:01:00:01:00:01:00:01:06:2D:01:01:00:00:03:00:05:04:07E0';
-  const list = buildCommandSet('3CFE').getDeviceSchedules;
+  const list = '02:001E:3CFE:00:02:03';
 
   it('saves the worked example and lists it back with hexadecimal hour, minute, temperature, day and month', () => {
     const { model } = setUp();
@@ -429,12 +437,6 @@ describe('frames it cannot take', () => {
     expect(model.units()).toEqual(before);
   });
 
-  it('marks every error reply as such and keeps the request\'s reply code', () => {
-    const { model } = setUp();
-    expect(classifyReply(encodeFrame(model.reply('02:0001:01:9999:0006:03')))).toEqual({ isError: true, isNormal: false, code: '1' });
-    expect(classifyReply(encodeFrame(model.reply('')))).toEqual({ isError: true, isNormal: false, code: 'F' });
-  });
-
   it('answers every frame with the error reply while the units do not answer', () => {
     const { model } = setUp();
     model.faults.errorReplies = true;
@@ -459,26 +461,5 @@ describe('household messages', () => {
     expect(taken[0]).toBe('message 10');
     expect(taken[49]).toBe('message 59');
     expect(model.takeMessages()).toEqual([]);
-  });
-});
-
-describe('behind the app\'s fake socket', () => {
-  it('answers as the responder, and the peer closes after the reply', () => {
-    vi.useFakeTimers();
-    try {
-      const { model } = setUp();
-      const network = createFakeTcpNetwork();
-      network.responder = model.reply;
-      const socket = network.createSocket();
-      const replies: string[] = [];
-      socket.onData = (bytes) => replies.push(Utf8ArrayToStr(bytes));
-      socket.open('127.0.0.1', 5505, () => socket.write(encodeFrame(hall.acPowerOn), () => undefined, () => undefined), () => undefined);
-      vi.runAllTimers();
-      expect(replies).toEqual(['02:8001:01:1A2B:0006:03']);
-      expect(socket.state).toBe('closed');
-      expect(model.unit('1A2B')!.power).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

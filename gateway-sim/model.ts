@@ -25,7 +25,7 @@
  * refusal is the answer, since the app acts on it; the error reply is for everything else.
  */
 import type { Home, HomeRoom } from '../homes/homeFile.ts';
-import { serverRoomNames } from '../src/gateway/appState.ts';
+import { acModelOf, serverRoomNames } from '../contracts/gateway.ts';
 
 /** Why a frame got the error reply; field 2 of the error reply. */
 export const ErrorReason = {
@@ -546,7 +546,7 @@ export function createGatewayModel(home: Home, options: GatewayModelOptions): Ga
 
   function updateDevice(fields: readonly string[]): string {
     const [, , shortId = '', model = '', roomNumber = '', name = '', password = ''] = fields;
-    if (fields.length !== 8 || !DEVICE_ID.test(shortId) || !/^(0[1-9]|1\d|2\d)$/.test(model)) {
+    if (fields.length !== 8 || !DEVICE_ID.test(shortId) || acModelOf(model) === undefined) {
       return errorReply('002E', ErrorReason.malformed);
     }
     if (!STORED_TEXT.test(name) || !STORED_TEXT.test(password)) return errorReply('002E', ErrorReason.malformed);

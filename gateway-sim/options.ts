@@ -1,6 +1,6 @@
 /** The simulator's command line, read into the options of `startGatewaySim`. */
 import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
-import { readFlags, readPort, UsageError } from '../scripts/cliFlags.ts';
+import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
 
 export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --home FILE          the home file (default the demo home)
@@ -15,7 +15,7 @@ Control interface (JSON): GET /units, GET /units/ID, PUT /units/ID/error-code {"
 GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists": true, "replyDelayMs": N},
 DELETE /faults, POST /messages {"text":"..."}, GET /gateway, POST /gateway/restart`;
 
-export { UsageError } from '../scripts/cliFlags.ts';
+export { UsageError } from '../contracts/cliFlags.ts';
 
 export interface GatewaySimCliOptions {
   /** undefined: the demo home. */

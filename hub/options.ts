@@ -1,6 +1,6 @@
 /** The hub's command line, read into the options of `startHub`. */
 import { normalizeOrigin, type HubOptions } from './server.ts';
-import { readFlags, readList, readPort, UsageError } from '../scripts/cliFlags.ts';
+import { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 
 export const HUB_USAGE = `Usage: npm run hub -- [options]
   --port N               HTTP port of the hub (default 8080; 0 picks a free one)
@@ -12,7 +12,7 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --dist DIR             the built app (default dist)
   --account-server URL   the account server's base address, passed to the app`;
 
-export { readFlags, readList, readPort, UsageError } from '../scripts/cliFlags.ts';
+export { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 
 export type HubCliOptions = Omit<HubOptions, 'log' | 'sockets' | 'interfaces'> & { host: string };
 

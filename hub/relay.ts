@@ -13,7 +13,7 @@ import {
   parseClientMessage,
   type ClientMessage,
   type HubMessage,
-} from '../src/platform/bridgeProtocol.ts';
+} from '../contracts/bridgeProtocol.ts';
 import { checkAddress, isMulticastGroup, parseIpv4 } from './addressRule.ts';
 
 export interface RelayRules {

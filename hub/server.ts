@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { encodeMessage, MAX_MESSAGE_BYTES, type HubMessage } from '../src/platform/bridgeProtocol.ts';
+import { encodeMessage, MAX_MESSAGE_BYTES, type HubMessage } from '../contracts/bridgeProtocol.ts';
 import { parseIpv4, parseIpv6 } from './addressRule.ts';
 import { createRelaySession, nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
 import { createStaticSite } from './staticFiles.ts';

@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { encodeMessage, parseHubMessage, type ClientMessage, type HubMessage } from '../src/platform/bridgeProtocol.ts';
+import { encodeMessage, parseHubMessage, type ClientMessage, type HubMessage } from '../contracts/bridgeProtocol.ts';
 import { nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
 import { startHub, type HubOptions, type RunningHub } from './server.ts';
 

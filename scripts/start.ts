@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { startAccountServer, type RunningAccountServer } from '../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
-import { readFlags, readPort, UsageError } from './cliFlags.ts';
+import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
 import { freeTcpPort, freeUdpPort } from './freePorts.ts';
 

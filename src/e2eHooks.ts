@@ -9,7 +9,7 @@ import { changePSliderPosition, initializeSlider } from './controller/slider.ts'
 import { appState } from './gateway/appState.ts';
 import { changePage } from './platform/pages.ts';
 import { showLoading } from './shell/elements.ts';
-import { setMainScreenStates } from './shell/mainScreen.ts';
+import { setMainScreenStates } from './controller/mainScreen.ts';
 import { changeBackground, setBckgrnd } from './shell/themes.ts';
 import { shellState } from './shell/shellState.ts';
 

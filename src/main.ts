@@ -1,23 +1,39 @@
 /**
- * Program load, in this order: the browser's platform, the shared state and the refresh
- * loop's ticker, the page modules' before-show handlers, the shell's handlers of the
+ * The composition root. `wireApp` puts every hook and every subscription in place; `start`
+ * then loads the program in this order: the browser's platform, the shared state and the
+ * refresh loop's ticker, the page modules' before-show handlers, the shell's handlers of the
  * application's events, and then the page toolkit, which reports the pages ready.
  */
 import './styles/index.css';
+import { takeDeviceDetails } from './account/deviceLogin.ts';
+import { checkLoginStatus, registerAccountPages } from './account/signIn.ts';
 import { registerControllerPageShow } from './controller/controllerPage.ts';
-import { buildConnectionStates } from './gateway/commandChannel.ts';
+import { installControllerLinkView } from './controller/linkView.ts';
+import { setMainScreenStates } from './controller/mainScreen.ts';
+import { onLinkEvent } from './gateway/events.ts';
+import { installGatewayLink } from './gateway/link.ts';
+import { buildConnectionStates } from './gateway/network.ts';
 import { installAppEvents } from './platform/appEvents.ts';
-import { registerAccountPages } from './account/signIn.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
-import { installPages } from './platform/pages.ts';
-import './shell/mainScreen.ts';
+import { changePage, installPages } from './platform/pages.ts';
+import { appHooks } from './shell/appHooks.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
+/** Connects the layers: the link's replies to their handlers, the link's events to the pages, the hooks to their owners. */
+export function wireApp(): void {
+  installGatewayLink();
+  installControllerLinkView();
+  onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
+  onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
+  appHooks.register({ checkLoginStatus, setMainScreenStates });
+}
+
 async function start(): Promise<void> {
+  wireApp();
   const [config] = await Promise.all([fetchAppConfig(), installBrowserPlatform()]);
   applyAppSettings(config);
   buildConnectionStates();
@@ -32,4 +48,5 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') (await import('./e2eHooks.ts')).exposeE2eHooks();
 }
 
-void start();
+// Tests wire the app themselves and must not start it.
+if (import.meta.env.MODE !== 'test') void start();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPageHooks, resetPageHooks } from '../gateway/pageHooks.ts';
+import { recordPageChanges } from '../../test/support/pageChanges.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { resetAppSettings } from '../shell/settings.ts';
 import { emailFormWrong, formatMacText, registerUser, resetRegisterForm } from './registration.ts';
@@ -27,7 +28,7 @@ function mountForm(values: Partial<Record<keyof typeof VALID, string>> = VALID):
 
 beforeEach(() => {
   resetAppSettings();
-  resetPageHooks();
+  rewireApp();
   fake = installFakePlatform();
   mountForm();
 });
@@ -90,8 +91,13 @@ describe('registering', () => {
 
   it('sends the form as typed and, on success, fills the login form and goes back', async () => {
     vi.useFakeTimers();
-    const changePage = vi.fn();
-    registerPageHooks({ changePage });
+    for (const id of ['regPage', 'loginPage']) {
+      const page = document.createElement('section');
+      page.id = id;
+      page.className = id === 'regPage' ? 'page active' : 'page';
+      document.body.append(page);
+    }
+    const pageChanges = recordPageChanges();
     fake.http.answer = async () => ({ status: 200, text: '{"result":"Success","resultMessage":"ok","responseText":""}' });
     await registerUser();
     expect(fake.http.requests).toMatchObject([
@@ -103,7 +109,7 @@ describe('registering', () => {
     expect(alerts()).toEqual(['Success: the user has been registered']);
     expect([field('userid').value, field('pswd').value, field('macValue').value]).toEqual(['asha@example.com', 'secret1', '96-B0-EE-04-00-6F']);
     expect(field('un').value).toBe('');
-    expect(changePage).toHaveBeenCalledWith('loginPage', true);
+    expect(pageChanges).toContainEqual({ pageId: 'loginPage', reverse: true });
     document.getElementById('modalLoading')!.hidden = false;
     vi.advanceTimersByTime(500);
     expect(document.getElementById('modalLoading')!.hidden).toBe(true);

@@ -1,5 +1,5 @@
 /** The registration page: a new owner's account, checked on the phone and sent to the account server. */
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { changePage } from '../platform/pages.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { element, showAlert, showLoading } from '../shell/elements.ts';
@@ -129,7 +129,7 @@ export async function registerUser(): Promise<void> {
     resetRegisterForm();
     showAlert(`${result}: the user has been registered`);
     showLoading(false);
-    pageHooks.changePage('loginPage', true);
+    changePage('loginPage', { reverse: true });
     hideOverlaySoon();
     return;
   }
@@ -162,6 +162,6 @@ export function bindRegistrationPage(): void {
   bind(element('regBtn'), 'click', () => void registerUser());
   bind(element('regBckBtn'), 'click', () => {
     resetRegisterForm();
-    pageHooks.changePage('loginPage', true);
+    changePage('loginPage', { reverse: true });
   });
 }

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '../gateway/appState.ts';
 import { createWorkerSocket } from '../gateway/commandChannel.ts';
-import { resetPageHooks } from '../gateway/pageHooks.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { createTempSocket } from '../gateway/statusChannel.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { el, mountControllerPage } from '../../test/support/page.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore } from './roomBuild.ts';
 
@@ -29,7 +29,7 @@ function account(shortIds: string | null, roomNames: string): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
-  resetPageHooks();
+  rewireApp();
   fake = installFakePlatform({ networkType: 'wifi' });
   mountControllerPage();
   mountArc();

@@ -3,17 +3,19 @@
  * ids and their rows, the first reading of the shown room, and every page's set-up. The
  * restore at start does the same from the key store, without asking the account server.
  */
+import { changePage } from '../platform/pages.ts';
 import { accountRoomState, appState, createCommands, DOOR_LOCK_DEVICE_ID } from '../gateway/appState.ts';
-import { turnOffEverything } from '../gateway/commandChannel.ts';
-import { getDevicePassword } from '../gateway/deviceLogin.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { turnOffEverything } from '../gateway/channel.ts';
+import { getDevicePassword } from './deviceLogin.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS, initControllerPage } from '../controller/controllerPage.ts';
+import { showRoomHeader } from '../controller/roomSwitching.ts';
 import { initializeSlider } from '../controller/slider.ts';
 import { switchZelvaModeOn } from '../controller/zelvaMode.ts';
-import { setShown, setText, showStripMessage, showUnitPower } from '../shell/elements.ts';
-import { readFlag, readJson, readText, removeKey, writeJson, writeText, type UserDetails } from '../shell/keyStore.ts';
+import { setShown, showStripMessage, showUnitPower } from '../shell/elements.ts';
+import { readFlag, readJson, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 
 export const FIRST_READING_DELAY = 2000;
 export const ROOM_USER_CHECK_DELAY = 1000;
@@ -27,12 +29,6 @@ const DISPLAY_DEFAULTS = {
   fanSpeedStats: 3,
 } as const;
 
-/** The account's device ids, as its record gives them ("shortIds", comma-separated). */
-export function accountDeviceIds(details: UserDetails | null): string[] {
-  const ids = details?.shortIds;
-  if (typeof ids !== 'string' || ids === '') return [];
-  return ids.split(',');
-}
 
 /** The room list of a record: its names, and ALL ROOMS after them when there are several. */
 export function roomListOf(details: UserDetails): string[] {
@@ -128,7 +124,8 @@ export function retrieveAllRoomsFromKeyStore(): void {
 
   if (readFlag('disableRoomChange')) {
     takeGatewayOf(details);
-    setText('headerSpan', readText('ifSingleRoom') ?? '');
+    const name = readText('ifSingleRoom') ?? '';
+    showRoomHeader(name, appState.allRoomDeviceValues.find((row) => row.roomName === name)?.roomId);
     if (ids.length > 1) {
       showDoorLockOf(ids);
     } else {
@@ -151,5 +148,5 @@ export function retrieveAllRoomsFromKeyStore(): void {
   }
 
   buildRoomsPages();
-  pageHooks.changePage('controllerPage', false);
+  changePage('controllerPage');
 }

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
+import { recordPageChanges, type PageChange } from '../../test/support/pageChanges.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '../gateway/appState.ts';
 import { createWorkerSocket } from '../gateway/commandChannel.ts';
-import { registerPageHooks, resetPageHooks } from '../gateway/pageHooks.ts';
 import { createTempSocket } from '../gateway/statusChannel.ts';
-import { takeDeviceDetails } from '../gateway/deviceLogin.ts';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
 import { parseHome, type Home } from '../../homes/homeFile.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { readFlag, readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { resetAppSettings } from '../shell/settings.ts';
 import { mountControllerPage } from '../../test/support/page.ts';
 import { checkLoginStatus, passwordRecoveryMail, startDemo, validateFromServer } from './signIn.ts';
@@ -16,7 +16,7 @@ import { checkLoginStatus, passwordRecoveryMail, startDemo, validateFromServer }
 const GATEWAY = '192.168.1.20';
 let fake: FakePlatform;
 let gateway: GatewayModel;
-let changePage: ReturnType<typeof vi.fn<(pageId: string, back: boolean) => void>>;
+let pageChanges: PageChange[];
 
 const HOME: Home = parseHome({
   account: { email: 'asha@example.com', name: 'Asha', password: 'user-pass', masterPassword: 'master-pass', mobile: '9876543210', city: 'Pune' },
@@ -47,14 +47,13 @@ const detailRequests = () => fake.tcp.writes().filter((w) => w.frame!.startsWith
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
-  resetPageHooks();
+  rewireApp();
   resetAppSettings();
   fake = installFakePlatform({ networkType: 'wifi' });
   gateway = createGatewayModel(HOME, { now: () => Date.now() });
   fake.tcp.responder = (frame) => gateway.reply(frame);
-  changePage = vi.fn();
-  registerPageHooks({ changePage, takeDeviceDetails });
   mountControllerPage('loginPage');
+  pageChanges = recordPageChanges();
   mountLoginForm('asha@example.com', 'guest-pass');
   appState.gatewayIpAddrs = GATEWAY;
   createWorkerSocket();
@@ -156,7 +155,7 @@ describe('an account sign-in', () => {
     expect(readFlag('isMaster')).toBe(true);
     expect(readJson('roomsDemo')).toEqual(['HALL1', 'HALL2', 'STOREROOM', 'ALL ROOMS']);
     expect(readText('passwordDefault')).toBe('master-pass');
-    expect(changePage).toHaveBeenLastCalledWith('controllerPage', false);
+    expect(pageChanges.at(-1)).toEqual({ pageId: 'controllerPage', reverse: false });
   });
 
   it('keeps the report token in the protected store, not in the stored record', async () => {
@@ -171,7 +170,7 @@ describe('an account sign-in', () => {
     await validateFromServer('asha@example.com', 'master-pass');
     expect(readFlag('login')).toBe(false);
     expect(detailRequests()).toHaveLength(0);
-    expect(changePage).not.toHaveBeenCalled();
+    expect(pageChanges).toEqual([]);
   });
 });
 
@@ -184,7 +183,7 @@ describe('at start', () => {
     checkLoginStatus();
     expect(fake.http.requests).toHaveLength(0);
     expect((document.getElementById('userid') as HTMLInputElement).value).toBe('asha@example.com');
-    expect(changePage).toHaveBeenCalledWith('controllerPage', false);
+    expect(pageChanges).toContainEqual({ pageId: 'controllerPage', reverse: false });
     expect(appState.allDeviceIds).toEqual(['AAAA', 'BBBB', 'CCCC']);
   });
 
@@ -193,7 +192,7 @@ describe('at start', () => {
     (document.getElementById('pswd') as HTMLInputElement).value = '';
     checkLoginStatus();
     expect((document.getElementById('pswd') as HTMLInputElement).value).toBe('');
-    expect(changePage).not.toHaveBeenCalled();
+    expect(pageChanges).toEqual([]);
   });
 });
 

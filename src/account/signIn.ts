@@ -3,21 +3,22 @@
  * that lets a room user in; Demo; the way to registration; the password-recovery mail; and
  * the installer gesture that opens the settings page without a sign-in.
  */
+import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
-import { getDevicePassword, takeDeviceDetails } from '../gateway/deviceLogin.ts';
-import { pageHooks, registerPageHooks } from '../gateway/pageHooks.ts';
+import { getDevicePassword } from './deviceLogin.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/controllerPage.ts';
 import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInStrip, showStripMessage } from '../shell/elements.ts';
-import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../shell/keyStore.ts';
+import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
-import { checkNetwork } from '../shell/network.ts';
-import { openedByInstaller, registerShellHooks, shellState } from '../shell/shellState.ts';
+import { checkNetwork } from '../gateway/network.ts';
+import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
 import { postToAccountServer, readRecord, SIGN_IN_PATH, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { bindRegistrationPage } from './registration.ts';
-import { accountDeviceIds, buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
 
@@ -94,7 +95,7 @@ function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
     setShown('lockIcon', false);
   }
   showLoading(false);
-  pageHooks.changePage('controllerPage', false);
+  changePage('controllerPage');
 }
 
 export function startDemo(): void {
@@ -110,7 +111,7 @@ export function startDemo(): void {
   showStripMessage('');
   appState.currentRoomIndex = 0;
   buildRoomsPages();
-  pageHooks.changePage('controllerPage', false);
+  changePage('controllerPage');
 }
 
 export function passwordRecoveryMail(userId: string): { subject: string; body: string } {
@@ -125,7 +126,7 @@ function onInstallerTap(): void {
   shellState.installerTaps += 1;
   if (!openedByInstaller()) return;
   clearMessageBuffer();
-  pageHooks.changePage('settingsPageTab', false);
+  changePage('settingsPageTab');
 }
 
 /** The login page's controls, bound again (each replacing the earlier handler) before every showing. */
@@ -137,7 +138,7 @@ export function bindLoginPage(): void {
   bind(element('demo'), 'click', startDemo);
   bind(element('register'), 'click', () => {
     emptySignInStrip();
-    pageHooks.changePage('regPage', false);
+    changePage('regPage');
   });
   bind(element('checkbox1'), 'change', (event) => {
     const pswd = input('pswd');
@@ -151,11 +152,9 @@ export function bindLoginPage(): void {
   bindRegistrationPage();
 }
 
-/** At program load: the login page's before-show binding and the account's calls from the shell and the gateway link. */
+/** At program load: the login page's before-show binding. */
 export function registerAccountPages(): void {
   bind(element('loginPage'), 'beforeShow', bindLoginPage);
   // The page file opens on the login page, which is never "about to be shown" at load.
   bindLoginPage();
-  registerShellHooks({ checkLoginStatus });
-  registerPageHooks({ takeDeviceDetails });
 }

@@ -6,18 +6,18 @@
 import { vi } from 'vitest';
 import { accountRoomState, appState, resetAppState } from '../gateway/appState.ts';
 import { createWorkerSocket } from '../gateway/commandChannel.ts';
-import { resetPageHooks } from '../gateway/pageHooks.ts';
 import { createTempSocket } from '../gateway/statusChannel.ts';
 import { TOOLKIT_EVENTS, type TouchDetail } from '../platform/bind.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { installPages } from '../platform/pages.ts';
 import { mountAppDocument } from '../shell/appDocument.testing.ts';
-import { writeJson, writeText } from '../shell/keyStore.ts';
+import { writeJson, writeText } from '../platform/keyStore.ts';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
 import { parseHome } from '../../homes/homeFile.ts';
 import { initControllerPage, registerControllerPageShow } from './controllerPage.ts';
 import { resetControllerState } from './controllerState.ts';
-import { initializeSlider, registerSliderHooks, resetSlider } from './slider.ts';
+import { initializeSlider, resetSlider } from './slider.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { ALL_ROOMS } from './shownEntry.ts';
 import { switchZelvaModeOn } from './zelvaMode.ts';
 
@@ -34,8 +34,7 @@ export function freshController(): FakePlatform {
   const fake = installFakePlatform({ networkType: 'wifi' });
   resetAppState();
   resetControllerState();
-  resetPageHooks();
-  registerSliderHooks();
+  rewireApp();
   resetSlider();
   mountAppDocument('controllerPage');
   installPages(document);

@@ -7,7 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake/index.t
 import { changePage, installPages } from '../platform/pages.ts';
 import { mountAppDocument } from '../shell/appDocument.testing.ts';
 import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, showStripMessage, stripColor, stripMessage } from '../shell/elements.ts';
-import { readJson, writeJson } from '../shell/keyStore.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
 import {
   checkPower,
   DEFAULT_DEVICE_LIST,

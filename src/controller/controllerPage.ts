@@ -4,13 +4,15 @@
  * dispatches each command to the shown room or to every room, and keeps the demo lists' power
  * and Zelva entries in step.
  */
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { startFanOut } from '../gateway/fanOut.ts';
 import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import type { CommandName } from '../gateway/frames.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { element, setShown, setStripColor, showLoading, showUnitPower, STRIP_BLACK } from '../shell/elements.ts';
-import { hasKey, readFlag, readJson, writeJson } from '../shell/keyStore.ts';
+import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
 import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
@@ -40,13 +42,6 @@ function setAllShown(selector: string, shown: boolean): void {
   for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
 }
 
-function shortIdsOfAccount(): string[] | null {
-  const details = readJson('userDetails');
-  if (details === null) return null;
-  const ids = typeof details.shortIds === 'string' ? details.shortIds : '';
-  return ids.split(',');
-}
-
 /** Builds the page's state and binds its handlers; every binding replaces the earlier one. */
 export function initControllerPage(): void {
   const storedIndex = readJson('currentRoomIndex');
@@ -66,11 +61,11 @@ export function initControllerPage(): void {
   setStripColor(STRIP_BLACK);
   rotateNeedle(EXCELLENT);
 
-  const accountIds = shortIdsOfAccount();
-  if (accountIds !== null) {
-    deviceList = accountIds;
+  const details = readJson('userDetails');
+  if (details !== null) {
+    deviceList = accountDeviceIds(details);
     // ALL ROOMS has no device of its own: its commands start at the first.
-    appState.deviceShortId = deviceList[appState.currentRoomIndex] ?? deviceList[0];
+    appState.deviceShortId = deviceList[appState.currentRoomIndex] ?? deviceList[0] ?? '';
   } else {
     deviceList = DEFAULT_DEVICE_LIST.split(',');
     appState.deviceShortId = deviceList[0];
@@ -144,12 +139,7 @@ export function registerControllerPageShow(): void {
 export function sendToRoomOrAll(frame: CommandName, field?: RoomField, value?: number): void {
   const rows = appState.allRoomDeviceValues;
   if (readFlag('sendCommandToAllRooms')) {
-    appState.rI = 1;
-    appState.allRoomsCommand = 1;
-    const ids = shortIdsOfAccount() ?? [''];
-    appState.deviceShortId = ids[0];
-    createCommands(appState.deviceShortId ?? '');
-    sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, appState.commands[frame]);
+    appState.deviceShortId = startFanOut('command', frame);
     if (field !== undefined && value !== undefined) for (const row of rows) writeField(row, field, value);
     return;
   }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
-import { registerPageHooks } from '../gateway/pageHooks.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { activePage, finishTransition } from '../platform/pages.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN, stripColor, stripMessage } from '../shell/elements.ts';
-import { readJson, readText, removeKey, writeJson, writeText } from '../shell/keyStore.ts';
+import { readJson, readText, removeKey, writeJson, writeText } from '../platform/keyStore.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { ALL_ROOMS_REFUSED } from './controls.ts';
@@ -169,7 +169,7 @@ describe('leaving the page', () => {
   it('the all-rooms icon in demo mode paints the all-rooms page from the lists and goes there', () => {
     const changeColorsAllRooms = vi.fn();
     startDemoController();
-    registerPageHooks({ changeColorsAllRooms });
+    appHooks.register({ changeColorsAllRooms });
     appState.currentRoomIndex = 2;
     tap('headerIcon');
     expect(changeColorsAllRooms).toHaveBeenCalledWith(2);

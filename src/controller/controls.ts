@@ -4,13 +4,13 @@
  */
 import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { sweepAllRooms } from '../gateway/fanOut.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import { selectChoice } from '../platform/controls.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setColor, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
-import { readFlag, readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
-import { LOCKED_RED, SCHEDULES_ON_CYAN, switchCastZelvaModeOff, switchCastZelvaModeOn } from '../shell/mainScreen.ts';
-import { getAllRoomTemperatures } from './allRoomsQueries.ts';
+import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
+import { LOCKED_RED, SCHEDULES_ON_CYAN, switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
 import { sendToRoomOrAll, storeRoomModes } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';
@@ -133,8 +133,8 @@ export function tapAllRooms(): void {
     return;
   }
   writeJson('allroomsReturn', true);
-  if (demoMode()) pageHooks.changeColorsAllRooms(appState.currentRoomIndex);
-  else getAllRoomTemperatures();
+  if (demoMode()) appHooks.call.changeColorsAllRooms(appState.currentRoomIndex);
+  else sweepAllRooms();
   changePage('allRoomsPage');
   writeText('roomId', 'null');
 }

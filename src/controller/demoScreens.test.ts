@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import { changePage } from '../platform/pages.ts';
 import { isLoadingShown, stripColor, stripMessage } from '../shell/elements.ts';
-import { removeKey, writeJson } from '../shell/keyStore.ts';
+import { removeKey, writeJson } from '../platform/keyStore.ts';
 import { dot, dragOnArc, el, entry, freshController, press, shown, startDemoController, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { changeDemoScreen } from './demoScreens.ts';

@@ -3,10 +3,11 @@
  * alone; outside it the new room's unit is asked for its temperatures, and the poll that
  * follows draws the page.
  */
+import { startFanOut } from '../gateway/fanOut.ts';
 import { appState, createCommands } from '../gateway/appState.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { setShown, setText, showStripMessage, STRIP_BLACK } from '../shell/elements.ts';
-import { readFlag, readJson } from '../shell/keyStore.ts';
+import { readFlag, readJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showModeIndicators, showSetTemperature, ZELVA_OFF_DARK, ZELVA_ON_RED } from './look.ts';
@@ -102,11 +103,8 @@ export function changeDemoScreen(): void {
 function askShownUnit(): void {
   createCommands(appState.deviceShortId ?? '');
   if (readFlag('sendCommandToAllRooms')) {
-    appState.rI = 1;
-    appState.allRoomsCommand = 1;
-    const first = (readJson('userDetails')?.shortIds ?? '').split(',')[0] ?? '';
-    appState.deviceShortId = first;
-    createCommands(first);
+    appState.deviceShortId = startFanOut('status', 'getTemperatures');
+    return;
   }
   sendTemperatureSocket(appState.gatewayIpAddrs, appState.deviceShortId, appState.commands.getTemperatures);
 }

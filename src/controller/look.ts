@@ -1,6 +1,6 @@
 /** Small pieces of the controller page's look that several controls change the same way. */
 import { element, setColor, setShown, setText } from '../shell/elements.ts';
-import { ZELVA_OFF_DARK, ZELVA_ON_RED } from '../shell/mainScreen.ts';
+import { ZELVA_OFF_DARK, ZELVA_ON_RED } from './mainScreen.ts';
 
 export { ZELVA_OFF_DARK, ZELVA_ON_RED };
 export const SCHEDULES_OFF_BLACK = '#000000';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripColor, stripMessage, showStripMessage } from '../shell/elements.ts';
-import { readJson, writeJson } from '../shell/keyStore.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
 import { el, entry, framesOf, freshController, press, shown, startDemoController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { changeDemoScreen } from './demoScreens.ts';

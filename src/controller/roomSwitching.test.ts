@@ -4,7 +4,7 @@ import { appState } from '../gateway/appState.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { setChoices } from '../platform/controls.ts';
 import { isLoadingShown, stripColor, stripMessage } from '../shell/elements.ts';
-import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, swipe, tap, text } from './controllerFixture.testing.ts';
 import { initControllerPage, ROOM_CHANGE_VEIL } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';

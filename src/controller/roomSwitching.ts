@@ -3,13 +3,14 @@
  * message strip and swipes on the page, wrapping at both ends; the jump to a room user's room;
  * and the schedule list the scheduler page asks for.
  */
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { bind, bindId, unbind } from '../platform/bind.ts';
 import { selectChoice } from '../platform/controls.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, setText, showStripMessage, STRIP_RED } from '../shell/elements.ts';
-import { readFlag, readJson, writeJson, writeText } from '../shell/keyStore.ts';
+import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
 import { checkPower } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';
@@ -54,7 +55,7 @@ export function setRoomChangeListeners(idArray: readonly string[]): void {
   const page = element('controllerPage');
 
   if (rooms.length < 2) {
-    if (!held && rooms[0] !== undefined) setText('headerSpan', rooms[0]);
+    if (!held && rooms[0] !== undefined) showRoomHeader(rooms[0], idArray[0]);
     // A room user's list holds their one room: the gestures stay, to say why they do nothing.
     if (!held) {
       for (const event of ['swipeLeft', 'swipeRight'] as const) unbind(page, event);
@@ -62,7 +63,7 @@ export function setRoomChangeListeners(idArray: readonly string[]): void {
       return;
     }
   } else if (!held && name !== undefined) {
-    setText('headerSpan', name);
+    showRoomHeader(name, idArray[appState.currentRoomIndex]);
     writeText('roomId', name);
     applyRoomLookAtSetUp(name === ALL_ROOMS);
   }
@@ -73,6 +74,12 @@ export function setRoomChangeListeners(idArray: readonly string[]): void {
   bind(page, 'swipeRight', previous);
   bindId('rightArrow', 'tap', next);
   bindId('leftArrow', 'tap', previous);
+}
+
+/** The header names the shown room; replies are taken as the shown room's by its id, never on ALL ROOMS. */
+export function showRoomHeader(name: string, roomId: string | undefined): void {
+  setText('headerSpan', name);
+  appState.shownRoomId = name === ALL_ROOMS ? undefined : roomId;
 }
 
 export function goToNextRoom(idArray: readonly string[]): void {
@@ -105,7 +112,7 @@ function stepRoom(idArray: readonly string[], step: 1 | -1): void {
   appState.deviceShortId = allRooms ? idArray[0] : idArray[appState.currentRoomIndex];
   createCommands(appState.deviceShortId ?? '');
 
-  setText('headerSpan', name);
+  showRoomHeader(name, appState.deviceShortId);
   writeText('roomId', name);
   changeDemoScreen();
   changePage('controllerPage', { transition: 'flip', reverse: step === -1 });
@@ -114,8 +121,8 @@ function stepRoom(idArray: readonly string[], step: 1 | -1): void {
 
 /** Shows a room user's room: the device's place in the account's list. */
 export function goToUserRoom(devID: string): void {
-  const shortIds = readJson('userDetails')?.shortIds ?? '';
-  appState.currentRoomIndex = shortIds.includes(',') ? Math.max(0, shortIds.split(',').indexOf(devID)) : 0;
+  const ids = accountDeviceIds();
+  appState.currentRoomIndex = ids.length > 1 ? Math.max(0, ids.indexOf(devID)) : 0;
   showStripMessage(' ');
   controllerState.stopTemperatureCommand = true;
   for (const id of ['iconsRowTwo', 'sliderValue', 'parabola']) setShown(id, true);

@@ -6,8 +6,8 @@ import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
 import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
 import { stripMessage } from '../shell/elements.ts';
-import { getAllRoomTemperatures } from './allRoomsQueries.ts';
-import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { sweepAllRooms } from '../gateway/fanOut.ts';
+import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { initControllerPage } from './controllerPage.ts';
@@ -180,7 +180,7 @@ describe('the addressed device', () => {
   it('after an all-rooms reading has left the commands on the first unit, a control still goes to the shown room', () => {
     gateway = startLiveController(fake, IDS, 1);
     settle();
-    getAllRoomTemperatures();
+    sweepAllRooms();
     vi.advanceTimersByTime(0);
     expect(appState.commands.deviceId).toBe('1A2B');
     appState.allRoomsCommand = 0;

@@ -4,7 +4,7 @@
  * An entry is found by its name: two rooms of the same name share the first one's elements.
  */
 import { appState } from '../gateway/appState.ts';
-import { readJson, writeJson, type JsonKeys } from '../shell/keyStore.ts';
+import { readJson, writeJson, type JsonKeys } from '../platform/keyStore.ts';
 
 export const ALL_ROOMS = 'ALL ROOMS';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { emitLinkEvent } from '../gateway/events.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripColor, stripMessage } from '../shell/elements.ts';
-import { readJson, readText, writeJson } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { dot, dragOnArc, el, framesOf, freshController, startDemoController, startLiveController, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { needleRating } from './gauge.ts';
@@ -146,9 +146,12 @@ describe('marking a dot', () => {
     expect(redTemperatures()).toEqual(red);
   });
 
-  it('is what the gateway link calls', () => {
-    pageHooks.changePSliderPosition(19);
+  it('marks the set temperature the gateway link reports, and clears every mark when it reports none', () => {
+    emitLinkEvent('setTemperature', { value: 19, outdoor: 30 });
     expect(redTemperatures()).toEqual(['19']);
+    expect(text('sliderValue')).toBe('19');
+    emitLinkEvent('setTemperatureCleared', {});
+    expect(redTemperatures()).toEqual([]);
   });
 });
 
@@ -173,7 +176,7 @@ describe('the needle', () => {
   it('turns to the rating\'s angle; the gateway link calls it too', () => {
     updateNeedle(20, 36);
     expect(el('needle').style.transform).toBe('rotate(-64.5deg)');
-    pageHooks.updateNeedle(21, 31);
+    emitLinkEvent('setTemperature', { value: 21, outdoor: 31 });
     expect(el('needle').style.transform).toBe('rotate(-22.5deg)');
     expect(el('needle').dataset.rating).toBe('Fair');
   });

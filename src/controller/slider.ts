@@ -6,13 +6,12 @@
  */
 import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import { registerPageHooks } from '../gateway/pageHooks.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { bind, type TouchGestureEvent } from '../platform/bind.ts';
 import { elementAtPoint } from '../platform/gestures.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { element, setShown, setText, showStripMessage, STRIP_BLACK, STRIP_RED } from '../shell/elements.ts';
-import { readFlag, writeJson, writeText } from '../shell/keyStore.ts';
+import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { rotateNeedle, updateNeedle } from './gauge.ts';
 import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setModeGlyph, setZelvaGlyphColor, showModeIndicators, ZELVA_OFF_DARK } from './look.ts';
@@ -423,10 +422,3 @@ export function initializeSlider(): void {
   bind(layer, 'touchEnd', onArcTouchEnd);
   bind(layer, 'keydown', onArcKey);
 }
-
-/** The gateway link marks the set temperature and turns the needle through these. */
-export function registerSliderHooks(): void {
-  registerPageHooks({ changePSliderPosition, updateNeedle });
-}
-
-registerSliderHooks();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import { stripColor } from '../shell/elements.ts';
-import { readJson, writeJson } from '../shell/keyStore.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
 import { el, freshController, shown, startDemoController, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';

@@ -4,8 +4,8 @@
  * they send nothing (the Zelva button, the menus and power do).
  */
 import { appState } from '../gateway/appState.ts';
-import { switchCastZelvaModeOff, switchCastZelvaModeOn } from '../shell/mainScreen.ts';
-import { writeJson } from '../shell/keyStore.ts';
+import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
+import { writeJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setModeGlyph, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../platform/fake/index.ts';
-import { writeJson } from '../shell/keyStore.ts';
+import { writeJson } from '../platform/keyStore.ts';
 import { accountRoomState, appState, errorCodeValue, resetAppState, serverRoomNames } from './appState.ts';
 import { delSchId, getSchId, resetIDS, setSchId } from './scheduleSlots.ts';
 

@@ -30,12 +30,7 @@ export interface RoomState {
   scheduleCount: number;
 }
 
-/** The gateway numbers rooms by their place in this table. */
-export const serverRoomNames: readonly string[] = [
-  'DRAWINGROOM', 'HALL1', 'HALL2', 'DININGROOM', 'MASTERBEDROOM', 'BEDROOM1', 'BEDROOM2', 'BEDROOM3', 'BEDROOM4',
-  'KIDSROOM1', 'KIDSROOM2', 'GUESTROOM1', 'GUESTROOM2', 'PARENTSROOM', 'RECREATIONROOM', 'STOREROOM', 'STUDYROOM',
-  'POOJAROOM',
-];
+export { serverRoomNames } from '../../contracts/gateway.ts';
 
 /** Network class: 0 none or unknown, 1 Wi-Fi, 2 reached through the router. */
 export type ConnectionClass = 0 | 1 | 2;
@@ -69,6 +64,8 @@ export interface AppState {
   udpMessageRecieved: boolean;
   udpActive: boolean;
   currentRoomIndex: number;
+  /** The device id of the room the controller page shows; undefined while it shows ALL ROOMS or nothing. */
+  shownRoomId: string | undefined;
   deviceShortId: string | undefined;
   disableRefresh: boolean;
   refreshCounter: number;
@@ -133,6 +130,7 @@ export function createAppState(): AppState {
     udpMessageRecieved: false,
     udpActive: false,
     currentRoomIndex: 0,
+    shownRoomId: undefined,
     deviceShortId: undefined,
     disableRefresh: false,
     refreshCounter: 0,

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { readJson, writeJson } from '../shell/keyStore.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
 import { POWER_OFF_RED } from '../shell/elements.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, showPage, strip } from '../../test/support/page.ts';
 import { appState, createCommands } from './appState.ts';
-import { createWorkerSocket, sendCommandWorker, startAllRoomsCommand, turnOffEverything } from './commandChannel.ts';
+import { turnOffEverything } from './channel.ts';
+import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
+import { startFanOut } from './fanOut.ts';
 
 
 let fake: FakePlatform;
@@ -206,7 +208,7 @@ describe('the "all rooms" fan-out', () => {
 
   it('with three devices sends to each one second after the previous reply, then ends', () => {
     appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
-    startAllRoomsCommand('acPowerOff');
+    startFanOut('command', 'acPowerOff', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(2500);
     // Device 3 has had the frame; the fan-out ends only one second after its reply.
     expect(appState).toMatchObject({ rI: 3, allRoomsCommand: 1 });
@@ -223,7 +225,7 @@ describe('the "all rooms" fan-out', () => {
 
   it('with one device ends at the first step', () => {
     appState.allDeviceIds = ['1A2B'];
-    startAllRoomsCommand('setCoolMode');
+    startFanOut('command', 'setCoolMode', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(999);
     expect(appState).toMatchObject({ rI: 1, allRoomsCommand: 1 });
     vi.advanceTimersByTime(100);
@@ -234,7 +236,7 @@ describe('the "all rooms" fan-out', () => {
   it('stalls while a device does not answer', () => {
     appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
     fake.tcp.responder = (frame) => (frame.includes('3C4D') ? null : ack(frame));
-    startAllRoomsCommand('acPowerOn');
+    startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(10000);
     expect(frames()).toHaveLength(2);
     expect(appState).toMatchObject({ rI: 2, allRoomsCommand: 1 });

@@ -1,11 +1,11 @@
 /** What each reply on the command channel does, by its reply code. */
 import { platform } from '../platform/index.ts';
-import { showAlert, showLoading, showStripMessage } from '../shell/elements.ts';
-import { readFlag, removeKey, writeJson } from '../shell/keyStore.ts';
+import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
-import { sendCommandWorker, type GatewayCall } from './commandChannel.ts';
+import type { GatewayCall } from './channel.ts';
+import { sendCommandWorker } from './commandChannel.ts';
+import { alertUser, emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
-import { pageHooks } from './pageHooks.ts';
 import { resetIDS } from './scheduleSlots.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
@@ -19,7 +19,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
   const later = (ms: number, fn: () => void): void => void platform.timers.setTimeout(fn, ms);
   switch (code) {
     case '0':
-      if (replyFields(data)[1] === '8100') showAlert('Wi-Fi Configuration Set! Restart Gateway');
+      if (replyFields(data)[1] === '8100') alertUser('Wi-Fi Configuration Set! Restart Gateway');
       appState.refreshCounter = 2;
       break;
     case '1':
@@ -28,7 +28,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       break;
     case '2':
       appState.disableRefresh = true;
-      if (replyFields(data)[1] === '8102') showAlert('Reset Successful! Restart the Gateway');
+      if (replyFields(data)[1] === '8102') alertUser('Reset Successful! Restart the Gateway');
       else temperatureWalkStep(device);
       break;
     case '3':
@@ -58,7 +58,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       scheduleOrUpdateReply(data, device);
       break;
     case 'F':
-      pageHooks.takeDeviceDetails(data);
+      emitLinkEvent('deviceDetails', { reply: data });
       break;
   }
 }
@@ -88,7 +88,7 @@ function temperatureWalkStep(device: string | undefined): void {
   } else {
     platform.timers.setTimeout(() => {
       appState.disableRefresh = false;
-      showStripMessage('Temperature Set');
+      emitLinkEvent('message', { text: 'Temperature Set' });
     }, TEMPERATURE_SET_DELAY);
   }
 }
@@ -96,31 +96,31 @@ function temperatureWalkStep(device: string | undefined): void {
 function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {
   const fields = replyFields(data);
   if (fields[1] === '802E') {
-    pageHooks.changePage('settingsPageTab', true);
-    showAlert('Device details updated successfully');
+    emitLinkEvent('deviceUpdated', {});
+    alertUser('Device details updated successfully');
     return;
   }
   switch (fields[2]) {
     case '01':
       if (fields[3] === '00') {
-        showLoading(false);
-        showAlert('Schedule not deleted! try again');
+        emitLinkEvent('loading', { shown: false });
+        alertUser('Schedule not deleted! try again');
       } else if (fields[3] === '01') {
-        showLoading(false);
-        showAlert('Schedule Deleted');
+        emitLinkEvent('loading', { shown: false });
+        alertUser('Schedule Deleted');
       }
       break;
     case '02':
       if (!appState.arScheduleFlag) removeKey('allSchedules');
       resetIDS();
       appState.schedulerGet = true;
-      pageHooks.getSchedulesFromGateway(data, device);
+      emitLinkEvent('scheduleList', { reply: data, deviceId: device });
       break;
     case '11':
-      showAlert('Scheduler saved');
+      alertUser('Scheduler saved');
       break;
     case '10':
-      showAlert('Scheduler not saved! try again');
+      alertUser('Scheduler not saved! try again');
       break;
   }
 }

@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN } from '../shell/elements.ts';
-import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, showPage, strip } from '../../test/support/page.ts';
 import { accountRoomState, appState, createCommands } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
-import { pageHooks, registerPageHooks } from './pageHooks.ts';
+import { onLinkEvent } from './events.ts';
+import { recordPageChanges } from '../../test/support/pageChanges.ts';
 import { createTempSocket, sendTemperatureSocket } from './statusChannel.ts';
 import { checkIfRoomValid, ERROR_TEXTS } from './statusReplies.ts';
 
@@ -33,6 +34,7 @@ function signInThreeRooms(): void {
   });
   writeJson('userDetails', { shortIds: '1A2B,3C4D,5E6F', roomNames: 'HALL1,HALL2,STOREROOM' });
   el('headerSpan').textContent = 'HALL1';
+  appState.shownRoomId = '1A2B';
   writeJson('demoMode', false);
   writeJson('login', true);
 }
@@ -118,13 +120,12 @@ describe('schedule, device update and device details replies', () => {
     ['schedule deleted', '02:801E:01:01:03', 'Schedule Deleted'],
     ['schedule not deleted', '02:801E:01:00:03', 'Schedule not deleted! try again'],
   ])('%s', (_case, reply, message) => {
-    const changePage = vi.fn();
-    registerPageHooks({ changePage });
+    const pageChanges = recordPageChanges();
     el('modalLoading').hidden = false;
     exchange('command', '1A2B', '02:001E:1A2B:00:02:03', reply);
     expect(fake.dialogs.shown).toEqual([{ kind: 'alert', message }]);
-    if (reply.includes('802E')) expect(changePage).toHaveBeenCalledWith('settingsPageTab', true);
-    else expect(changePage).not.toHaveBeenCalled();
+    if (reply.includes('802E')) expect(pageChanges).toEqual([{ pageId: 'settingsPageTab', reverse: true }]);
+    else expect(pageChanges).toEqual([]);
     if (reply.startsWith('02:801E:01')) expect(el('modalLoading').hidden).toBe(true);
   });
 
@@ -144,8 +145,8 @@ describe('schedule, device update and device details replies', () => {
     [false, null],
     [true, [['kept']]],
   ])('a schedule list with arScheduleFlag %s replaces or keeps the stored schedules', (gathering, stored) => {
-    const getSchedulesFromGateway = vi.fn();
-    registerPageHooks({ getSchedulesFromGateway });
+    const scheduleList = vi.fn();
+    onLinkEvent('scheduleList', scheduleList);
     appState.arScheduleFlag = gathering;
     appState.schedulerGet = false;
     appState.storedSchedulerId[0]![3] = 1;
@@ -154,23 +155,31 @@ describe('schedule, device update and device details replies', () => {
     expect(readJson('allSchedules')).toEqual(stored);
     expect(appState.storedSchedulerId[0]![3]).toBe(0);
     expect(appState.schedulerGet).toBe(true);
-    expect(getSchedulesFromGateway).toHaveBeenCalledWith(expect.any(Uint8Array), '1A2B');
+    expect(scheduleList).toHaveBeenCalledWith({ reply: expect.any(Uint8Array), deviceId: '1A2B' });
   });
 
   it('hands a device details reply to the device login', () => {
     const takeDeviceDetails = vi.fn();
-    registerPageHooks({ takeDeviceDetails });
+    onLinkEvent('deviceDetails', takeDeviceDetails);
     exchange('command', '1A2B', '02:002F:1A2B:03', '02:802F:1A2B:05:01:*no*room*:pw');
     expect(takeDeviceDetails).toHaveBeenCalledOnce();
   });
 });
 
 describe('temperature readings', () => {
+  let sliderMarks: number[];
+  let needleTurns: [number, number][];
   const temperatures = (indoor: string, outdoor: string, set: string) => `02:800A:06:1A2B:FC00:${indoor}:${outdoor}:${set}:03`;
 
   beforeEach(() => {
     appState.currentChangedMode = 'Cool';
-    registerPageHooks({ changePSliderPosition: vi.fn(), updateNeedle: vi.fn() });
+    sliderMarks = [];
+    needleTurns = [];
+    onLinkEvent('setTemperature', ({ value, outdoor }) => {
+      sliderMarks.push(value);
+      needleTurns.push([value, outdoor]);
+    });
+    onLinkEvent('setTemperatureCleared', () => sliderMarks.push(0));
   });
 
   it.each([
@@ -188,14 +197,14 @@ describe('temperature readings', () => {
     expect(strip().textContent).toBe(message);
     if (message) expect(strip().style.color).toBe('#FF0000');
     expect(el('sliderValue').textContent).toBe(String(slider));
-    expect(pageHooks.changePSliderPosition).toHaveBeenCalledWith(slider);
+    expect(sliderMarks).toEqual([slider]);
   });
 
   it('stores every reading in the row, valid or not, and in setTemp and outDoorTemp', () => {
     exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('14', '33', '26'));
     expect(appState.allRoomDeviceValues[0]).toMatchObject({ indoorTemperature: 14, outdoorTemperature: 33, setTemperature: 26 });
     expect([appState.setTemp, appState.outDoorTemp, appState.sliderTempValue]).toEqual([26, 33, 26]);
-    expect(pageHooks.updateNeedle).toHaveBeenCalledWith(26, 33);
+    expect(needleTurns).toEqual([[26, 33]]);
   });
 
   it('keeps the last good value of a field that is missing or not a number', () => {
@@ -217,8 +226,7 @@ describe('temperature readings', () => {
     el('sliderValue').textContent = '19';
     exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures('24', '35', '22'));
     expect(el('sliderValue').textContent).toBe('19');
-    if (cleared === undefined) expect(pageHooks.changePSliderPosition).not.toHaveBeenCalled();
-    else expect(pageHooks.changePSliderPosition).toHaveBeenCalledWith(cleared);
+    expect(sliderMarks).toEqual(cleared === undefined ? [] : [cleared]);
   });
 
   it('counts down the readings still to come and the walk budget', () => {
@@ -339,12 +347,12 @@ describe('error status', () => {
 
 describe('the room check', () => {
   it.each([
-    ['the shown room', 'HALL1', '1A2B', true],
-    ['another room', 'HALL1', '3C4D', false],
-    ['ALL ROOMS shown', 'ALL ROOMS', '1A2B', false],
-    ['a device of no room', 'HALL1', '9999', false],
-  ])('%s', (_case, header, device, valid) => {
-    el('headerSpan').textContent = header;
+    ['the shown room', '1A2B', '1A2B', true],
+    ['another room', '1A2B', '3C4D', false],
+    ['ALL ROOMS shown', undefined, '1A2B', false],
+    ['a reply of no device', '1A2B', undefined, false],
+  ])('%s', (_case, shownRoomId, device, valid) => {
+    appState.shownRoomId = shownRoomId;
     expect(checkIfRoomValid(device)).toBe(valid);
   });
 });

@@ -2,16 +2,17 @@
 // Whole exchanges between the app's channels and the gateway simulator's model, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
-import { readJson, readText, writeJson, writeText } from '../shell/keyStore.ts';
+import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { updateData } from '../shell/refreshLoop.ts';
-import { getAllRoomTemperatures } from '../controller/allRoomsQueries.ts';
+import { sweepAllRooms } from './fanOut.ts';
 import { GATEWAY, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, strip } from '../../test/support/page.ts';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
 import { parseHome } from '../../homes/homeFile.ts';
 import { accountRoomState, appState, createCommands } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
-import { registerPageHooks } from './pageHooks.ts';
+import { appHooks } from '../shell/appHooks.ts';
+import { onLinkEvent } from './events.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
 
 let fake: FakePlatform;
@@ -30,6 +31,7 @@ function useHome(ids: string[]): void {
   writeJson('userDetails', { shortIds: ids.join(','), gatewayIP: GATEWAY });
   writeJson('roomsDemo', [...ids.map((_, i) => `ROOM${i + 1}`), 'ALL ROOMS']);
   el('headerSpan').textContent = 'ROOM1';
+  appState.shownRoomId = ids[0];
 }
 
 /** The frames written, as [ms since `from`, message id, device]. */
@@ -84,7 +86,7 @@ describe('a power tap', () => {
 
   it('re-enables the refresh 1000 ms after the last reply, and the second tick redraws', () => {
     const setMainScreenStates = vi.fn();
-    registerPageHooks({ setMainScreenStates });
+    appHooks.register({ setMainScreenStates });
     useHome(['1A2B', '3C4D']);
     createCommands('1A2B');
     sendCommandWorker(GATEWAY, '1A2B', appState.commands.acPowerOn);
@@ -227,13 +229,13 @@ describe('the turbo/sleep walk', () => {
 describe('the all-rooms sweep', () => {
   it('asks d1, d1, d2, d3 in each of the three passes, 750 ms after each reply, then repaints', () => {
     const changeColorsAllRooms = vi.fn();
-    registerPageHooks({ changeColorsAllRooms });
+    onLinkEvent('allRoomsSwept', changeColorsAllRooms);
     useHome(['1A2B', '3C4D', '5E6F']);
     gateway.reply('02:0001:01:1A2B:0006:03');
     gateway.reply('02:0001:01:5E6F:0006:03');
     gateway.setErrorCode('5E6F', 'A2');
     const t0 = Date.now();
-    getAllRoomTemperatures();
+    sweepAllRooms();
     expect(el('modalLoading').hidden).toBe(false);
     vi.advanceTimersByTime(12 * 760);
 
@@ -255,7 +257,7 @@ describe('the all-rooms sweep', () => {
     expect(readJson('sendCommandToAllRooms')).toBe(true);
 
     const t1 = Date.now();
-    getAllRoomTemperatures();
+    sweepAllRooms();
     vi.advanceTimersByTime(5000);
     expect(wire(t1, fake.tcp.writes().filter((w) => w.at >= t1)).map(([, id]) => id)).toEqual(['000A', '000A', '000A', '000A']);
     expect(changeColorsAllRooms).toHaveBeenCalledTimes(2);

@@ -4,12 +4,11 @@
  * the same replies with a few differences (`channel` 'command').
  */
 import { platform } from '../platform/index.ts';
-import { setStripColor, setText, showStripMessage, showUnitPower, STRIP_RED, textOf } from '../shell/elements.ts';
-import { readFlag, writeJson, writeText } from '../shell/keyStore.ts';
+import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { appState, errorCodeValue, type RoomState } from './appState.ts';
-import { turnOffEverything } from './commandChannel.ts';
+import { turnOffEverything } from './channel.ts';
+import { emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
-import { pageHooks } from './pageHooks.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { turboSleepWalk } from './turboSleepWalk.ts';
 
@@ -100,16 +99,14 @@ function temperaturesReply(fields: string[], deviceid: string | undefined, chann
   if (appState.refreshCounter > 0) appState.refreshCounter -= 1;
 
   if (fields[5] === undefined || fields[5] === '') {
-    setText('inTemp', '25');
-    setText('outTemp', '27');
+    emitLinkEvent('temperatures', { indoor: '25', outdoor: '27' });
   } else if (outOfRange(indoor)) {
     // A garbled reading counts as out of range: the household sees "--", never "NaN".
     showReadingFailure('Indoor Temperature could not be fetched');
   } else if (outOfRange(outdoor)) {
     showReadingFailure('Outdoor Temperature could not be fetched');
   } else {
-    setText('inTemp', String(indoor));
-    setText('outTemp', String(outdoor));
+    emitLinkEvent('temperatures', { indoor: String(indoor), outdoor: String(outdoor) });
   }
 
   // A field that is missing or not a number keeps the last good value.
@@ -126,13 +123,9 @@ function temperaturesReply(fields: string[], deviceid: string | undefined, chann
     appState.sliderTempValue = appState.setTemp;
     if (appState.currentChangedMode !== 'Fan' && appState.currentChangedMode !== 'Zelva') {
       if (!appState.fromSlider && appState.setTemp === 0) appState.setTemp = 17;
-      if (!appState.disableRefresh) {
-        setText('sliderValue', String(appState.setTemp));
-        pageHooks.changePSliderPosition(appState.setTemp);
-        pageHooks.updateNeedle(appState.setTemp, appState.outDoorTemp);
-      }
+      if (!appState.disableRefresh) emitLinkEvent('setTemperature', { value: appState.setTemp, outdoor: appState.outDoorTemp });
     } else {
-      pageHooks.changePSliderPosition(0);
+      emitLinkEvent('setTemperatureCleared', {});
     }
   }
   if (appState.tempUpdateCounter > 0) appState.tempUpdateCounter -= 1;
@@ -146,9 +139,7 @@ function temperaturesReply(fields: string[], deviceid: string | undefined, chann
 }
 
 function showReadingFailure(message: string): void {
-  setText('inTemp', '--');
-  setText('outTemp', '--');
-  showStripMessage(message, STRIP_RED);
+  emitLinkEvent('readingFailure', { message });
 }
 
 function unitStatusReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
@@ -162,7 +153,7 @@ function unitStatusReply(fields: string[], deviceid: string | undefined, channel
   const row = channel === 'status' ? rowOf(deviceid) : undefined;
   if (row) row.powerStatus = on ? 1 : 0;
   writeText('pwrOn', on ? 'true' : 'false');
-  showUnitPower(on);
+  emitLinkEvent('unitPower', { on });
 
   // A field the reply lacks keeps the key's last value.
   const [mode, turboSleep, zelva, fan] = [fields[6], fields[7], fields[8], fields[9]];
@@ -185,9 +176,9 @@ function errorStatusReply(fields: string[], deviceid: string | undefined, channe
   if (index >= 0 && code !== undefined && /^[0-9A-Fa-f]{1,2}$/.test(code)) appState.errorStates[index] = errorCodeValue(code);
 
   if (!checkIfRoomValid(deviceid) && !readFlag('disableRoomChange')) return;
-  if (channel === 'command') setStripColor(STRIP_RED);
+  if (channel === 'command') emitLinkEvent('stripTone', { tone: 'red' });
   const text = code === undefined ? undefined : ERROR_TEXTS[code];
-  if (text !== undefined) showStripMessage(text);
+  if (text !== undefined) emitLinkEvent('message', { text });
   if (code === MAINS_OFF && channel === 'status') turnOffEverything();
 }
 
@@ -201,11 +192,7 @@ function reenableRefreshLater(): void {
   }, REFRESH_REENABLE_DELAY);
 }
 
-/** Whether the device's room is the one the controller page shows. */
+/** Whether the device's room is the one the controller page shows (never while it shows ALL ROOMS). */
 export function checkIfRoomValid(deviceid: string | undefined): boolean {
-  const header = textOf('headerSpan');
-  if (header === 'ALL ROOMS') return false;
-  const rows = appState.allRoomDeviceValues.slice(0, appState.allDeviceIds.length);
-  const row = rows.find((r) => r.roomId === deviceid);
-  return row !== undefined && header === row.roomName;
+  return deviceid !== undefined && appState.shownRoomId !== undefined && appState.shownRoomId === deviceid;
 }

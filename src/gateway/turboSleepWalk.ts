@@ -4,7 +4,8 @@
  * carried out by asking the unit status and stepping until it reports the wanted state.
  */
 import { platform } from '../platform/index.ts';
-import { readFlag, readJson, readText } from '../shell/keyStore.ts';
+import { readFlag, readText } from '../platform/keyStore.ts';
+import { firstAccountDevice } from './accountDevices.ts';
 import { appState, createCommands } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import type { CommandName } from './frames.ts';
@@ -25,13 +26,6 @@ const WALK: Readonly<Record<string, WalkRow>> = {
   '01': { reachedWhen: 'SLEEP', step: 'setTurboModeOn' },
   '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff' },
 };
-
-/** The first device id of the stored account, as the all-rooms walk addresses it. */
-function firstAccountDevice(): string | undefined {
-  const shortIds = readJson('userDetails')?.shortIds;
-  if (typeof shortIds !== 'string' || shortIds === '') return appState.allDeviceIds[0];
-  return shortIds.split(',')[0];
-}
 
 function aimAtFirstDevice(): string | undefined {
   const first = firstAccountDevice();

@@ -37,6 +37,8 @@ export interface TouchDetail {
 export interface BeforeShowDetail {
   /** The page shown until now; null at the first showing. */
   from: HTMLElement | null;
+  /** The change runs backwards (a return to an earlier page). */
+  reverse: boolean;
 }
 
 export type TouchGestureEvent = CustomEvent<TouchDetail>;

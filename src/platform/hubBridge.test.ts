@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTestSite, freeTcpPort, freeUdpPort, LOOPBACK, startTestHub, waitFor, type TestHub, type TestSite } from '../../hub/testSupport.ts';
-import { base64ToBytes, bytesToBase64, encodeMessage, MAX_CHUNK_BYTES, parseClientMessage, type ClientMessage, type HubMessage } from './bridgeProtocol.ts';
+import { base64ToBytes, bytesToBase64, encodeMessage, MAX_CHUNK_BYTES, parseClientMessage, type ClientMessage, type HubMessage } from '../../contracts/bridgeProtocol.ts';
 import {
   createHubBridge,
   defaultBridgeUrl,

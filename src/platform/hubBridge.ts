@@ -11,7 +11,7 @@ import {
   parseHubMessage,
   type ClientMessage,
   type HubMessage,
-} from './bridgeProtocol.ts';
+} from '../../contracts/bridgeProtocol.ts';
 import type { TcpSocket, TcpSocketFactory, TcpSocketState } from './tcp.ts';
 import { globalTimers, type TimerHandle, type Timers } from './timers.ts';
 import type { UdpDatagram, UdpSocket, UdpSocketFactory } from './udp.ts';

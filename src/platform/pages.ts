@@ -55,8 +55,8 @@ function toolkit(): ToolkitState {
 }
 
 export function allPages(): HTMLElement[] {
-  const doc = state?.doc ?? document;
-  return [...doc.querySelectorAll<HTMLElement>('.page')];
+  const doc = state?.doc ?? (typeof document === 'undefined' ? undefined : document);
+  return doc ? [...doc.querySelectorAll<HTMLElement>('.page')] : [];
 }
 
 /** The page on screen. */
@@ -84,7 +84,7 @@ export function changePage(pageId: string, options: ChangePageOptions = {}): boo
   finishTransition();
   const from = activePage();
   const transition = options.transition ?? toolkit().defaultTransition;
-  showAt(target, from);
+  showAt(target, from, options.reverse === true);
   const animate = transition !== 'none' && !prefersReducedMotion(doc);
   if (!animate) return true;
 
@@ -120,8 +120,8 @@ export function isTransitionRunning(): boolean {
   return state?.running != null;
 }
 
-function showAt(target: HTMLElement, from: HTMLElement | null): void {
-  const detail: BeforeShowDetail = { from };
+function showAt(target: HTMLElement, from: HTMLElement | null, reverse = false): void {
+  const detail: BeforeShowDetail = { from, reverse };
   target.dispatchEvent(new CustomEvent(TOOLKIT_EVENTS.beforeShow, { bubbles: true, detail }));
   for (const page of allPages()) {
     const shown = page === target;

@@ -6,8 +6,9 @@ import { installPages } from '../platform/pages.ts';
 import { mountAppDocument } from './appDocument.testing.ts';
 import { DISCARD_QUESTION, onBackKeyDown } from './backKey.ts';
 import { activePageId, isLoadingShown, setText, showLoading } from './elements.ts';
-import { readJson, writeJson } from './keyStore.ts';
-import { registerShellHooks, resetShellHooks, resetShellState, shellState } from './shellState.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
+import { resetShellState, shellState } from './shellState.ts';
 import { appSettings } from './settings.ts';
 
 let fake: FakePlatform;
@@ -25,9 +26,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   resetShellState();
-  resetShellHooks();
+  appHooks.reset();
   resetScheduler.mockClear();
-  registerShellHooks({ resetScheduler });
+  appHooks.register({ resetScheduler });
   quits = 0;
   onAppEvent('quit', () => (quits += 1));
 });

@@ -5,8 +5,9 @@ import { quitApp } from '../platform/appEvents.ts';
 import { changePage } from '../platform/pages.ts';
 import { platform } from '../platform/index.ts';
 import { activePageId, isLoadingShown, showLoading, textOf } from './elements.ts';
-import { readFlag, writeJson } from './keyStore.ts';
-import { openedByInstaller, shellHooks, shellState } from './shellState.ts';
+import { readFlag, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
+import { openedByInstaller, shellState } from './shellState.ts';
 
 export const DISCARD_QUESTION = 'Discard changes?';
 
@@ -53,7 +54,7 @@ let askingToDiscard = false;
 /** Unsaved schedule edits are only dropped when the user says so. */
 function leaveScheduler(): void {
   if (!shellState.scheduleChanged) {
-    shellHooks.resetScheduler();
+    appHooks.call.resetScheduler();
     forward('controllerPage');
     return;
   }
@@ -64,7 +65,7 @@ function leaveScheduler(): void {
     askingToDiscard = false;
     if (!discard || activePageId() !== 'schedulerPage') return;
     shellState.scheduleChanged = false;
-    shellHooks.resetScheduler();
+    appHooks.call.resetScheduler();
     forward('controllerPage');
   });
 }

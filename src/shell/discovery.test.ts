@@ -18,7 +18,7 @@ import {
   udpConnect,
 } from './discovery.ts';
 import { signInStripShown, stripColor, stripMessage, textOf } from './elements.ts';
-import { readJson, readText, writeJson } from './keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 
 let fake: FakePlatform;
 

@@ -7,7 +7,7 @@
 import { appState } from '../gateway/appState.ts';
 import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '../platform/index.ts';
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
-import { readJson, writeJson, writeText } from './keyStore.ts';
+import { readJson, writeJson, writeText } from '../platform/keyStore.ts';
 import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRoomState, appState } from '../gateway/appState.ts';
-import { registerPageHooks } from '../gateway/pageHooks.ts';
+import { appHooks } from './appHooks.ts';
 import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform } from '../platform/fake/index.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, showPage, strip } from '../../test/support/page.ts';
-import { readJson, removeKey, writeJson } from './keyStore.ts';
+import { readJson, removeKey, writeJson } from '../platform/keyStore.ts';
 import { startSocketWorker, updateData } from './refreshLoop.ts';
 
 let fake: FakePlatform;
@@ -25,7 +25,7 @@ function signIn(shortIds = '1A2B,3C4D'): void {
 beforeEach(() => {
   fake = setUpGatewayTest();
   setMainScreenStates = vi.fn<(roomIndex: number) => void>();
-  registerPageHooks({ setMainScreenStates });
+  appHooks.register({ setMainScreenStates });
 });
 
 afterEach(() => {

@@ -4,13 +4,15 @@
  * replies of earlier ticks stored.
  */
 import { appState, createCommands } from '../gateway/appState.ts';
-import { buildConnectionStates, turnOffEverything } from '../gateway/commandChannel.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { turnOffEverything } from '../gateway/channel.ts';
+import { buildConnectionStates } from '../gateway/network.ts';
+import { appHooks } from './appHooks.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { platform, type BackgroundTicker } from '../platform/index.ts';
 import { activePageId, showAlert, showStripMessage } from './elements.ts';
-import { hasKey, readFlag, readJson, writeJson } from './keyStore.ts';
-import { checkNetwork } from './network.ts';
+import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
+import { checkNetwork } from '../gateway/network.ts';
 
 export const REFRESH_PERIOD = 3750;
 export const STRIP_CLEAR_DELAY = 5000;
@@ -55,15 +57,14 @@ export function updateData(): void {
   buildConnectionStates();
   appState.connectionType = checkNetwork();
 
-  const shortIds = readJson('userDetails')?.shortIds ?? '';
-  const ids = typeof shortIds === 'string' ? shortIds : '';
+  const ids = accountDeviceIds();
   let device: string | undefined;
   let roomIndex: number;
-  if (ids.includes(',')) {
-    device = ids.split(',')[appState.currentRoomIndex];
+  if (ids.length > 1) {
+    device = ids[appState.currentRoomIndex];
     roomIndex = appState.currentRoomIndex;
   } else {
-    device = ids;
+    device = ids[0] ?? '';
     roomIndex = 0;
   }
   appState.deviceShortId = device;
@@ -80,7 +81,7 @@ export function updateData(): void {
   }
 
   if (!appState.gatewayError && !allRooms && appState.refreshCounter === 0 && appState.allRoomDeviceValues[roomIndex]) {
-    pageHooks.setMainScreenStates(roomIndex);
+    appHooks.call.setMainScreenStates(roomIndex);
   }
 }
 

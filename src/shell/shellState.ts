@@ -27,25 +27,3 @@ export function resetShellState(): void {
 export function openedByInstaller(): boolean {
   return shellState.installerTaps >= appSettings.installerTaps;
 }
-
-export interface ShellHooks {
-  /** Fills the login form from the key store and restores a sign-in still in force. */
-  checkLoginStatus(): void;
-  /** Clears the scheduler form. */
-  resetScheduler(): void;
-  /** Redraws the report choice screen in the colours of the theme in force. */
-  changeChartScreen(): void;
-}
-
-const nothing = (): void => undefined;
-const unregistered: ShellHooks = { checkLoginStatus: nothing, resetScheduler: nothing, changeChartScreen: nothing };
-
-export const shellHooks: ShellHooks = { ...unregistered };
-
-export function registerShellHooks(hooks: Partial<ShellHooks>): void {
-  Object.assign(shellHooks, hooks);
-}
-
-export function resetShellHooks(): void {
-  Object.assign(shellHooks, unregistered);
-}

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '../gateway/appState.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
 import { emitAppEvent, resetAppEvents } from '../platform/appEvents.ts';
 import { TOOLKIT_EVENTS } from '../platform/bind.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
@@ -9,8 +8,9 @@ import { activePage, changePage, installPages, setDefaultTransition, defaultTran
 import { mountAppDocument } from './appDocument.testing.ts';
 import { resetDiscovery, discoveryState, DISPLAY_PERIOD } from './discovery.ts';
 import { showSignInMessage, signInStripShown, textOf } from './elements.ts';
-import { hasKey, readJson, writeJson } from './keyStore.ts';
-import { registerShellHooks, resetShellHooks } from './shellState.ts';
+import { hasKey, readJson, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { onDeviceReady, onDocumentReady, onPause, registerStartupHandlers } from './startup.ts';
 
 let fake: FakePlatform;
@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   resetAppState();
-  resetShellHooks();
+  rewireApp();
   resetDiscovery();
   resetAppEvents();
   mountAppDocument();
@@ -49,7 +49,7 @@ describe('document ready', () => {
     writeJson('disableRoomChange', true);
     writeJson('dataExistsList', [['1A2B', '', 'secret', '01', 'HALL1']]);
     const seenAtRestore: unknown[] = [];
-    registerShellHooks({
+    appHooks.register({
       checkLoginStatus: () => {
         seenAtRestore.push(readJson('bgmColor'));
         writeJson('sendCommandToAllRooms', true);
@@ -86,6 +86,7 @@ describe('document ready', () => {
   });
 
   it('binds BACKGROUND to the next theme', () => {
+    appHooks.register({ changeChartScreen: vi.fn() });
     onDocumentReady();
     document.getElementById('bgrndBtn')!.dispatchEvent(new CustomEvent(TOOLKIT_EVENTS.tap, { bubbles: true }));
     expect(readJson('bgmColor')).toBe(1);
@@ -128,7 +129,7 @@ describe('pause and resume', () => {
     showSignInMessage('x');
     emitAppEvent('pause');
     expect(textOf('errorSignin')).toBe('');
-    pageHooks.changePage('settingsPageTab', true);
+    changePage('settingsPageTab', { reverse: true });
     expect(activePage()?.id).toBe('settingsPageTab');
     expect(activePage()?.classList.contains('reverse')).toBe(true);
   });

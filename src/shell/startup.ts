@@ -4,16 +4,15 @@
  * entry module's; it ends by calling `registerStartupHandlers`.
  */
 import { createWorkerSocket } from '../gateway/commandChannel.ts';
-import { registerPageHooks } from '../gateway/pageHooks.ts';
 import { createTempSocket } from '../gateway/statusChannel.ts';
 import { onAppEvent } from '../platform/appEvents.ts';
 import { bind, bindId, type BeforeShowEvent } from '../platform/bind.ts';
-import { changePage, setDefaultTransition } from '../platform/pages.ts';
+import { setDefaultTransition } from '../platform/pages.ts';
 import { onBackKeyDown } from './backKey.ts';
 import { setBufferInterval, udpConnect } from './discovery.ts';
 import { emptySignInStrip } from './elements.ts';
-import { hasKey, removeKey, writeJson } from './keyStore.ts';
-import { shellHooks } from './shellState.ts';
+import { hasKey, removeKey, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
 import { changeBackground, setBckgrnd } from './themes.ts';
 
 /** Binds the shell's handlers of the application's events. */
@@ -28,7 +27,7 @@ export function registerStartupHandlers(): void {
 export function onDocumentReady(): void {
   // A restored sign-in is built before the keys below are reset, so a restore onto ALL ROOMS
   // has its all-rooms flag cleared again.
-  shellHooks.checkLoginStatus();
+  appHooks.call.checkLoginStatus();
   writeJson('bgmColor', 0);
   if (!hasKey('disableRoomChange')) writeJson('disableRoomChange', false);
   writeJson('dataExists', false);
@@ -60,4 +59,3 @@ function everyPageBeforeShow(event: BeforeShowEvent): void {
   setDefaultTransition('slide');
 }
 
-registerPageHooks({ changePage: (pageId, backwards) => void changePage(pageId, { reverse: backwards }) });

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake/index.ts';
 import { mountAppDocument } from './appDocument.testing.ts';
 import { isLoadingShown } from './elements.ts';
-import { readJson, writeJson } from './keyStore.ts';
-import { registerShellHooks, resetShellHooks } from './shellState.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
 import { changeBackground, setBckgrnd, THEME_CHANGE_VEIL, themeIndex, THEMES } from './themes.ts';
 
 const el = (id: string) => document.getElementById(id)!;
@@ -30,7 +30,9 @@ function expected(index: number): ReturnType<typeof look> {
 beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform();
-  resetShellHooks();
+  appHooks.reset();
+  // The report page's redraw is its own business; here it is only counted.
+  appHooks.register({ changeChartScreen: vi.fn() });
   mountAppDocument('infoPage');
 });
 
@@ -76,7 +78,7 @@ describe('background themes', () => {
 
   it('a tap shows the loading overlay for 400 ms and redraws the report choice', () => {
     const changeChartScreen = vi.fn();
-    registerShellHooks({ changeChartScreen });
+    appHooks.register({ changeChartScreen });
     changeBackground();
     expect(isLoadingShown()).toBe(true);
     vi.advanceTimersByTime(THEME_CHANGE_VEIL - 1);

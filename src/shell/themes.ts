@@ -5,8 +5,8 @@
  */
 import { platform } from '../platform/index.ts';
 import { element, showLoading } from './elements.ts';
-import { readJson, writeJson } from './keyStore.ts';
-import { shellHooks } from './shellState.ts';
+import { readJson, writeJson } from '../platform/keyStore.ts';
+import { appHooks } from './appHooks.ts';
 
 export interface Theme {
   picture: string;
@@ -80,7 +80,7 @@ export function changeBackground(): void {
   paintPictures(theme, index, false);
   paintAccent(ACCENT_TARGETS, theme.accent);
   for (const target of NEXT_THEME_TARGETS) paintAccent([target], 'fixed' in target ? target.fixed : theme.accent);
-  shellHooks.changeChartScreen();
+  appHooks.call.changeChartScreen();
 }
 
 /** The accent colour of the theme in force. */

@@ -6,12 +6,12 @@
 import { vi } from 'vitest';
 import { appState, resetAppState } from '../../src/gateway/appState.ts';
 import { createWorkerSocket } from '../../src/gateway/commandChannel.ts';
-import { resetPageHooks } from '../../src/gateway/pageHooks.ts';
 import { createTempSocket } from '../../src/gateway/statusChannel.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { NetworkType } from '../../src/platform/index.ts';
 import { resetRefreshLoop } from '../../src/shell/refreshLoop.ts';
 import { mountControllerPage } from './page.ts';
+import { rewireApp } from './wiring.ts';
 
 export const GATEWAY = '192.168.1.20';
 export const ROUTER = '203.0.113.7';
@@ -26,7 +26,7 @@ export interface GatewayTestOptions {
 export function setUpGatewayTest(options: GatewayTestOptions = {}): FakePlatform {
   vi.useFakeTimers();
   resetAppState();
-  resetPageHooks();
+  rewireApp();
   resetRefreshLoop();
   const fake = installFakePlatform({ networkType: options.networkType ?? 'wifi', openDelay: options.openDelay });
   mountControllerPage(options.activePage);

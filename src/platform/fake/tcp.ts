@@ -4,7 +4,6 @@
  * a responder such as the gateway simulator's model. Time runs on the global timers, so a
  * test's fake clock drives it.
  */
-import { Utf8ArrayToStr } from '../../gateway/frames.ts';
 import type { TcpSocket, TcpSocketState } from '../tcp.ts';
 
 export interface WireEvent {
@@ -69,6 +68,11 @@ export interface FakeTcpNetwork {
 }
 
 const DECODE_LIMIT = 512;
+
+/** One character per byte, as the simulator's TCP server reads a request: a responder sees what the wire carries. */
+function wireText(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes.subarray(0, DECODE_LIMIT));
+}
 
 export function createFakeTcpNetwork(options: FakeTcpOptions = {}): FakeTcpNetwork {
   const openDelay = options.openDelay ?? 0;
@@ -145,7 +149,7 @@ export function createFakeTcpNetwork(options: FakeTcpOptions = {}): FakeTcpNetwo
         }, openDelay);
       },
       write(data, onSuccess, onFailure) {
-        const frame = Utf8ArrayToStr(data.subarray(0, DECODE_LIMIT));
+        const frame = wireText(data);
         const failure = pendingWriteFailures.shift();
         if (state !== 'opened' || !connection || failure !== undefined) {
           const text = failure ?? 'socket is not open';
@@ -195,7 +199,7 @@ export function createFakeTcpNetwork(options: FakeTcpOptions = {}): FakeTcpNetwo
         reply(data) {
           if (state === 'closed' || connection !== conn) return;
           const bytes = typeof data === 'string' ? Uint8Array.from(data, (c) => c.charCodeAt(0) & 0xff) : data;
-          record('reply', conn, Utf8ArrayToStr(bytes.subarray(0, DECODE_LIMIT)));
+          record('reply', conn, wireText(bytes));
           socket.onData?.(bytes);
         },
         close() {

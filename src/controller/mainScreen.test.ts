@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState, resetControllerState } from '../controller/controllerState.ts';
+import { controllerState, resetControllerState } from './controllerState.ts';
 import { accountRoomState, appState, resetAppState, type RoomState } from '../gateway/appState.ts';
-import { pageHooks } from '../gateway/pageHooks.ts';
+import { appHooks } from '../shell/appHooks.ts';
+import { rewireApp } from '../../test/support/wiring.ts';
 import { installFakePlatform } from '../platform/fake/index.ts';
-import { mountAppDocument } from './appDocument.testing.ts';
-import { POWER_OFF_RED, POWER_ON_GREEN, stripColor } from './elements.ts';
-import { readJson, writeJson, writeText } from './keyStore.ts';
+import { mountAppDocument } from '../shell/appDocument.testing.ts';
+import { POWER_OFF_RED, POWER_ON_GREEN, stripColor } from '../shell/elements.ts';
+import { readJson, writeJson, writeText } from '../platform/keyStore.ts';
 import { setMainScreenStates, switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 
 const el = (id: string) => document.getElementById(id)!;
@@ -58,8 +59,11 @@ beforeEach(() => {
 });
 
 describe('drawing the controller page from the stored unit status', () => {
-  it('registers itself as the page hook the refresh loop calls', () => {
-    expect(pageHooks.setMainScreenStates).toBe(setMainScreenStates);
+  it('is what the refresh loop calls once the app is wired', () => {
+    rewireApp();
+    writeText('pwrOn', 'false');
+    appHooks.call.setMainScreenStates(0);
+    expect(hidden('overlay')).toBe(false);
   });
 
   it('off: the veil, the red power button, the three buttons hidden; Zelva left alone', () => {

@@ -7,17 +7,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { appState, createCommands, resetAppState } from '../src/gateway/appState.ts';
-import { sendCommandWorker } from '../src/gateway/commandChannel.ts';
-import { encodeFrame, replyFields, Utf8ArrayToStr } from '../src/gateway/frames.ts';
-import { createFakeDialogs } from '../src/platform/fake/index.ts';
-import { createHubBridge, type BridgeWebSocketConstructor, type HubBridge } from '../src/platform/hubBridge.ts';
-import { installPlatform } from '../src/platform/index.ts';
-import { createMemoryStore } from '../src/platform/storage.ts';
-import type { UdpDatagram } from '../src/platform/udp.ts';
-import { createTestSite, freeUdpPort, LOOPBACK, startTestHub, waitFor, type TestHub, type TestSite } from './testSupport.ts';
+import { appState, createCommands, resetAppState } from '../../src/gateway/appState.ts';
+import { sendCommandWorker } from '../../src/gateway/commandChannel.ts';
+import { installGatewayLink } from '../../src/gateway/link.ts';
+import { encodeFrame, replyFields, Utf8ArrayToStr } from '../../src/gateway/frames.ts';
+import { createFakeDialogs } from '../../src/platform/fake/index.ts';
+import { createHubBridge, type BridgeWebSocketConstructor, type HubBridge } from '../../src/platform/hubBridge.ts';
+import { installPlatform } from '../../src/platform/index.ts';
+import { createMemoryStore } from '../../src/platform/storage.ts';
+import type { UdpDatagram } from '../../src/platform/udp.ts';
+import { createTestSite, freeUdpPort, LOOPBACK, startTestHub, waitFor, type TestHub, type TestSite } from '../../hub/testSupport.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const UNIT = '1A2B';
 
 interface SimProcess {
@@ -110,6 +111,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => bridge.onReady(resolve));
 
   resetAppState();
+  installGatewayLink();
   installPlatform({
     createTcpSocket: bridge.createTcpSocket,
     createUdpSocket: bridge.createUdpSocket,

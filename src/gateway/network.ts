@@ -1,7 +1,19 @@
 /** The phone's network class, which decides whether the gateway is reached directly or through the router. */
-import { appState, type ConnectionClass } from '../gateway/appState.ts';
-import { buildConnectionStates } from '../gateway/commandChannel.ts';
 import { platform } from '../platform/index.ts';
+import { appState, type ConnectionClass } from './appState.ts';
+
+export function buildConnectionStates(): void {
+  appState.states = {
+    unknown: 'Unknown connection',
+    wired: 'Ethernet connection',
+    wifi: 'WiFi connection',
+    cell2g: 'Cell 2G connection',
+    cell3g: 'Cell 3G connection',
+    cell4g: 'Cell 4G connection',
+    cell: 'Cell generic connection',
+    none: 'No network connection',
+  };
+}
 
 /** 1 on Wi-Fi, 0 with no or an unknown network, else 2, which also points the gateway address at the router. */
 export function checkNetwork(): ConnectionClass {

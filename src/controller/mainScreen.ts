@@ -3,12 +3,11 @@
  * door lock, Zelva mode, mode, fan speed and turbo or sleep; the current room's tile on the
  * all-rooms page follows, and the decoded values go into the room's row of the state table.
  */
-import { controllerState } from '../controller/controllerState.ts';
-import { EXCELLENT, rotateNeedle } from '../controller/gauge.ts';
+import { controllerState } from './controllerState.ts';
+import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
-import { registerPageHooks } from '../gateway/pageHooks.ts';
-import { element, POWER_OFF_RED, POWER_ON_GREEN, setColor, setShown, setStripColor, setText, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from './elements.ts';
-import { readJson, readText, writeJson } from './keyStore.ts';
+import { element, POWER_OFF_RED, POWER_ON_GREEN, setColor, setShown, setStripColor, setText, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 
 export const SCHEDULES_ON_CYAN = '#00FFF0';
 export const LOCKED_RED = '#FF0000';
@@ -177,5 +176,3 @@ export function switchCastZelvaModeOff(): void {
   setColor(tileId('arZelvaIndc'), STRIP_WHITE);
   setColor('arTurboIndcAll', STRIP_WHITE);
 }
-
-registerPageHooks({ setMainScreenStates });

@@ -3,7 +3,7 @@
  * phone's storage goes through here. Passwords go to the protected store under the same
  * key names; the plain store never holds one.
  */
-import { platform } from '../platform/index.ts';
+import { platform } from './index.ts';
 
 /** The account server's sign-in reply, kept whole. */
 export interface UserDetails {

@@ -4,16 +4,16 @@
  * first whose password is the one typed. Every details reply is also kept for the room
  * configuration page.
  */
-import { buildRoomsPages } from '../account/roomBuild.ts';
+import { buildRoomsPages } from './roomBuild.ts';
 import { disableRoomChange } from '../controller/controllerPage.ts';
-import { goToUserRoom } from '../controller/roomSwitching.ts';
+import { goToUserRoom, showRoomHeader } from '../controller/roomSwitching.ts';
 import { platform } from '../platform/index.ts';
-import { setText, showAlert, showLoading } from '../shell/elements.ts';
-import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../shell/keyStore.ts';
-import { appState, createCommands, serverRoomNames } from './appState.ts';
-import { sendCommandWorker } from './commandChannel.ts';
-import { joinFrame, replyFields } from './frames.ts';
-import { sendTemperatureSocket } from './statusChannel.ts';
+import { showAlert, showLoading } from '../shell/elements.ts';
+import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../platform/keyStore.ts';
+import { appState, createCommands, serverRoomNames } from '../gateway/appState.ts';
+import { sendCommandWorker } from '../gateway/commandChannel.ts';
+import { joinFrame, replyFields } from '../gateway/frames.ts';
+import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 
 export const NO_ROOM = '*no*room*';
 export const NO_PASSWORD = '*no*password*';
@@ -86,7 +86,7 @@ export function checkDevicePassword(id: string, usrPswd: string, devPswd: string
     writeJson('singleRoom', true);
     writeJson('roomsDemo', [roomName]);
     writeText('ifSingleRoom', roomName);
-    setText('headerSpan', roomName);
+    showRoomHeader(roomName, id);
     disableRoomChange();
     buildRoomsPages();
     goToUserRoom(id);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import { installFakePlatform, type FakePlatform } from './fake/index.ts';
 import { hasKey, readFlag, readJson, readText, removeKey, writeJson, writeText, type DeviceDetailsRow } from './keyStore.ts';
 
 let fake: FakePlatform;

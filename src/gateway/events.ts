@@ -1,0 +1,68 @@
+/**
+ * What the gateway link tells the pages. The link updates the shared state and emits these;
+ * the pages subscribe (in the entry module) and draw. Delivery is synchronous and in order of
+ * subscription, so a page has drawn before the link goes on.
+ */
+import { platform } from '../platform/index.ts';
+
+/** The colour of the controller page's message strip, by what the message is. */
+export type StripTone = 'red' | 'white' | 'black';
+
+export interface LinkEvents {
+  /** A text for the message strip; without a tone the strip keeps its colour. */
+  message: { text: string; tone?: StripTone };
+  /** The strip's colour alone: red after an error reply, white after a normal one. */
+  stripTone: { tone: StripTone };
+  /** The shown unit is on (true), or off or out of reach (false). */
+  unitPower: { on: boolean };
+  /** Long work of the link is running (the all-rooms sweep, a schedule deletion). */
+  loading: { shown: boolean };
+  /** The indoor and outdoor temperature texts to show. */
+  temperatures: { indoor: string; outdoor: string };
+  /** A reading was out of range or unreadable: the temperatures show "--" and the strip says which. */
+  readingFailure: { message: string };
+  /** The unit's set temperature, to show on the arc and rate on the gauge against the outdoor one. */
+  setTemperature: { value: number; outdoor: number };
+  /** The mode shows no set temperature (fan or Zelva mode): every mark of the arc clears. */
+  setTemperatureCleared: Record<string, never>;
+  /** The all-rooms sweep has read every unit; `roomIndex` is the room the controller showed. */
+  allRoomsSwept: { roomIndex: number };
+  /** A schedule list reply ("02" under "801E") for a device. */
+  scheduleList: { reply: Uint8Array; deviceId: string | undefined };
+  /** A device details reply ("802F"). */
+  deviceDetails: { reply: Uint8Array };
+  /** The gateway took a device update ("802E"). */
+  deviceUpdated: Record<string, never>;
+}
+
+export type LinkEventType = keyof LinkEvents;
+type Handler<K extends LinkEventType> = (event: LinkEvents[K]) => void;
+
+const handlers = new Map<LinkEventType, Handler<never>[]>();
+
+/** Subscribes to one kind of event; gives the call that ends the subscription. */
+export function onLinkEvent<K extends LinkEventType>(type: K, handler: Handler<K>): () => void {
+  const list = (handlers.get(type) ?? []) as Handler<K>[];
+  list.push(handler);
+  handlers.set(type, list as Handler<never>[]);
+  return () => {
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+export function emitLinkEvent<K extends LinkEventType>(type: K, event: LinkEvents[K]): void {
+  const list = handlers.get(type) as Handler<K>[] | undefined;
+  if (!list) return;
+  for (const handler of [...list]) handler(event);
+}
+
+/** No subscribers at all (a test's set-up). */
+export function resetLinkEvents(): void {
+  handlers.clear();
+}
+
+/** A modal alert from the link; it never blocks, the link goes on at once. */
+export function alertUser(text: string): void {
+  void platform.dialogs.alert(text);
+}

@@ -1,0 +1,24 @@
+/**
+ * Puts the link together: each channel's replies go to their handlers, and each reply moves
+ * an all-rooms fan-out on. The entry module calls this once; a test of the link does too.
+ */
+import { platform } from '../platform/index.ts';
+import { applyReplyClass, replyRoutes } from './channel.ts';
+import { handleCommandReply } from './commandReplies.ts';
+import { ALL_ROOMS_STEP_DELAY, allRoomsStep, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep } from './fanOut.ts';
+import { handleStatusReply } from './statusReplies.ts';
+
+export function installGatewayLink(): void {
+  replyRoutes.register({
+    command(data, call) {
+      platform.timers.setTimeout(() => allRoomsStep(call), ALL_ROOMS_STEP_DELAY);
+      const reply = applyReplyClass(data);
+      if (reply.code !== null) handleCommandReply(reply.code, data, call);
+    },
+    status(data, call) {
+      platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
+      const reply = applyReplyClass(data);
+      if (reply.code !== null) handleStatusReply(reply.code, data, call.deviceid, 'status');
+    },
+  });
+}

@@ -1,0 +1,12 @@
+/** A test's app wired afresh, exactly as the entry module wires it at load. */
+import { resetLinkEvents } from '../../src/gateway/events.ts';
+import { replyRoutes } from '../../src/gateway/channel.ts';
+import { wireApp } from '../../src/main.ts';
+import { appHooks } from '../../src/shell/appHooks.ts';
+
+export function rewireApp(): void {
+  resetLinkEvents();
+  replyRoutes.reset();
+  appHooks.reset();
+  wireApp();
+}
