@@ -1,5 +1,43 @@
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+/** Imports that run the wrong way: each entry names the folders a layer may not reach. */
+const PAGES = ['account', 'controller', 'schedules', 'overview', 'reports', 'settings'];
+const below = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+});
+const pagePatterns = PAGES.map((page) => `**/${page}/**`);
+const layerRules = [
+  {
+    files: ['contracts/**/*.ts'],
+    rules: below(['**/src/**', '**/hub/**', '**/gateway-sim/**', '**/account-server/**', '**/scripts/**', '**/homes/**'], 'contracts/ is the bottom layer: it imports nothing of the app or the services.'),
+  },
+  {
+    files: ['hub/**/*.ts', 'gateway-sim/**/*.ts', 'account-server/**/*.ts'],
+    rules: below(['**/src/**', '**/scripts/**'], 'The services share code with the app only through contracts/.'),
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: below(['**/gateway/**', '**/shell/**', ...pagePatterns, '**/main.ts'], 'src/platform/ sits under everything else of the app; it imports only contracts/ and itself.'),
+  },
+  {
+    files: ['src/gateway/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: below(['**/shell/**', ...pagePatterns, '**/main.ts'], 'The gateway link knows no page: it imports only src/platform/ and contracts/, and tells the pages through its events.'),
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.testing.ts'],
+    rules: below([...pagePatterns, '**/main.ts'], 'The shell calls the pages only through the hooks that main.ts registers.'),
+  },
+  {
+    files: PAGES.map((page) => `src/${page}/**/*.ts`),
+    ignores: ['src/**/*.test.ts', 'src/**/*.testing.ts'],
+    rules: below(['**/main.ts'], 'Only main.ts puts the app together.'),
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/generated/**', 'coverage/**'] },
@@ -31,17 +69,30 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error',
-        { name: 'localStorage', message: 'Read and write keys through src/shell/keyStore.ts.' },
+        { name: 'localStorage', message: 'Read and write keys through src/platform/keyStore.ts.' },
         { name: 'indexedDB', message: 'Storage goes through src/platform.' },
         { name: 'alert', message: 'alert blocks timers; use the dialogs of src/platform.' },
         { name: 'confirm', message: 'confirm blocks timers; use the dialogs of src/platform.' },
       ],
       'no-restricted-properties': ['error',
-        { object: 'window', property: 'localStorage', message: 'Read and write keys through src/shell/keyStore.ts.' },
+        { object: 'window', property: 'localStorage', message: 'Read and write keys through src/platform/keyStore.ts.' },
         { object: 'window', property: 'alert', message: 'window.alert blocks timers; use the dialogs of src/platform.' },
         { property: 'innerHTML', message: 'Outside text reaches the page only through textContent or attributes.' },
         { property: 'outerHTML', message: 'Outside text reaches the page only through textContent or attributes.' },
       ],
     },
   },
+  {
+    // One way only: a cycle anywhere in the app or the services fails the lint.
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      // Without a TypeScript parser for the imported files a cycle through them goes unseen.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...layerRules,
 );

@@ -3,11 +3,19 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_HOME_PATH, loadHomeFile } from '../homes/homeFile.ts';
-import { buildCommandSet } from '../src/gateway/frames.ts';
 import { createAnnouncer, startGatewaySim, type GatewaySim, type Timers } from './server.ts';
 
 const home = loadHomeFile(DEMO_HOME_PATH);
-const hall = buildCommandSet('1A2B');
+// The app's frames for the hall's unit, written out: the simulator is tested on the wire, not through the app's builders.
+const hall = {
+  acPowerOn: '02:0001:01:1A2B:0006:03',
+  acPowerOff: '02:0001:00:1A2B:0006:03',
+  getUnitStatus: '02:000B:07:1A2B:FC00:03',
+  getErrorStatus: '02:000C:08:1A2B:FC00:03',
+  getTemperatures: '02:000A:06:1A2B:FC00:03',
+  getDeviceSchedules: '02:001E:1A2B:00:02:03',
+  getDoorLockStatus: '02:000D:09:1A2B:FC00:03',
+} as const;
 const FRAME_TIMEOUT_MS = 2000;
 
 /** Timers that fire only when the test says so. */

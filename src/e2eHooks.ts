@@ -2,7 +2,8 @@
  * Only in the browser tests' build (mode "e2e"): a handle on the app's state and functions, so
  * a test can put the app into a state that the pages of later subsystems would reach.
  */
-import { checkPower, initControllerPage, storeRoomModes } from './controller/controllerPage.ts';
+import { initControllerPage } from './controller/controllerPage.ts';
+import { checkPower, storeRoomModes } from './controller/roomCommands.ts';
 import { controllerState } from './controller/controllerState.ts';
 import { showHelp } from './controller/helpOverlay.ts';
 import { changePSliderPosition, initializeSlider } from './controller/slider.ts';

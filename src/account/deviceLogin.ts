@@ -4,17 +4,21 @@
  * first whose password is the one typed. Every details reply is also kept for the room
  * configuration page.
  */
-import { buildRoomsPages } from './roomBuild.ts';
-import { disableRoomChange } from '../controller/controllerPage.ts';
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { changePage } from '../platform/pages.ts';
+import { buildRoomsPages, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
+import { disableRoomChange } from '../controller/roomCommands.ts';
 import { goToUserRoom, showRoomHeader } from '../controller/roomSwitching.ts';
 import { platform } from '../platform/index.ts';
-import { showAlert, showLoading } from '../shell/elements.ts';
+import { setShown, showAlert, showLoading } from '../shell/elements.ts';
 import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../platform/keyStore.ts';
 import { appState, createCommands, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { joinFrame, replyFields } from '../gateway/frames.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 
+/** After a restart, how long before a room user's password is checked against the gateway again. */
+export const ROOM_USER_CHECK_DELAY = 1000;
 export const NO_ROOM = '*no*room*';
 export const NO_PASSWORD = '*no*password*';
 export const NEXT_DEVICE_DELAY = 150;
@@ -57,6 +61,26 @@ export function roomNameOf(nameField: string, roomNumber: string): string {
 }
 
 /** The device details reply ("802F"). */
+/** A room user's restore at start: the one room, and a fresh check of the password the login form was filled with. */
+export function restoreRoomUser(): void {
+  const details = readJson('userDetails');
+  if (details === null) return;
+  const ids = accountDeviceIds(details);
+  takeGatewayOf(details);
+  const name = readText('ifSingleRoom') ?? '';
+  showRoomHeader(name, appState.allRoomDeviceValues.find((row) => row.roomName === name)?.roomId);
+  if (ids.length > 1) {
+    showDoorLockOf(ids);
+  } else {
+    appState.currentRoomIndex = 0;
+    setShown('lockIcon', false);
+  }
+  const first = ids[0];
+  platform.timers.setTimeout(() => getDevicePassword(first), ROOM_USER_CHECK_DELAY);
+  buildRoomsPages();
+  changePage('controllerPage');
+}
+
 export function takeDeviceDetails(reply: Uint8Array): void {
   const fields = replyFields(reply);
   if (fields[1] !== '802F') return;

@@ -7,6 +7,7 @@ import { createTempSocket } from '../gateway/statusChannel.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { el, mountControllerPage } from '../../test/support/page.ts';
+import { restoreRoomUser } from './deviceLogin.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore } from './roomBuild.ts';
 
 let fake: FakePlatform;
@@ -117,7 +118,7 @@ describe('the restore at start', () => {
     account('1A2B,3C4D', 'HALL1,HALL2');
     writeJson('disableRoomChange', true);
     writeJson('roomsDemo', ['HALL2']);
-    retrieveAllRoomsFromKeyStore();
+    restoreRoomUser();
     expect(readJson('roomsDemo')).toEqual(['HALL2']);
     vi.advanceTimersByTime(999);
     expect(fake.tcp.writes().filter((w) => w.frame!.startsWith('02:002F'))).toHaveLength(0);

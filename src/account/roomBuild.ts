@@ -7,18 +7,15 @@ import { changePage } from '../platform/pages.ts';
 import { accountRoomState, appState, createCommands, DOOR_LOCK_DEVICE_ID } from '../gateway/appState.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { turnOffEverything } from '../gateway/channel.ts';
-import { getDevicePassword } from './deviceLogin.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS, initControllerPage } from '../controller/controllerPage.ts';
-import { showRoomHeader } from '../controller/roomSwitching.ts';
 import { initializeSlider } from '../controller/slider.ts';
 import { switchZelvaModeOn } from '../controller/zelvaMode.ts';
 import { setShown, showStripMessage, showUnitPower } from '../shell/elements.ts';
-import { readFlag, readJson, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
+import { readFlag, readJson, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 
 export const FIRST_READING_DELAY = 2000;
-export const ROOM_USER_CHECK_DELAY = 1000;
 
 const DISPLAY_DEFAULTS = {
   allRoomModes: true,
@@ -117,36 +114,20 @@ export function buildRoomsPages(): void {
   }
 }
 
+/** A signed-in account's restore at start: its rooms and gateway from the stored record. A room user's is `restoreRoomUser`. */
 export function retrieveAllRoomsFromKeyStore(): void {
   const details = readJson('userDetails');
   if (details === null) return;
   const ids = accountDeviceIds(details);
-
-  if (readFlag('disableRoomChange')) {
-    takeGatewayOf(details);
-    const name = readText('ifSingleRoom') ?? '';
-    showRoomHeader(name, appState.allRoomDeviceValues.find((row) => row.roomName === name)?.roomId);
-    if (ids.length > 1) {
-      showDoorLockOf(ids);
-    } else {
-      appState.currentRoomIndex = 0;
-      setShown('lockIcon', false);
-    }
-    // The device login checks the password the login form was filled with, as at a sign-in.
-    const first = ids[0];
-    platform.timers.setTimeout(() => getDevicePassword(first), ROOM_USER_CHECK_DELAY);
-  } else {
-    removeKey('roomsDemo');
-    const rooms = roomListOf(details);
-    if (ids.length <= 1) appState.currentRoomIndex = 0;
-    takeGatewayOf(details);
-    showDoorLockOf(ids);
-    writeJson('login', true);
-    writeJson('demoMode', false);
-    writeJson('isMaster', details.isMaster === true);
-    writeJson('roomsDemo', rooms);
-  }
-
+  removeKey('roomsDemo');
+  const rooms = roomListOf(details);
+  if (ids.length <= 1) appState.currentRoomIndex = 0;
+  takeGatewayOf(details);
+  showDoorLockOf(ids);
+  writeJson('login', true);
+  writeJson('demoMode', false);
+  writeJson('isMaster', details.isMaster === true);
+  writeJson('roomsDemo', rooms);
   buildRoomsPages();
   changePage('controllerPage');
 }

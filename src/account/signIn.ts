@@ -5,7 +5,7 @@
  */
 import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
-import { getDevicePassword } from './deviceLogin.ts';
+import { getDevicePassword, restoreRoomUser } from './deviceLogin.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/controllerPage.ts';
@@ -31,7 +31,8 @@ export function checkLoginStatus(): void {
   if (userid) userid.value = readText('usernameDefault') ?? '';
   const pswd = input('pswd');
   if (pswd) pswd.value = readText('passwordDefault') ?? '';
-  if (readFlag('login') || readFlag('disableRoomChange')) retrieveAllRoomsFromKeyStore();
+  if (readFlag('disableRoomChange')) restoreRoomUser();
+  else if (readFlag('login')) retrieveAllRoomsFromKeyStore();
 }
 
 function refusedByServer(): void {

@@ -8,16 +8,8 @@ import { changePage, installPages } from '../platform/pages.ts';
 import { mountAppDocument } from '../shell/appDocument.testing.ts';
 import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, showStripMessage, stripColor, stripMessage } from '../shell/elements.ts';
 import { readJson, writeJson } from '../platform/keyStore.ts';
-import {
-  checkPower,
-  DEFAULT_DEVICE_LIST,
-  disableRoomChange,
-  initControllerPage,
-  registerControllerPageShow,
-  ROOM_CHANGE_VEIL,
-  sendToRoomOrAll,
-  storeRoomModes,
-} from './controllerPage.ts';
+import { DEFAULT_DEVICE_LIST, initControllerPage, registerControllerPageShow, ROOM_CHANGE_VEIL } from './controllerPage.ts';
+import { checkPower, disableRoomChange, sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState, resetControllerState } from './controllerState.ts';
 import { slideMenu, isMenuOpen } from './menus.ts';
 

@@ -5,15 +5,11 @@
  * and Zelva entries in step.
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
-import { startFanOut } from '../gateway/fanOut.ts';
-import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
-import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import type { CommandName } from '../gateway/frames.ts';
+import { appState, createCommands } from '../gateway/appState.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
-import { element, setShown, setStripColor, showLoading, showUnitPower, STRIP_BLACK } from '../shell/elements.ts';
+import { element, setShown, setStripColor, showLoading, STRIP_BLACK } from '../shell/elements.ts';
 import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
-import { commandsForShownDevice } from './commandTarget.ts';
 import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
@@ -28,8 +24,6 @@ export const DEFAULT_DEVICE_LIST = '0000,3CFE,C35D,0000';
 /** How long the loading veil shows when the page comes up after a room change. */
 export const ROOM_CHANGE_VEIL = 2000;
 
-/** The room-state fields a control writes. */
-export type RoomField = 'powerStatus' | 'zelvaModeStatus' | 'mode' | 'turboSleep' | 'fanSpeedLevel';
 
 /** The device list of the latest set-up: entry i is the device of room i. */
 let deviceList: string[] = [];
@@ -129,68 +123,4 @@ export function onControllerPageShow(): void {
 /** Binds the page-show handler (at program load). */
 export function registerControllerPageShow(): void {
   bind(element('controllerPage'), 'beforeShow', onControllerPageShow);
-}
-
-/**
- * Sends a command of the command set to the shown room, or, while ALL ROOMS is shown, to the
- * first device (the command channel carries it on to the others). A given field takes the
- * value in the shown room's row, or in every row for ALL ROOMS.
- */
-export function sendToRoomOrAll(frame: CommandName, field?: RoomField, value?: number): void {
-  const rows = appState.allRoomDeviceValues;
-  if (readFlag('sendCommandToAllRooms')) {
-    appState.deviceShortId = startFanOut('command', frame);
-    if (field !== undefined && value !== undefined) for (const row of rows) writeField(row, field, value);
-    return;
-  }
-  const row = rows[appState.currentRoomIndex];
-  if (field !== undefined && value !== undefined && row) writeField(row, field, value);
-  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, commandsForShownDevice()[frame]);
-}
-
-function writeField(row: RoomState, field: RoomField, value: number): void {
-  row[field] = value;
-}
-
-/** A field of the shown room's row, or of every row while ALL ROOMS is shown, without a command. */
-export function writeRoomField(field: RoomField, value: number): void {
-  const rows = appState.allRoomDeviceValues;
-  if (readFlag('sendCommandToAllRooms')) {
-    for (const row of rows) writeField(row, field, value);
-    return;
-  }
-  const row = rows[appState.currentRoomIndex];
-  if (row) writeField(row, field, value);
-}
-
-/** Stores the shown index and shows the demo power state of the shown entry. */
-export function checkPower(): void {
-  writeJson('currentRoomIndex', appState.currentRoomIndex);
-  const powers = readJson('powerStatArray') ?? [];
-  showUnitPower(powers[shownEntryIndex()] === true);
-}
-
-/** Copies "setZM" into the shown entry of "allRoomModes" (every entry for ALL ROOMS). */
-export function storeRoomModes(): void {
-  const modes = [...(readJson('allRoomModes') ?? [])];
-  const turbos = [...(readJson('turboVals') ?? [])];
-  const zelva = readFlag('setZM');
-  const clearTurbo = appState.currentChangedMode === 'Zelva';
-  if (shownEntryName() === ALL_ROOMS) {
-    modes.fill(zelva);
-    if (clearTurbo) turbos.fill(0);
-  } else {
-    const index = shownEntryIndex();
-    if (index >= 0) {
-      if (index < modes.length) modes[index] = zelva;
-      if (clearTurbo && index < turbos.length) turbos[index] = 0;
-    }
-  }
-  writeJson('allRoomModes', modes);
-  writeJson('turboVals', turbos);
-}
-
-/** Holds a room user in one room. */
-export function disableRoomChange(): void {
-  writeJson('disableRoomChange', true);
 }

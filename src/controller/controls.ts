@@ -12,7 +12,7 @@ import { element, setColor, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { LOCKED_RED, SCHEDULES_ON_CYAN, switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
-import { sendToRoomOrAll, storeRoomModes } from './controllerPage.ts';
+import { sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { SCHEDULES_OFF_BLACK, setTurboIndicator, showSetTemperature } from './look.ts';
 import { slideUpMenus } from './menus.ts';

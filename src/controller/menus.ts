@@ -11,7 +11,7 @@ import { platform } from '../platform/index.ts';
 import { element, isShown, setShown, setStripColor, setText, showStripMessage, STRIP_BLACK, STRIP_RED } from '../shell/elements.ts';
 import { readFlag, writeJson, writeText, type TextKeys } from '../platform/keyStore.ts';
 import { switchCastZelvaModeOff } from './mainScreen.ts';
-import { sendToRoomOrAll, storeRoomModes, writeRoomField } from './controllerPage.ts';
+import { sendToRoomOrAll, storeRoomModes, writeRoomField } from './roomCommands.ts';
 import { controllerState, type TurboMode } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showSetTemperature, ZELVA_OFF_DARK } from './look.ts';

@@ -12,7 +12,7 @@ import { changePage } from '../platform/pages.ts';
 import { element, setShown, setText, showStripMessage, STRIP_RED } from '../shell/elements.ts';
 import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
-import { checkPower } from './controllerPage.ts';
+import { checkPower } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { changeDemoScreen } from './demoScreens.ts';
 import { ALL_ROOMS, roomList } from './shownEntry.ts';

@@ -6,13 +6,13 @@
 import { platform } from '../platform/index.ts';
 import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { appState, errorCodeValue, type RoomState } from './appState.ts';
-import { turnOffEverything } from './channel.ts';
+import { turnOffEverything, type ChannelName } from './channel.ts';
 import { emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { turboSleepWalk } from './turboSleepWalk.ts';
 
-export type Channel = 'command' | 'status';
+export type Channel = ChannelName;
 
 export const REFRESH_REENABLE_DELAY = 1000;
 

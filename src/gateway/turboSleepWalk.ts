@@ -10,7 +10,7 @@ import { appState, createCommands } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import type { CommandName } from './frames.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
-import type { Channel } from './statusReplies.ts';
+import type { ChannelName as Channel } from './channel.ts';
 
 export const TURBO_REACHED_DELAY = 500;
 
