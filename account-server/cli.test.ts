@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_HOME_PATH } from '../homes/homeFile.ts';
-import { REPORT_PATH, SIGN_IN_PATH } from './routes.ts';
+import { REPORT_PATH, SIGN_IN_PATH } from '../contracts/accountServer.ts';
 import { APP_ORIGIN, post } from './testSupport.ts';
 
 const CLI = new URL('./cli.ts', import.meta.url).pathname;

@@ -1,40 +1,63 @@
-/** The per-address request counter behind @fastify/rate-limit, on a clock of our choosing. */
+/** The per-address request counts behind @fastify/rate-limit, kept by a repository, on a clock of our choosing. */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { RequestCountRepository } from './repositories.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /** Beyond this many addresses, windows that have run out are dropped. */
-const MAX_KEYS = 10_000;
+export const MAX_COUNTED_KEYS = 10_000;
 
-/** A fixed window per address, starting with its first request. */
-export function clockedRateLimitStore(now: () => number): FastifyRateLimitStoreCtor {
-  class ClockedStore implements FastifyRateLimitStore {
-    private readonly windows = new Map<string, { startedAt: number; count: number }>();
+/** Counts in this process's memory: a flood guard needs no disk write per request. */
+export function createMemoryRequestCounts(): RequestCountRepository {
+  const windows = new Map<string, { resetsAt: number; count: number }>();
+
+  const makeRoom = (at: number): void => {
+    for (const [key, entry] of windows) if (entry.resetsAt <= at) windows.delete(key);
+    // Still full of live windows: the oldest address starts afresh rather than memory growing without end.
+    if (windows.size >= MAX_COUNTED_KEYS) {
+      const oldest = windows.keys().next();
+      if (!oldest.done) windows.delete(oldest.value);
+    }
+  };
+
+  return {
+    async hit(key, at, windowMs) {
+      let entry = windows.get(key);
+      if (!entry || entry.resetsAt <= at) {
+        if (!entry && windows.size >= MAX_COUNTED_KEYS) makeRoom(at);
+        // Deleted first so that the map's order stays the order in which windows started.
+        windows.delete(key);
+        entry = { resetsAt: at + windowMs, count: 0 };
+        windows.set(key, entry);
+      }
+      entry.count += 1;
+      return { count: entry.count, resetsAt: entry.resetsAt };
+    },
+  };
+}
+
+/** A fixed window per address, starting with its first request, counted by `counts`. */
+export function repositoryRateLimitStore(counts: RequestCountRepository, now: () => number): FastifyRateLimitStoreCtor {
+  let children = 0;
+
+  class CountingStore implements FastifyRateLimitStore {
+    private prefix = '';
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now();
-      let entry = this.windows.get(key);
-      if (!entry || entry.startedAt + timeWindow <= at) {
-        if (!entry && this.windows.size >= MAX_KEYS) this.dropExpired(at, timeWindow);
-        entry = { startedAt: at, count: 0 };
-        this.windows.set(key, entry);
-      }
-      entry.count += 1;
-      callback(null, { current: entry.count, ttl: entry.startedAt + timeWindow - at });
+      counts.hit(this.prefix + key, at, timeWindow).then(
+        ({ count, resetsAt }) => callback(null, { current: count, ttl: resetsAt - at }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
     }
 
+    /** A route with limits of its own counts apart from the others. */
     child(): FastifyRateLimitStore {
-      return new ClockedStore();
-    }
-
-    private dropExpired(at: number, timeWindow: number): void {
-      for (const [key, entry] of this.windows) if (entry.startedAt + timeWindow <= at) this.windows.delete(key);
-      // Still full of live windows: the oldest address starts afresh rather than memory growing without end.
-      if (this.windows.size >= MAX_KEYS) {
-        const oldest = this.windows.keys().next();
-        if (!oldest.done) this.windows.delete(oldest.value);
-      }
+      const store = new CountingStore();
+      children += 1;
+      store.prefix = `route ${children}|`;
+      return store;
     }
   }
-  return ClockedStore;
+  return CountingStore;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
 import { generateReadings, MAX_READING_DAYS, type Reading, type ReadingOptions } from './readings.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { seedHome, seedReadings } from './seed.ts';
+import { openSqliteStore } from './sqliteStore.ts';
 import { CHEAP_SCRYPT, START_TIME, demoHome } from './testSupport.ts';
 
 const MINUTE = 60_000;
@@ -81,40 +81,42 @@ describe('generateReadings', () => {
 
 describe('seeding', () => {
   it('writes the home and its readings once, however often it runs', async () => {
-    const db = openDatabase(':memory:');
+    const store = openSqliteStore(':memory:');
+    const { db, repositories } = store;
     try {
       const home = demoHome();
       const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
-      const first = await seedHome(db, home, { hasher });
+      const first = await seedHome(repositories, home, { hasher });
       const hashes = db.prepare('SELECT password_hash, master_password_hash FROM accounts').all();
       const moved = { ...home, gateway: { ...home.gateway, address: '192.168.0.7' }, rooms: home.rooms.slice(0, 2) };
-      expect(await seedHome(db, moved, { hasher })).toEqual(first);
+      expect(await seedHome(repositories, moved, { hasher })).toEqual(first);
       // The stored passwords stay; the account follows the home file's gateway and rooms.
       expect(db.prepare('SELECT password_hash, master_password_hash FROM accounts').all()).toEqual(hashes);
       expect(db.prepare('SELECT gateway_address FROM accounts').pluck().get()).toBe('192.168.0.7');
       expect(db.prepare('SELECT short_id FROM account_rooms ORDER BY position').pluck().all()).toEqual(['1A2B', '3C4D']);
 
       const readings = { days: MAX_READING_DAYS, seed: 1, end: START_TIME, utcOffsetMinutes: IST };
-      const written = seedReadings(db, first.gatewayId, home.rooms, readings);
+      const written = await seedReadings(repositories.readings, first.gatewayId, home.rooms, readings);
       expect(written).toBe(generateReadings({ rooms: home.rooms, ...readings }).length);
-      expect(seedReadings(db, first.gatewayId, home.rooms, readings)).toBe(0);
+      expect(await seedReadings(repositories.readings, first.gatewayId, home.rooms, readings)).toBe(0);
       expect(db.prepare('SELECT count(*) FROM readings').pluck().get()).toBe(written);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
   it('refuses a home whose gateway belongs to another account', async () => {
-    const db = openDatabase(':memory:');
+    const store = openSqliteStore(':memory:');
+    const { db, repositories } = store;
     try {
       const home = demoHome();
       const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
-      await seedHome(db, home, { hasher });
+      await seedHome(repositories, home, { hasher });
       const stranger = { ...home, account: { ...home.account, email: 'stranger@zelva.home' } };
-      await expect(seedHome(db, stranger, { hasher })).rejects.toThrow('belongs to another account');
+      await expect(seedHome(repositories, stranger, { hasher })).rejects.toThrow('belongs to another account');
       expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(1);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 });

@@ -1,5 +1,9 @@
-/** One small repository per table; every statement is prepared once and takes its values as parameters. */
-import type { AccountDatabase } from './database.ts';
+/**
+ * What the server keeps, as one async interface per kind of record. The routes and the seed see only
+ * these; a store (SQLite in sqliteStore.ts) implements them all. A method that must be atomic says so,
+ * and every implementation runs it as one transaction.
+ */
+import type { ReportRow } from '../contracts/accountServer.ts';
 import type { Reading } from './readings.ts';
 
 export interface GatewayRoom {
@@ -32,46 +36,11 @@ export function emailKey(text: string): string {
   return text.trim().toLowerCase();
 }
 
-export function createGatewayRepository(db: AccountDatabase) {
-  const byMac = db.prepare<[string], { id: number; mac: string; ieee: string; address: string; router_address: string; port: number }>(
-    'SELECT id, mac, ieee, address, router_address, port FROM gateways WHERE mac_key = ?',
-  );
-  const roomsOf = db.prepare<[number], GatewayRoom>(
-    'SELECT name, short_id AS shortId, model FROM gateway_rooms WHERE gateway_id = ? ORDER BY position',
-  );
-  const upsertGateway = db.prepare<{ macKey: string; mac: string; ieee: string; address: string; routerAddress: string; port: number }, { id: number }>(
-    `INSERT INTO gateways (mac_key, mac, ieee, address, router_address, port)
-     VALUES (@macKey, @mac, @ieee, @address, @routerAddress, @port)
-     ON CONFLICT (mac_key) DO UPDATE SET mac = excluded.mac, ieee = excluded.ieee, address = excluded.address,
-       router_address = excluded.router_address, port = excluded.port
-     RETURNING id`,
-  );
-  const clearRooms = db.prepare<[number]>('DELETE FROM gateway_rooms WHERE gateway_id = ?');
-  const addRoom = db.prepare<[number, number, string, string, string]>(
-    'INSERT INTO gateway_rooms (gateway_id, position, name, short_id, model) VALUES (?, ?, ?, ?, ?)',
-  );
-
-  const upsert = db.transaction((gateway: GatewayInput): number => {
-    const key = macKey(gateway.mac);
-    if (key === null) throw new Error(`not a MAC address: "${gateway.mac}"`);
-    const { id } = upsertGateway.get({ ...gateway, macKey: key })!;
-    clearRooms.run(id);
-    gateway.rooms.forEach((room, position) => addRoom.run(id, position, room.name, room.shortId, room.model));
-    return id;
-  });
-
-  return {
-    /** `key` as `macKey` gives it. */
-    findByMac(key: string): GatewayRecord | undefined {
-      const row = byMac.get(key);
-      if (!row) return undefined;
-      return { id: row.id, mac: row.mac, ieee: row.ieee, address: row.address, routerAddress: row.router_address, port: row.port, rooms: roomsOf.all(row.id) };
-    },
-    /** Writes the gateway and replaces its rooms; gives its id. */
-    upsert(gateway: GatewayInput): number {
-      return upsert(gateway);
-    },
-  };
+export interface GatewayRepository {
+  /** `key` as `macKey` gives it. */
+  findByMac(key: string): Promise<GatewayRecord | undefined>;
+  /** Atomic: writes the gateway and replaces its rooms; gives its id. */
+  upsert(gateway: GatewayInput): Promise<number>;
 }
 
 export interface AccountRoom {
@@ -105,131 +74,44 @@ export interface NewAccount {
   /** The MAC as the owner typed it. */
   gatewayMac: string;
   gateway: GatewayRecord;
+  /** Milliseconds since 1970. */
+  createdAt: number;
 }
 
-interface AccountRow {
-  id: number;
-  email: string;
-  name: string;
-  mobile: string;
-  city: string;
-  password_hash: string;
-  master_password_hash: string;
-  gateway_id: number;
-  gateway_mac: string;
-  gateway_address: string;
-  router_address: string;
-  gateway_port: number;
-}
-
+/** The message names what is taken: "e-mail" or "gateway". */
 export class DuplicateAccountError extends Error {}
 
-export function createAccountRepository(db: AccountDatabase, now: () => number) {
-  const columns = `id, email, name, mobile, city, password_hash, master_password_hash, gateway_id, gateway_mac,
-    gateway_address, router_address, gateway_port`;
-  const byEmail = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts WHERE email_key = ?`);
-  const byId = db.prepare<[number], AccountRow>(`SELECT ${columns} FROM accounts WHERE id = ?`);
-  const byGateway = db.prepare<[number], AccountRow>(`SELECT ${columns} FROM accounts WHERE gateway_id = ?`);
-  const roomsOf = db.prepare<[number], AccountRoom>(
-    'SELECT name, short_id AS shortId FROM account_rooms WHERE account_id = ? ORDER BY position',
-  );
-  const insert = db.prepare<Record<string, string | number>>(
-    `INSERT INTO accounts (email_key, email, name, mobile, city, password_hash, master_password_hash, gateway_id,
-       gateway_mac, gateway_address, router_address, gateway_port, created_at)
-     VALUES (@emailKey, @email, @name, @mobile, @city, @passwordHash, @masterPasswordHash, @gatewayId,
-       @gatewayMac, @gatewayAddress, @routerAddress, @gatewayPort, @createdAt)`,
-  );
-  const updateGatewayCopy = db.prepare<[string, string, number, number]>(
-    'UPDATE accounts SET gateway_address = ?, router_address = ?, gateway_port = ? WHERE id = ?',
-  );
-  const clearRooms = db.prepare<[number]>('DELETE FROM account_rooms WHERE account_id = ?');
-  const addRoom = db.prepare<[number, number, string, string]>(
-    'INSERT INTO account_rooms (account_id, position, name, short_id) VALUES (?, ?, ?, ?)',
-  );
-
-  const record = (row: AccountRow | undefined): AccountRecord | undefined =>
-    row && {
-      id: row.id,
-      email: row.email,
-      name: row.name,
-      mobile: row.mobile,
-      city: row.city,
-      passwordHash: row.password_hash,
-      masterPasswordHash: row.master_password_hash,
-      gatewayId: row.gateway_id,
-      gatewayMac: row.gateway_mac,
-      gatewayAddress: row.gateway_address,
-      routerAddress: row.router_address,
-      gatewayPort: row.gateway_port,
-      rooms: roomsOf.all(row.id),
-    };
-
-  const copyRooms = (accountId: number, rooms: GatewayRoom[]): void => {
-    clearRooms.run(accountId);
-    rooms.forEach((room, position) => addRoom.run(accountId, position, room.name, room.shortId));
-  };
-
-  const create = db.transaction((account: NewAccount): number => {
-    // Checked again here: the hashing before this runs outside any transaction.
-    if (byEmail.get(emailKey(account.email))) throw new DuplicateAccountError('e-mail');
-    if (byGateway.get(account.gateway.id)) throw new DuplicateAccountError('gateway');
-    const { gateway } = account;
-    const id = Number(insert.run({
-      emailKey: emailKey(account.email),
-      email: account.email,
-      name: account.name,
-      mobile: account.mobile,
-      city: account.city,
-      passwordHash: account.passwordHash,
-      masterPasswordHash: account.masterPasswordHash,
-      gatewayId: gateway.id,
-      gatewayMac: account.gatewayMac,
-      gatewayAddress: gateway.address,
-      routerAddress: gateway.routerAddress,
-      gatewayPort: gateway.port,
-      createdAt: now(),
-    }).lastInsertRowid);
-    copyRooms(id, gateway.rooms);
-    return id;
-  });
-
-  const refresh = db.transaction((accountId: number, gateway: GatewayRecord): void => {
-    updateGatewayCopy.run(gateway.address, gateway.routerAddress, gateway.port, accountId);
-    copyRooms(accountId, gateway.rooms);
-  });
-
-  return {
-    findByEmail: (email: string): AccountRecord | undefined => record(byEmail.get(emailKey(email))),
-    findById: (id: number): AccountRecord | undefined => record(byId.get(id)),
-    findByGateway: (gatewayId: number): AccountRecord | undefined => record(byGateway.get(gatewayId)),
-    /** Stores the account with a copy of its gateway's addresses, port and rooms; gives its id. */
-    create: (account: NewAccount): number => create(account),
-    /** Brings the account's copy of its gateway's addresses, port and rooms up to date. */
-    refreshGatewayCopy: (accountId: number, gateway: GatewayRecord): void => refresh(accountId, gateway),
-  };
+export interface AccountRepository {
+  /** Whatever the case and surrounding blanks of `email`. */
+  findByEmail(email: string): Promise<AccountRecord | undefined>;
+  findById(id: number): Promise<AccountRecord | undefined>;
+  findByGateway(gatewayId: number): Promise<AccountRecord | undefined>;
+  /**
+   * Atomic: stores the account with a copy of its gateway's addresses, port and rooms; gives its id.
+   * Rejects with DuplicateAccountError when the e-mail or the gateway has an account already.
+   */
+  create(account: NewAccount): Promise<number>;
+  /** Atomic: brings the account's copy of its gateway's addresses, port and rooms up to date. */
+  refreshGatewayCopy(accountId: number, gateway: GatewayRecord): Promise<void>;
 }
 
-export function createSessionRepository(db: AccountDatabase) {
-  const insert = db.prepare<[string, number, number, number, number]>(
-    'INSERT INTO sessions (token_hash, account_id, is_master, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string, number], { accountId: number; isMaster: number }>(
-    'SELECT account_id AS accountId, is_master AS isMaster FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  );
-  const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+export interface SessionRecord {
+  accountId: number;
+  isMaster: boolean;
+}
 
-  return {
-    create(tokenHash: string, accountId: number, isMaster: boolean, createdAt: number, expiresAt: number): void {
-      insert.run(tokenHash, accountId, isMaster ? 1 : 0, createdAt, expiresAt);
-    },
-    findValid(tokenHash: string, at: number): { accountId: number; isMaster: boolean } | undefined {
-      const row = find.get(tokenHash, at);
-      return row && { accountId: row.accountId, isMaster: row.isMaster === 1 };
-    },
-    deleteExpired(at: number): void {
-      purge.run(at);
-    },
-  };
+export interface SessionRepository {
+  /** `tokenHash`: the SHA-256 of the token; the token itself is never stored. */
+  create(tokenHash: string, accountId: number, isMaster: boolean, createdAt: number, expiresAt: number): Promise<void>;
+  /** The session, unless it has expired by `at`. */
+  findValid(tokenHash: string, at: number): Promise<SessionRecord | undefined>;
+  deleteExpired(at: number): Promise<void>;
+}
+
+/** How many failed sign-ins an account may have within how long a window. */
+export interface FailureLimit {
+  limit: number;
+  windowMs: number;
 }
 
 /**
@@ -237,93 +119,44 @@ export function createSessionRepository(db: AccountDatabase) {
  * its slot before its password is checked and gives it back if the password was right, so attempts
  * running side by side cannot get past the limit.
  */
-export function createSignInFailureRepository(db: AccountDatabase, limit: number, windowMs: number) {
-  const get = db.prepare<[number], { windowStartedAt: number; failures: number }>(
-    'SELECT window_started_at AS windowStartedAt, failures FROM sign_in_failures WHERE account_id = ?',
-  );
-  const put = db.prepare<[number, number, number]>(
-    `INSERT INTO sign_in_failures (account_id, window_started_at, failures) VALUES (?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET window_started_at = excluded.window_started_at, failures = excluded.failures`,
-  );
-
-  const reserve = db.transaction((accountId: number, at: number): boolean => {
-    const row = get.get(accountId);
-    if (!row || row.windowStartedAt + windowMs <= at) {
-      put.run(accountId, at, 1);
-      return true;
-    }
-    if (row.failures >= limit) return false;
-    put.run(accountId, row.windowStartedAt, row.failures + 1);
-    return true;
-  });
-
-  const refund = db.transaction((accountId: number, at: number): void => {
-    const row = get.get(accountId);
-    if (row && row.windowStartedAt + windowMs > at && row.failures > 0) put.run(accountId, row.windowStartedAt, row.failures - 1);
-  });
-
-  return {
-    /** False while the account has used up its failures for the window. */
-    reserve: (accountId: number, at: number): boolean => reserve(accountId, at),
-    refund: (accountId: number, at: number): void => refund(accountId, at),
-  };
+export interface SignInFailureRepository {
+  /** Atomic: takes a slot; false while the account has used up its failures for the window. */
+  reserve(accountId: number, at: number, rule: FailureLimit): Promise<boolean>;
+  /** Atomic: gives a slot back within the window that is running. */
+  refund(accountId: number, at: number, rule: FailureLimit): Promise<void>;
 }
 
-export interface ReportRow {
-  logDate: string;
-  shortId: string;
-  mode: string;
-  setTemp: number;
-  outTemp: number;
-  inTemp: number;
+export interface ReadingRepository {
+  /** Atomic: a reading already stored for that device and time is kept. Gives the count written. */
+  insertMany(gatewayId: number, readings: Iterable<Reading>): Promise<number>;
+  /** Rows of the account's devices in time order, from `from` to `to` inclusive; `shortId` null: every device. */
+  forAccount(accountId: number, shortId: string | null, from: number, to: number): Promise<ReportRow[]>;
 }
 
-export function createReadingRepository(db: AccountDatabase) {
-  const insert = db.prepare<[number, string, number, string, number, number, number]>(
-    `INSERT OR IGNORE INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  type Row = { shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number };
-  const select = `SELECT r.short_id AS shortId, r.logged_at AS loggedAt, r.mode, r.set_temp AS setTemp,
-      r.out_temp AS outTemp, r.in_temp AS inTemp
-    FROM readings r JOIN accounts a ON a.gateway_id = r.gateway_id`;
-  const forAccount = db.prepare<[number, number, number], Row>(
-    `${select}
-     WHERE a.id = ? AND r.logged_at >= ? AND r.logged_at <= ?
-       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
-     ORDER BY r.logged_at, r.short_id`,
-  );
-  const forDevice = db.prepare<[number, string, number, number], Row>(
-    `${select}
-     WHERE a.id = ? AND r.short_id = ? AND r.logged_at >= ? AND r.logged_at <= ?
-       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
-     ORDER BY r.logged_at`,
-  );
+export interface RequestCount {
+  /** Requests counted in the window so far, this one included. */
+  count: number;
+  /** When the window ends, milliseconds since 1970. */
+  resetsAt: number;
+}
 
-  const insertAll = db.transaction((gatewayId: number, readings: Iterable<Reading>): number => {
-    let written = 0;
-    for (const r of readings) {
-      written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
-    }
-    return written;
-  });
+/** Requests per client address in a fixed window that starts with the address's first request. */
+export interface RequestCountRepository {
+  /** Atomic: counts one request of `key` at `at`. */
+  hit(key: string, at: number, windowMs: number): Promise<RequestCount>;
+}
 
-  const toReportRow = (row: Row): ReportRow => ({
-    logDate: new Date(row.loggedAt).toISOString(),
-    shortId: row.shortId,
-    mode: row.mode,
-    setTemp: row.setTemp,
-    outTemp: row.outTemp,
-    inTemp: row.inTemp,
-  });
+export interface Repositories {
+  gateways: GatewayRepository;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  signInFailures: SignInFailureRepository;
+  readings: ReadingRepository;
+  requestCounts: RequestCountRepository;
+}
 
-  return {
-    /** One transaction for the lot; a reading already stored for that device and time is kept. Gives the count written. */
-    insertMany: (gatewayId: number, readings: Iterable<Reading>): number => insertAll(gatewayId, readings),
-    /** Rows in time order; `shortId` null: every device of the account. */
-    forAccount(accountId: number, shortId: string | null, from: number, to: number): ReportRow[] {
-      const rows = shortId === null ? forAccount.all(accountId, from, to) : forDevice.all(accountId, shortId, from, to);
-      return rows.map(toReportRow);
-    },
-  };
+/** An open store whose layout is up to date. */
+export interface AccountStore {
+  readonly repositories: Repositories;
+  close(): Promise<void>;
 }

@@ -2,35 +2,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { AccountDatabase } from './database.ts';
-import type { PasswordHasher } from './passwords.ts';
+import { Type } from '@sinclair/typebox';
 import {
-  createAccountRepository,
-  createGatewayRepository,
-  createReadingRepository,
-  createSessionRepository,
-  createSignInFailureRepository,
-  DuplicateAccountError,
-  macKey,
-  type AccountRecord,
-} from './repositories.ts';
+  REGISTRATION_PATH,
+  REPORT_PATH,
+  ReportRows,
+  SIGN_IN_PATH,
+  UserDetails,
+} from '../contracts/accountServer.ts';
+import { DATABASE_PLUGIN } from './databasePlugin.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { DuplicateAccountError, macKey, type AccountRecord } from './repositories.ts';
 import {
   RegistrationRequest,
   ReportRequest,
-  ReportRows,
   Refusal,
   SignInRequest,
   type RegistrationReply,
   type ReportRange,
-  type UserDetails,
 } from './schemas.ts';
 
-export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
-export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
-export const REPORT_PATH = '/NimbraServer/ReportServlet';
-
 export interface RouteContext {
-  db: AccountDatabase;
   hasher: PasswordHasher;
   now: () => number;
   tokenLifetimeMs: number;
@@ -110,20 +102,20 @@ function rangeStart(to: number, range: ReportRange): number {
 
 const isEveryDevice = (shortId: string): boolean => shortId === '0000' || shortId.trim().toUpperCase() === 'ALL ROOMS';
 
+/** Reaches the store only through `app.repositories`, which the database plugin gives. */
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, context) => {
+  if (!fastify.hasDecorator('repositories')) throw new Error(`the account routes need the ${DATABASE_PLUGIN} plugin registered first`);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, hasher, now } = context;
-  const gateways = createGatewayRepository(db);
-  const accounts = createAccountRepository(db, now);
-  const sessions = createSessionRepository(db);
-  const failures = createSignInFailureRepository(db, context.failedSignInLimit, context.failedSignInWindowMs);
-  const readings = createReadingRepository(db);
+  const { hasher, now } = context;
+  const { gateways, accounts, sessions, signInFailures, readings } = fastify.repositories;
+  const failureLimit = { limit: context.failedSignInLimit, windowMs: context.failedSignInWindowMs };
 
-  app.post(SIGN_IN_PATH, { schema: { body: SignInRequest } }, async (request, reply): Promise<UserDetails | Refusal> => {
+  const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
+  app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies } }, async (request, reply): Promise<UserDetails | Refusal> => {
     const { emailId, password } = request.body;
-    const account = accounts.findByEmail(emailId);
+    const account = await accounts.findByEmail(emailId);
     if (!account) return refusal(MESSAGES.wrongCredentials);
-    if (!failures.reserve(account.id, now())) {
+    if (!(await signInFailures.reserve(account.id, now(), failureLimit))) {
       reply.code(429);
       return refusal(MESSAGES.lockedOut);
     }
@@ -133,10 +125,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     ]);
     if (!isMaster && !isUser) return refusal(MESSAGES.wrongCredentials);
     const at = now();
-    failures.refund(account.id, at);
+    await signInFailures.refund(account.id, at, failureLimit);
     const token = randomBytes(32).toString('hex');
-    sessions.deleteExpired(at);
-    sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
+    await sessions.deleteExpired(at);
+    await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
     return userDetails(account, isMaster, token);
   });
 
@@ -144,14 +136,14 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     const body = request.body;
     const fault = registrationFault(body);
     if (fault) return fault;
-    const gateway = gateways.findByMac(macKey(body.macAddr)!);
+    const gateway = await gateways.findByMac(macKey(body.macAddr)!);
     if (!gateway) return registrationRefusal(MESSAGES.unknownGateway, true);
     // Cheap refusals first: the hashes below take a noticeable time each.
-    if (accounts.findByEmail(body.email)) return registrationRefusal(MESSAGES.emailTaken);
-    if (accounts.findByGateway(gateway.id)) return registrationRefusal(MESSAGES.gatewayTaken, true);
+    if (await accounts.findByEmail(body.email)) return registrationRefusal(MESSAGES.emailTaken);
+    if (await accounts.findByGateway(gateway.id)) return registrationRefusal(MESSAGES.gatewayTaken, true);
     const [passwordHash, masterPasswordHash] = await Promise.all([hasher.hash(body.password), hasher.hash(body.masterPassword)]);
     try {
-      accounts.create({
+      await accounts.create({
         email: body.email.trim(),
         name: body.name.trim(),
         mobile: body.mobile.trim(),
@@ -160,6 +152,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
         masterPasswordHash,
         gatewayMac: body.macAddr.trim(),
         gateway,
+        createdAt: now(),
       });
     } catch (error) {
       if (!(error instanceof DuplicateAccountError)) throw error;
@@ -172,8 +165,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     const { shortId, dateRange, token } = request.body;
     if (token === undefined || token === '') return reply.code(401).send(refusal(MESSAGES.noToken));
     const at = now();
-    const session = sessions.findValid(sha256(token), at);
-    const account = session && accounts.findById(session.accountId);
+    const session = await sessions.findValid(sha256(token), at);
+    const account = session && (await accounts.findById(session.accountId));
     if (!account) return reply.code(401).send(refusal(MESSAGES.badToken));
     let device: string | null = null;
     if (!isEveryDevice(shortId)) {

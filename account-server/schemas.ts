@@ -1,4 +1,7 @@
-/** Request and reply shapes: each schema validates the body and gives the handler its type. */
+/**
+ * The server's request and refusal shapes: each schema validates the body and gives the handler its
+ * type. The records the app reads back (user details, report rows) are in the shared contract.
+ */
 import { Type, type Static } from '@sinclair/typebox';
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -33,38 +36,12 @@ export const ReportRequest = Type.Object({
 });
 export type ReportRequest = Static<typeof ReportRequest>;
 
-export const ReportRow = Type.Object({
-  logDate: Type.String(),
-  shortId: Type.String(),
-  mode: Type.String(),
-  setTemp: Type.Integer(),
-  outTemp: Type.Integer(),
-  inTemp: Type.Integer(),
-});
-export const ReportRows = Type.Array(ReportRow);
-
 /** Every refusal and error of every path has this shape. */
 export const Refusal = Type.Object({
   result: Type.Literal('FAILED'),
   resultMessage: Type.String(),
 });
 export type Refusal = Static<typeof Refusal>;
-
-export interface UserDetails {
-  result: 'Success';
-  gatewayIP: string;
-  routerIP: string;
-  gatewayPort: number;
-  gatewayMacAddress: string;
-  isMaster: boolean;
-  roomNames: string;
-  shortIds: string;
-  token: string;
-  emailId: string;
-  name: string;
-  mobile: string;
-  city: string;
-}
 
 export interface RegistrationReply {
   result: 'SUCCESS' | 'FAILED';

@@ -1,9 +1,8 @@
 /** Fills the database from a home file: the gateway and its rooms, the account, and made-up readings. */
 import type { Home, HomeRoom } from '../homes/homeFile.ts';
-import type { AccountDatabase } from './database.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { generateReadings } from './readings.ts';
-import { createAccountRepository, createGatewayRepository, createReadingRepository, macKey } from './repositories.ts';
+import { macKey, type ReadingRepository, type Repositories } from './repositories.ts';
 
 export interface SeedOptions {
   hasher: PasswordHasher;
@@ -22,21 +21,23 @@ export interface SeedResult {
  * Writes the home's gateway with its rooms, and the home's account unless it exists already: a second
  * run keeps the stored passwords and brings the account's gateway addresses, port and rooms up to date.
  */
-export async function seedHome(db: AccountDatabase, home: Home, options: SeedOptions): Promise<SeedResult> {
+export async function seedHome(
+  { gateways, accounts }: Pick<Repositories, 'gateways' | 'accounts'>,
+  home: Home,
+  options: SeedOptions,
+): Promise<SeedResult> {
   const now = options.now ?? Date.now;
-  const gateways = createGatewayRepository(db);
-  const accounts = createAccountRepository(db, now);
-  const gatewayId = gateways.upsert({
+  const gatewayId = await gateways.upsert({
     ...home.gateway,
     rooms: home.rooms.map(({ name, shortId, model }) => ({ name, shortId, model })),
   });
-  const gateway = gateways.findByMac(macKey(home.gateway.mac)!)!;
-  const owner = accounts.findByGateway(gatewayId);
+  const gateway = (await gateways.findByMac(macKey(home.gateway.mac)!))!;
+  const owner = await accounts.findByGateway(gatewayId);
   if (options.withAccount === false) {
-    if (owner) accounts.refreshGatewayCopy(owner.id, gateway);
+    if (owner) await accounts.refreshGatewayCopy(owner.id, gateway);
     return { gatewayId, accountId: owner?.id ?? null };
   }
-  const existing = accounts.findByEmail(home.account.email);
+  const existing = await accounts.findByEmail(home.account.email);
   if (existing && existing.gatewayId !== gatewayId) {
     throw new Error(`the account ${home.account.email} belongs to another gateway than ${home.gateway.mac}`);
   }
@@ -44,14 +45,14 @@ export async function seedHome(db: AccountDatabase, home: Home, options: SeedOpt
     throw new Error(`the gateway ${home.gateway.mac} belongs to another account than ${home.account.email}`);
   }
   if (existing) {
-    accounts.refreshGatewayCopy(existing.id, gateway);
+    await accounts.refreshGatewayCopy(existing.id, gateway);
     return { gatewayId, accountId: existing.id };
   }
   const [passwordHash, masterPasswordHash] = await Promise.all([
     options.hasher.hash(home.account.password),
     options.hasher.hash(home.account.masterPassword),
   ]);
-  const accountId = accounts.create({
+  const accountId = await accounts.create({
     email: home.account.email,
     name: home.account.name,
     mobile: home.account.mobile,
@@ -60,6 +61,7 @@ export async function seedHome(db: AccountDatabase, home: Home, options: SeedOpt
     masterPasswordHash,
     gatewayMac: home.gateway.mac,
     gateway,
+    createdAt: now(),
   });
   return { gatewayId, accountId };
 }
@@ -74,6 +76,11 @@ export interface ReadingSeedOptions {
 }
 
 /** Made-up readings for the gateway's rooms, written in one transaction; gives the count of new rows. */
-export function seedReadings(db: AccountDatabase, gatewayId: number, rooms: readonly HomeRoom[], options: ReadingSeedOptions): number {
-  return createReadingRepository(db).insertMany(gatewayId, generateReadings({ rooms, ...options }));
+export function seedReadings(
+  readings: ReadingRepository,
+  gatewayId: number,
+  rooms: readonly HomeRoom[],
+  options: ReadingSeedOptions,
+): Promise<number> {
+  return readings.insertMany(gatewayId, generateReadings({ rooms, ...options }));
 }

@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateReadings } from './readings.ts';
-import { MESSAGES, REGISTRATION_PATH, REPORT_PATH, SIGN_IN_PATH } from './routes.ts';
+import { ACCOUNT_CONTENT_TYPE, REGISTRATION_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../contracts/accountServer.ts';
+import { MESSAGES } from './routes.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS } from './server.ts';
 import { seedReadings } from './seed.ts';
 import {
-  APP_CONTENT_TYPE,
   APP_ORIGIN,
-  REPORT_CONTENT_TYPE,
   START_TIME,
   demoHome,
   otherHome,
@@ -93,7 +92,7 @@ describe('sign-in', () => {
     expect(await signIn('  DEMO@Zelva.Home ', demo.account.password)).toMatchObject({ result: 'Success', isMaster: false });
   });
 
-  it.each([APP_CONTENT_TYPE, REPORT_CONTENT_TYPE, 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
+  it.each([ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
     'reads the JSON body sent as %s',
     async (contentType) => {
       server = await startTestServer([{ home: demo, withAccount: true }]);
@@ -103,11 +102,11 @@ describe('sign-in', () => {
   );
 
   it.each([
-    ['a body that is not JSON', APP_CONTENT_TYPE, '{"emailId":', 400, 'The request body is not valid JSON'],
-    ['an empty body', APP_CONTENT_TYPE, '', 400, 'The request has no body'],
+    ['a body that is not JSON', ACCOUNT_CONTENT_TYPE, '{"emailId":', 400, 'The request body is not valid JSON'],
+    ['an empty body', ACCOUNT_CONTENT_TYPE, '', 400, 'The request has no body'],
     ['another content type', 'application/x-www-form-urlencoded', 'emailId=a&password=b', 415, 'The request body must be JSON text (text/plain or application/json)'],
-    ['a missing field', APP_CONTENT_TYPE, '{"emailId":"demo@zelva.home"}', 400, "The request is not valid: body must have required property 'password'"],
-    ['a list instead of a record', APP_CONTENT_TYPE, '[1,2]', 400, 'The request is not valid: body must be object'],
+    ['a missing field', ACCOUNT_CONTENT_TYPE, '{"emailId":"demo@zelva.home"}', 400, "The request is not valid: body must have required property 'password'"],
+    ['a list instead of a record', ACCOUNT_CONTENT_TYPE, '[1,2]', 400, 'The request is not valid: body must be object'],
   ])('answers %s with a clear refusal', async (_what, contentType, body, status, message) => {
     server = await startTestServer([{ home: demo, withAccount: true }]);
     const reply = await post(server.base, SIGN_IN_PATH, body, contentType);
@@ -117,7 +116,7 @@ describe('sign-in', () => {
   it('locks the account after 100 failed sign-ins within the hour, even for the right password, until the hour has passed', async () => {
     server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
     const attempt = (password: string, emailId = demo.account.email) =>
-      server!.app.inject({ method: 'POST', url: SIGN_IN_PATH, headers: { 'content-type': APP_CONTENT_TYPE }, payload: { emailId, password } });
+      server!.app.inject({ method: 'POST', url: SIGN_IN_PATH, headers: { 'content-type': ACCOUNT_CONTENT_TYPE }, payload: { emailId, password } });
 
     // Side by side, as an attacker would send them: each takes its slot before its hash runs, so
     // the right password as the 101st guess is refused although none of the 100 has failed yet.
@@ -254,8 +253,8 @@ describe('reports', () => {
   async function startWithReadings(): Promise<void> {
     server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
     const [demoGateway, otherGateway] = server.gatewayIds;
-    seedReadings(server.db, demoGateway!, demo.rooms, { days: 92, seed: 1, end: START_TIME, utcOffsetMinutes: 330 });
-    seedReadings(server.db, otherGateway!, other.rooms, { days: 92, seed: 2, end: START_TIME, utcOffsetMinutes: 330 });
+    await seedReadings(server.store.repositories.readings, demoGateway!, demo.rooms, { days: 92, seed: 1, end: START_TIME, utcOffsetMinutes: 330 });
+    await seedReadings(server.store.repositories.readings, otherGateway!, other.rooms, { days: 92, seed: 2, end: START_TIME, utcOffsetMinutes: 330 });
   }
 
   const report = (token: unknown, shortId = '1A2B', dateRange = 'one week') =>
@@ -347,7 +346,7 @@ describe('limits', () => {
     const reply = await server.app.inject({
       method: 'POST',
       url: SIGN_IN_PATH,
-      headers: { 'content-type': APP_CONTENT_TYPE },
+      headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
       payload: JSON.stringify({ emailId: demo.account.email, password: 'x'.repeat(1024 * 1024) }),
     });
     expect(reply.statusCode).toBe(413);
@@ -396,7 +395,7 @@ describe('limits', () => {
     expect((await preflight(APP_ORIGIN)).status).toBe(204);
     const response = await fetch(new URL(SIGN_IN_PATH, server.base), {
       method: 'POST',
-      headers: { origin: APP_ORIGIN, 'content-type': APP_CONTENT_TYPE },
+      headers: { origin: APP_ORIGIN, 'content-type': ACCOUNT_CONTENT_TYPE },
       body: JSON.stringify({ emailId: demo.account.email, password: demo.account.password }),
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);

@@ -1,17 +1,18 @@
-/** The account server: accounts, sign-in, registration and report rows over HTTP, kept in SQLite. */
+/** The account server: accounts, sign-in, registration and report rows over HTTP, kept in SQLite by default. */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Home } from '../homes/homeFile.ts';
-import { openDatabase, type AccountDatabase } from './database.ts';
+import { databasePlugin } from './databasePlugin.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
-import { clockedRateLimitStore } from './rateLimitStore.ts';
+import { repositoryRateLimitStore } from './rateLimitStore.ts';
+import type { AccountStore } from './repositories.ts';
 import { accountRoutes, refusal } from './routes.ts';
 import { seedHome, seedReadings } from './seed.ts';
 
 export interface AccountServerOptions {
-  /** A database file, ":memory:", or an open database, which the caller then closes. */
-  database: string | AccountDatabase;
+  /** A SQLite database file, ":memory:", or an open store, which the caller then closes. */
+  database: string | AccountStore;
   /** Origins allowed to call from a browser, exactly as the browser sends them ("http://127.0.0.1:8080"). */
   allowedOrigins?: readonly string[];
   /** Cheaper ones suit tests; stored hashes carry their own. */
@@ -46,8 +47,6 @@ const ERROR_TEXTS: Record<string, string> = {
 
 export function buildServer(options: AccountServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const ownsDatabase = typeof options.database === 'string';
-  const db = typeof options.database === 'string' ? openDatabase(options.database) : options.database;
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
 
   const app = Fastify({
@@ -68,7 +67,7 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
       return new Error(`${field} ${first.message ?? 'is not valid'}`);
     },
   });
-  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+  app.register(databasePlugin, typeof options.database === 'string' ? { file: options.database } : { store: options.database });
 
   // The app declares "charset=ISO:8859-1", which is not a valid media type parameter and would be
   // refused before any parser runs; browsers encode the body as UTF-8 whatever the header says.
@@ -99,17 +98,17 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  app.register(rateLimit, {
+  // Options read once the database plugin has given the repositories.
+  app.register(rateLimit, (instance) => ({
     max: limits.max,
     timeWindow: limits.timeWindowMs,
-    store: clockedRateLimitStore(now),
+    store: repositoryRateLimitStore(instance.repositories.requestCounts, now),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`), {
         statusCode: context.statusCode,
       }),
-  });
+  }));
   app.register(accountRoutes, {
-    db,
     hasher: createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency }),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
@@ -142,32 +141,27 @@ export interface RunningAccountServer {
 export const DEFAULT_PORT = 8081;
 
 export async function startAccountServer(options: StartOptions): Promise<RunningAccountServer> {
-  const db = openDatabase(options.database);
-  let app: FastifyInstance | undefined;
+  if (options.readingsDays && !options.home) throw new Error('readings need a home to be made for');
+  const app = buildServer(options);
   try {
-    const now = options.now ?? Date.now;
+    await app.ready();
     if (options.home) {
+      const now = options.now ?? Date.now;
       const hasher = createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency });
-      const { gatewayId } = await seedHome(db, options.home, { hasher });
+      const { gatewayId } = await seedHome(app.repositories, options.home, { hasher, now });
       if (options.readingsDays) {
-        seedReadings(db, gatewayId, options.home.rooms, {
+        await seedReadings(app.repositories.readings, gatewayId, options.home.rooms, {
           days: options.readingsDays,
           seed: options.readingsSeed ?? 1,
           end: now(),
           utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(now()).getTimezoneOffset(),
         });
       }
-    } else if (options.readingsDays) {
-      throw new Error('readings need a home to be made for');
     }
-    app = buildServer({ ...options, database: db });
-    app.addHook('onClose', async () => db.close());
     const url = await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
-    const running = app;
-    return { app: running, url, close: () => running.close() };
+    return { app, url, close: () => app.close() };
   } catch (error) {
-    if (app) await app.close();
-    else db.close();
+    await app.close();
     throw error;
   }
 }

@@ -1,17 +1,14 @@
 /** Shared by the account server's tests: homes, a server on a loopback port, and requests as the app sends them. */
 import type { FastifyInstance } from 'fastify';
 import { DEMO_HOME_PATH, loadHomeFile, parseHome, type Home } from '../homes/homeFile.ts';
-import { openDatabase, type AccountDatabase } from './database.ts';
+import { ACCOUNT_CONTENT_TYPE } from '../contracts/accountServer.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { buildServer, type AccountServerOptions } from './server.ts';
 import { seedHome } from './seed.ts';
+import { openSqliteStore, type SqliteAccountStore, type SqliteDatabase } from './sqliteStore.ts';
 
 /** Fast enough for hundreds of sign-ins in a test; the real parameters have a test of their own. */
 export const CHEAP_SCRYPT: ScryptParameters = { cost: 2 ** 10, blockSize: 8, parallelization: 1 };
-
-/** The header the app puts on sign-in and registration requests, odd charset included. */
-export const APP_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
-export const REPORT_CONTENT_TYPE = 'text/plain; charset=ISO-8859-1';
 
 export const APP_ORIGIN = 'http://127.0.0.1:8080';
 
@@ -43,7 +40,9 @@ export interface Seeded {
 
 export interface TestServer {
   app: FastifyInstance;
-  db: AccountDatabase;
+  store: SqliteAccountStore;
+  /** The store's database, for looking beneath the repositories. */
+  db: SqliteDatabase;
   base: string;
   clock: { now: number };
   gatewayIds: number[];
@@ -58,15 +57,15 @@ export async function startTestServer(
   options: Partial<AccountServerOptions> = {},
   database = ':memory:',
 ): Promise<TestServer> {
-  const db = openDatabase(database);
+  const store = openSqliteStore(database);
   const clock = { now: START_TIME };
   const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
   const gatewayIds: number[] = [];
   for (const seed of seeds) {
-    gatewayIds.push((await seedHome(db, seed.home, { hasher, withAccount: seed.withAccount, now: () => clock.now })).gatewayId);
+    gatewayIds.push((await seedHome(store.repositories, seed.home, { hasher, withAccount: seed.withAccount, now: () => clock.now })).gatewayId);
   }
   const app = buildServer({
-    database: db,
+    database: store,
     scrypt: CHEAP_SCRYPT,
     allowedOrigins: [APP_ORIGIN],
     now: () => clock.now,
@@ -76,13 +75,14 @@ export async function startTestServer(
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
-    db,
+    store,
+    db: store.db,
     base,
     clock,
     gatewayIds,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }
@@ -94,7 +94,7 @@ export interface Reply {
 }
 
 /** POSTs the JSON text of `body` as the app does and reads the reply as JSON. */
-export async function post(base: string, path: string, body: unknown, contentType = APP_CONTENT_TYPE): Promise<Reply> {
+export async function post(base: string, path: string, body: unknown, contentType = ACCOUNT_CONTENT_TYPE): Promise<Reply> {
   const response = await fetch(new URL(path, base), {
     method: 'POST',
     headers: { 'content-type': contentType },

@@ -1,14 +1,9 @@
-/** The account server's paths, as the app calls them. */
+/** The app's calls to the account server, on the paths and content types both sides share. */
+import { ACCOUNT_CONTENT_TYPE } from '../../contracts/accountServer.ts';
 import { platform, type HttpReply } from '../platform/index.ts';
 import { appSettings } from '../shell/settings.ts';
 
-export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
-export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
-export const REPORT_PATH = '/NimbraServer/ReportServlet';
-
-/** The content type the server has always been sent; its odd charset is what the server expects. */
-export const ACCOUNT_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
-export const REPORT_CONTENT_TYPE = 'text/plain; charset=ISO-8859-1';
+export { ACCOUNT_CONTENT_TYPE, REGISTRATION_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
 
 export const SIGN_IN_TIMEOUT = 10000;
 export const REGISTRATION_TIMEOUT = 15000;

@@ -1,11 +1,5 @@
-/** The account server's SQLite database: opening, settings and the table layout. */
-import Database from 'better-sqlite3';
+-- The layout the server started with. An applied migration never changes: a later change is a new file.
 
-export type AccountDatabase = Database.Database;
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
 CREATE TABLE gateways (
   id INTEGER PRIMARY KEY,
   mac_key TEXT NOT NULL UNIQUE,          -- twelve upper-case hex digits, the form lookups use
@@ -77,28 +71,3 @@ CREATE TABLE readings (
   PRIMARY KEY (gateway_id, short_id, logged_at)
 ) WITHOUT ROWID;
 CREATE INDEX readings_by_time ON readings (gateway_id, logged_at);
-`;
-
-/** Opens (and on first use lays out) the database; `:memory:` gives a private one. */
-export function openDatabase(file: string): AccountDatabase {
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(SCHEMA);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
-      throw new Error(`the database ${file} has layout version ${version}; this server knows version ${SCHEMA_VERSION}`);
-    }
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}

@@ -1,0 +1,38 @@
+/**
+ * The one way into the store: opens it (bringing its layout up to date), decorates the app with its
+ * repositories as `app.repositories`, and closes it when the app closes.
+ */
+import fp from 'fastify-plugin';
+import type { AccountStore, Repositories } from './repositories.ts';
+import { openSqliteStore } from './sqliteStore.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repositories: Repositories;
+  }
+}
+
+export const DATABASE_PLUGIN = 'account-database';
+
+export type DatabasePluginOptions =
+  /** A SQLite database file or ":memory:", opened, migrated and closed by the plugin. */
+  | { file: string }
+  /** A store open and migrated already, which its opener closes. */
+  | { store: AccountStore };
+
+export const databasePlugin = fp<DatabasePluginOptions>(
+  async (app, options) => {
+    let store: AccountStore;
+    if ('file' in options) {
+      const opened = openSqliteStore(options.file);
+      const { from, to } = opened.migration;
+      if (from !== to) app.log.info({ from, to }, 'database layout brought up to date');
+      app.addHook('onClose', () => opened.close());
+      store = opened;
+    } else {
+      store = options.store;
+    }
+    app.decorate('repositories', store.repositories);
+  },
+  { name: DATABASE_PLUGIN, fastify: '5.x' },
+);

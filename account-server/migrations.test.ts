@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../contracts/accountServer.ts';
+import { migrateSqlite, readMigrations } from './migrations.ts';
+import { createPasswordHasher } from './passwords.ts';
+import { buildServer } from './server.ts';
+import { openSqliteStore } from './sqliteStore.ts';
+import { CHEAP_SCRYPT, START_TIME, demoHome } from './testSupport.ts';
+
+let folder: string | undefined;
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+function tempFolder(files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'account-migrations-'));
+  folder = dir;
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+const ROOMS = {
+  '001_rooms.sql': "CREATE TABLE rooms (name TEXT NOT NULL); INSERT INTO rooms (name) VALUES ('HALL1');",
+  '002_models.sql': "ALTER TABLE rooms ADD COLUMN model TEXT NOT NULL DEFAULT '01';",
+  'README.md': 'not a migration',
+};
+
+describe('reading the migrations of a folder', () => {
+  it('takes the .sql files in the order of their numbers', () => {
+    const migrations = readMigrations(tempFolder({ '002_models.sql': ROOMS['002_models.sql'], '001_rooms.sql': ROOMS['001_rooms.sql'], 'README.md': 'x' }));
+    expect(migrations.map((m) => [m.version, m.name])).toEqual([[1, '001_rooms.sql'], [2, '002_models.sql']]);
+    expect(migrations[1]!.sql).toBe(ROOMS['002_models.sql']);
+  });
+
+  it.each([
+    ['a gap', ['001_a.sql', '003_c.sql'], '003_c.sql is out of line'],
+    ['a number twice', ['001_a.sql', '001_b.sql'], 'without gaps or repeats'],
+    ['no 001', ['002_b.sql'], '002_b.sql is out of line'],
+    ['a file not named NNN_words.sql', ['001_a.sql', '2_b.sql'], 'is not named as NNN_words.sql'],
+  ])('refuses a folder with %s', (_what, names, message) => {
+    const dir = tempFolder(Object.fromEntries(names.map((name) => [name, 'SELECT 1;'])));
+    expect(() => readMigrations(dir)).toThrow(message);
+  });
+});
+
+describe('applying migrations', () => {
+  const rooms = (db: Database.Database) => db.prepare('SELECT * FROM rooms').all();
+
+  it('lays out a fresh database and applies nothing again on the next run', () => {
+    const migrations = readMigrations(tempFolder(ROOMS));
+    const db = new Database(':memory:');
+    try {
+      expect(migrateSqlite(db, migrations)).toEqual({ from: 0, to: 2 });
+      expect(migrateSqlite(db, migrations)).toEqual({ from: 2, to: 2 });
+      // The insert of 001 ran once.
+      expect(rooms(db)).toEqual([{ name: 'HALL1', model: '01' }]);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('applies only the migrations a database has not had, keeping its rows', () => {
+    const migrations = readMigrations(tempFolder(ROOMS));
+    const db = new Database(':memory:');
+    try {
+      migrateSqlite(db, migrations.slice(0, 1));
+      db.prepare("INSERT INTO rooms (name) VALUES ('BEDROOM1')").run();
+      expect(migrateSqlite(db, migrations)).toEqual({ from: 1, to: 2 });
+      expect(rooms(db)).toEqual([{ name: 'HALL1', model: '01' }, { name: 'BEDROOM1', model: '01' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('undoes the whole of a failing migration and keeps the ones before it', () => {
+    const migrations = readMigrations(tempFolder({
+      ...ROOMS,
+      '003_broken.sql': "CREATE TABLE half_done (x INTEGER); INSERT INTO nowhere VALUES (1);",
+    }));
+    const db = new Database(':memory:');
+    try {
+      expect(() => migrateSqlite(db, migrations)).toThrow(/the migration 003_broken\.sql failed on :memory:: no such table: nowhere/);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['rooms']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a database laid out by a newer server and leaves it alone', () => {
+    const migrations = readMigrations(tempFolder(ROOMS));
+    const db = new Database(':memory:');
+    try {
+      db.pragma('user_version = 5');
+      expect(() => migrateSqlite(db, migrations)).toThrow('the database :memory: has layout version 5; this server knows versions up to 2');
+      expect(db.prepare('SELECT count(*) FROM sqlite_master').pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the account database', () => {
+  const OLD_LAYOUT = readFileSync(new URL('./fixtures/layout-before-migrations.sql', import.meta.url), 'utf8');
+  const layoutOf = (db: Database.Database) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
+
+  it('is laid out fresh exactly as databases were before numbered migrations', async () => {
+    const fresh = openSqliteStore(':memory:');
+    const old = new Database(':memory:');
+    try {
+      old.exec(OLD_LAYOUT);
+      expect(layoutOf(fresh.db)).toEqual(layoutOf(old));
+      expect(fresh.migration).toEqual({ from: 0, to: 1 });
+    } finally {
+      old.close();
+      await fresh.close();
+    }
+  });
+
+  it('keeps what it holds when opened again', async () => {
+    const file = join(tempFolder(), 'accounts.db');
+    const first = openSqliteStore(file);
+    const home = demoHome();
+    const gatewayId = await first.repositories.gateways.upsert({ ...home.gateway, rooms: home.rooms.map(({ name, shortId, model }) => ({ name, shortId, model })) });
+    await first.close();
+
+    const second = openSqliteStore(file);
+    try {
+      expect(second.migration).toEqual({ from: 1, to: 1 });
+      expect((await second.repositories.gateways.findByMac('001EC04A7B21'))).toMatchObject({ id: gatewayId, port: 5505 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('serves a database made before numbered migrations with its accounts, sessions and readings', async () => {
+    const file = join(tempFolder(), 'accounts.db');
+    const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
+    const token = 'cd'.repeat(32);
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(OLD_LAYOUT);
+    old.pragma('user_version = 1');
+    old.prepare(`INSERT INTO gateways (id, mac_key, mac, ieee, address, router_address, port)
+      VALUES (1, '001EC04A7B21', '00:1E:C0:4A:7B:21', '00124B0012345678', '10.0.0.5', '10.0.0.1', 505)`).run();
+    old.prepare(`INSERT INTO gateway_rooms VALUES (1, 0, 'HALL1', '1A2B', '05'), (1, 1, 'KIDSROOM1', '5E6F', '03')`).run();
+    old.prepare(`INSERT INTO accounts (id, email_key, email, name, mobile, city, password_hash, master_password_hash, gateway_id,
+        gateway_mac, gateway_address, router_address, gateway_port, created_at)
+      VALUES (1, 'old@home.test', 'Old@Home.test', 'Old Household', '9000000000', 'Pune', ?, ?, 1, '00-1E-C0-4A-7B-21', '10.0.0.5', '10.0.0.1', 505, ?)`)
+      .run(await hasher.hash('old-user-pass'), await hasher.hash('old-master-pass'), START_TIME - 1000);
+    old.prepare(`INSERT INTO account_rooms VALUES (1, 0, 'HALL1', '1A2B'), (1, 1, 'KIDSROOM1', '5E6F')`).run();
+    old.prepare('INSERT INTO sessions VALUES (?, 1, 0, ?, ?)')
+      .run(createHash('sha256').update(token).digest('hex'), START_TIME - 1000, START_TIME + 60_000);
+    old.prepare(`INSERT INTO readings VALUES (1, '1A2B', ?, '01', 24, 33, 27), (1, '5E6F', ?, '06', 25, 34, 28)`)
+      .run(START_TIME - 7_200_000, START_TIME - 3_600_000);
+    old.close();
+
+    const app = buildServer({ database: file, scrypt: CHEAP_SCRYPT, now: () => START_TIME });
+    try {
+      const signIn = await app.inject({
+        method: 'POST', url: SIGN_IN_PATH, headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
+        payload: { emailId: 'old@home.test', password: 'old-master-pass' },
+      });
+      expect(signIn.json()).toMatchObject({
+        result: 'Success', isMaster: true, gatewayIP: '10.0.0.5', gatewayPort: 505, gatewayMacAddress: '00-1E-C0-4A-7B-21',
+        roomNames: 'HALL1,KIDSROOM1', shortIds: '1A2B,5E6F', emailId: 'Old@Home.test',
+      });
+      // The session issued before the upgrade still opens the readings.
+      const report = await app.inject({
+        method: 'POST', url: REPORT_PATH, headers: { 'content-type': REPORT_CONTENT_TYPE },
+        payload: { shortId: '0000', dateRange: 'one week', type: 'temperature', token },
+      });
+      expect(report.json()).toEqual([
+        { logDate: new Date(START_TIME - 7_200_000).toISOString(), shortId: '1A2B', mode: '01', setTemp: 24, outTemp: 33, inTemp: 27 },
+        { logDate: new Date(START_TIME - 3_600_000).toISOString(), shortId: '5E6F', mode: '06', setTemp: 25, outTemp: 34, inTemp: 28 },
+      ]);
+    } finally {
+      await app.close();
+    }
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      expect(check.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2);
+    } finally {
+      check.close();
+    }
+  });
+});

@@ -1,0 +1,312 @@
+/**
+ * The repositories kept in SQLite through better-sqlite3. Every statement is prepared once and takes
+ * its values as parameters. better-sqlite3 runs each call to the end before the next begins, so a
+ * method that is one transaction here stays atomic whatever the server does around it.
+ */
+import Database from 'better-sqlite3';
+import type { ReportRow } from '../contracts/accountServer.ts';
+import { migrateSqlite, readMigrations, SQLITE_MIGRATIONS_FOLDER, type Migration, type MigrationOutcome } from './migrations.ts';
+import type { Reading } from './readings.ts';
+import {
+  DuplicateAccountError,
+  emailKey,
+  macKey,
+  type AccountRecord,
+  type AccountRepository,
+  type AccountRoom,
+  type AccountStore,
+  type FailureLimit,
+  type GatewayInput,
+  type GatewayRecord,
+  type GatewayRepository,
+  type GatewayRoom,
+  type NewAccount,
+  type ReadingRepository,
+  type SessionRepository,
+  type SignInFailureRepository,
+} from './repositories.ts';
+import { createMemoryRequestCounts } from './rateLimitStore.ts';
+
+export type SqliteDatabase = Database.Database;
+
+export interface SqliteAccountStore extends AccountStore {
+  /** The open database, for tests and tools that look beneath the repositories. */
+  readonly db: SqliteDatabase;
+  /** What opening did to the database's layout. */
+  readonly migration: MigrationOutcome;
+}
+
+/**
+ * Opens a database file (`:memory:` gives a private one), brings its layout up to date and prepares
+ * the repositories.
+ */
+export function openSqliteStore(file: string, migrations: readonly Migration[] = readMigrations(SQLITE_MIGRATIONS_FOLDER)): SqliteAccountStore {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const migration = migrateSqlite(db, migrations);
+    const repositories = {
+      gateways: createGatewayRepository(db),
+      accounts: createAccountRepository(db),
+      sessions: createSessionRepository(db),
+      signInFailures: createSignInFailureRepository(db),
+      readings: createReadingRepository(db),
+      // Per process: counting every request on disk would cost a synchronous write each.
+      requestCounts: createMemoryRequestCounts(),
+    };
+    return {
+      db,
+      migration,
+      repositories,
+      async close() {
+        if (db.open) db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function createGatewayRepository(db: SqliteDatabase): GatewayRepository {
+  const byMac = db.prepare<[string], { id: number; mac: string; ieee: string; address: string; router_address: string; port: number }>(
+    'SELECT id, mac, ieee, address, router_address, port FROM gateways WHERE mac_key = ?',
+  );
+  const roomsOf = db.prepare<[number], GatewayRoom>(
+    'SELECT name, short_id AS shortId, model FROM gateway_rooms WHERE gateway_id = ? ORDER BY position',
+  );
+  const upsertGateway = db.prepare<{ macKey: string; mac: string; ieee: string; address: string; routerAddress: string; port: number }, { id: number }>(
+    `INSERT INTO gateways (mac_key, mac, ieee, address, router_address, port)
+     VALUES (@macKey, @mac, @ieee, @address, @routerAddress, @port)
+     ON CONFLICT (mac_key) DO UPDATE SET mac = excluded.mac, ieee = excluded.ieee, address = excluded.address,
+       router_address = excluded.router_address, port = excluded.port
+     RETURNING id`,
+  );
+  const clearRooms = db.prepare<[number]>('DELETE FROM gateway_rooms WHERE gateway_id = ?');
+  const addRoom = db.prepare<[number, number, string, string, string]>(
+    'INSERT INTO gateway_rooms (gateway_id, position, name, short_id, model) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  const upsert = db.transaction((gateway: GatewayInput): number => {
+    const key = macKey(gateway.mac);
+    if (key === null) throw new Error(`not a MAC address: "${gateway.mac}"`);
+    const { id } = upsertGateway.get({ ...gateway, macKey: key })!;
+    clearRooms.run(id);
+    gateway.rooms.forEach((room, position) => addRoom.run(id, position, room.name, room.shortId, room.model));
+    return id;
+  });
+
+  return {
+    async findByMac(key) {
+      const row = byMac.get(key);
+      if (!row) return undefined;
+      return { id: row.id, mac: row.mac, ieee: row.ieee, address: row.address, routerAddress: row.router_address, port: row.port, rooms: roomsOf.all(row.id) };
+    },
+    async upsert(gateway) {
+      return upsert(gateway);
+    },
+  };
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  mobile: string;
+  city: string;
+  password_hash: string;
+  master_password_hash: string;
+  gateway_id: number;
+  gateway_mac: string;
+  gateway_address: string;
+  router_address: string;
+  gateway_port: number;
+}
+
+function createAccountRepository(db: SqliteDatabase): AccountRepository {
+  const columns = `id, email, name, mobile, city, password_hash, master_password_hash, gateway_id, gateway_mac,
+    gateway_address, router_address, gateway_port`;
+  const byEmail = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts WHERE email_key = ?`);
+  const byId = db.prepare<[number], AccountRow>(`SELECT ${columns} FROM accounts WHERE id = ?`);
+  const byGateway = db.prepare<[number], AccountRow>(`SELECT ${columns} FROM accounts WHERE gateway_id = ?`);
+  const roomsOf = db.prepare<[number], AccountRoom>(
+    'SELECT name, short_id AS shortId FROM account_rooms WHERE account_id = ? ORDER BY position',
+  );
+  const insert = db.prepare<Record<string, string | number>>(
+    `INSERT INTO accounts (email_key, email, name, mobile, city, password_hash, master_password_hash, gateway_id,
+       gateway_mac, gateway_address, router_address, gateway_port, created_at)
+     VALUES (@emailKey, @email, @name, @mobile, @city, @passwordHash, @masterPasswordHash, @gatewayId,
+       @gatewayMac, @gatewayAddress, @routerAddress, @gatewayPort, @createdAt)`,
+  );
+  const updateGatewayCopy = db.prepare<[string, string, number, number]>(
+    'UPDATE accounts SET gateway_address = ?, router_address = ?, gateway_port = ? WHERE id = ?',
+  );
+  const clearRooms = db.prepare<[number]>('DELETE FROM account_rooms WHERE account_id = ?');
+  const addRoom = db.prepare<[number, number, string, string]>(
+    'INSERT INTO account_rooms (account_id, position, name, short_id) VALUES (?, ?, ?, ?)',
+  );
+
+  const record = (row: AccountRow | undefined): AccountRecord | undefined =>
+    row && {
+      id: row.id,
+      email: row.email,
+      name: row.name,
+      mobile: row.mobile,
+      city: row.city,
+      passwordHash: row.password_hash,
+      masterPasswordHash: row.master_password_hash,
+      gatewayId: row.gateway_id,
+      gatewayMac: row.gateway_mac,
+      gatewayAddress: row.gateway_address,
+      routerAddress: row.router_address,
+      gatewayPort: row.gateway_port,
+      rooms: roomsOf.all(row.id),
+    };
+
+  const copyRooms = (accountId: number, rooms: GatewayRoom[]): void => {
+    clearRooms.run(accountId);
+    rooms.forEach((room, position) => addRoom.run(accountId, position, room.name, room.shortId));
+  };
+
+  const create = db.transaction((account: NewAccount): number => {
+    // Checked again here: the hashing before this runs outside any transaction.
+    if (byEmail.get(emailKey(account.email))) throw new DuplicateAccountError('e-mail');
+    if (byGateway.get(account.gateway.id)) throw new DuplicateAccountError('gateway');
+    const { gateway } = account;
+    const id = Number(insert.run({
+      emailKey: emailKey(account.email),
+      email: account.email,
+      name: account.name,
+      mobile: account.mobile,
+      city: account.city,
+      passwordHash: account.passwordHash,
+      masterPasswordHash: account.masterPasswordHash,
+      gatewayId: gateway.id,
+      gatewayMac: account.gatewayMac,
+      gatewayAddress: gateway.address,
+      routerAddress: gateway.routerAddress,
+      gatewayPort: gateway.port,
+      createdAt: account.createdAt,
+    }).lastInsertRowid);
+    copyRooms(id, gateway.rooms);
+    return id;
+  });
+
+  const refresh = db.transaction((accountId: number, gateway: GatewayRecord): void => {
+    updateGatewayCopy.run(gateway.address, gateway.routerAddress, gateway.port, accountId);
+    copyRooms(accountId, gateway.rooms);
+  });
+
+  return {
+    findByEmail: async (email) => record(byEmail.get(emailKey(email))),
+    findById: async (id) => record(byId.get(id)),
+    findByGateway: async (gatewayId) => record(byGateway.get(gatewayId)),
+    create: async (account) => create(account),
+    refreshGatewayCopy: async (accountId, gateway) => refresh(accountId, gateway),
+  };
+}
+
+function createSessionRepository(db: SqliteDatabase): SessionRepository {
+  const insert = db.prepare<[string, number, number, number, number]>(
+    'INSERT INTO sessions (token_hash, account_id, is_master, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const find = db.prepare<[string, number], { accountId: number; isMaster: number }>(
+    'SELECT account_id AS accountId, is_master AS isMaster FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+
+  return {
+    async create(tokenHash, accountId, isMaster, createdAt, expiresAt) {
+      insert.run(tokenHash, accountId, isMaster ? 1 : 0, createdAt, expiresAt);
+    },
+    async findValid(tokenHash, at) {
+      const row = find.get(tokenHash, at);
+      return row && { accountId: row.accountId, isMaster: row.isMaster === 1 };
+    },
+    async deleteExpired(at) {
+      purge.run(at);
+    },
+  };
+}
+
+function createSignInFailureRepository(db: SqliteDatabase): SignInFailureRepository {
+  const get = db.prepare<[number], { windowStartedAt: number; failures: number }>(
+    'SELECT window_started_at AS windowStartedAt, failures FROM sign_in_failures WHERE account_id = ?',
+  );
+  const put = db.prepare<[number, number, number]>(
+    `INSERT INTO sign_in_failures (account_id, window_started_at, failures) VALUES (?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET window_started_at = excluded.window_started_at, failures = excluded.failures`,
+  );
+
+  const reserve = db.transaction((accountId: number, at: number, { limit, windowMs }: FailureLimit): boolean => {
+    const row = get.get(accountId);
+    if (!row || row.windowStartedAt + windowMs <= at) {
+      put.run(accountId, at, 1);
+      return true;
+    }
+    if (row.failures >= limit) return false;
+    put.run(accountId, row.windowStartedAt, row.failures + 1);
+    return true;
+  });
+
+  const refund = db.transaction((accountId: number, at: number, { windowMs }: FailureLimit): void => {
+    const row = get.get(accountId);
+    if (row && row.windowStartedAt + windowMs > at && row.failures > 0) put.run(accountId, row.windowStartedAt, row.failures - 1);
+  });
+
+  return {
+    reserve: async (accountId, at, rule) => reserve(accountId, at, rule),
+    refund: async (accountId, at, rule) => refund(accountId, at, rule),
+  };
+}
+
+function createReadingRepository(db: SqliteDatabase): ReadingRepository {
+  const insert = db.prepare<[number, string, number, string, number, number, number]>(
+    `INSERT OR IGNORE INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  type Row = { shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number };
+  const select = `SELECT r.short_id AS shortId, r.logged_at AS loggedAt, r.mode, r.set_temp AS setTemp,
+      r.out_temp AS outTemp, r.in_temp AS inTemp
+    FROM readings r JOIN accounts a ON a.gateway_id = r.gateway_id`;
+  const forAccount = db.prepare<[number, number, number], Row>(
+    `${select}
+     WHERE a.id = ? AND r.logged_at >= ? AND r.logged_at <= ?
+       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
+     ORDER BY r.logged_at, r.short_id`,
+  );
+  const forDevice = db.prepare<[number, string, number, number], Row>(
+    `${select}
+     WHERE a.id = ? AND r.short_id = ? AND r.logged_at >= ? AND r.logged_at <= ?
+       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
+     ORDER BY r.logged_at`,
+  );
+
+  const insertAll = db.transaction((gatewayId: number, readings: Iterable<Reading>): number => {
+    let written = 0;
+    for (const r of readings) {
+      written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
+    }
+    return written;
+  });
+
+  const toReportRow = (row: Row): ReportRow => ({
+    logDate: new Date(row.loggedAt).toISOString(),
+    shortId: row.shortId,
+    mode: row.mode,
+    setTemp: row.setTemp,
+    outTemp: row.outTemp,
+    inTemp: row.inTemp,
+  });
+
+  return {
+    insertMany: async (gatewayId, readings) => insertAll(gatewayId, readings),
+    async forAccount(accountId, shortId, from, to) {
+      const rows = shortId === null ? forAccount.all(accountId, from, to) : forDevice.all(accountId, shortId, from, to);
+      return rows.map(toReportRow);
+    },
+  };
+}
