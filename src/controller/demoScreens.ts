@@ -10,10 +10,10 @@ import { setShown, setText, showStripMessage, STRIP_BLACK } from '../shell/eleme
 import { readFlag, readJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
-import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showModeIndicators, showSetTemperature, ZELVA_OFF_DARK, ZELVA_ON_RED } from './look.ts';
+import { fanLetter, setTurboIndicator, setZelvaGlyphColor, showModeIndicators, showSetTemperature, ZELVA_OFF_DARK, ZELVA_ON_RED } from './look.ts';
 import { changePSliderPosition } from './slider.ts';
 import { ALL_ROOMS, readList, shownEntryName, shownValue } from './shownEntry.ts';
-import { DRY_SET_TEMPERATURE } from './zelvaMode.ts';
+import { paintModeLook } from './modeLook.ts';
 
 /** The outdoor temperature the needle is rated against when a cool room is shown in demo mode. */
 export const ROOM_CHANGE_OUTDOOR_TEMPERATURE = 48;
@@ -73,23 +73,14 @@ export function changeDemoScreen(): void {
 
   switch (shownValue<'modeVals'>(readList('modeVals'))) {
     case 1:
-      appState.currentChangedMode = 'Dry';
-      controllerState.enableSlider = false;
-      setModeGlyph('L');
-      setText('sliderValue', String(DRY_SET_TEMPERATURE));
-      changePSliderPosition(DRY_SET_TEMPERATURE);
+      paintModeLook('Dry');
       rotateNeedle(EXCELLENT);
       break;
     case 2:
-      appState.currentChangedMode = 'Fan';
-      controllerState.enableSlider = false;
-      setModeGlyph('H');
-      showSetTemperature(false);
+      paintModeLook('Fan');
       break;
     default: {
-      appState.currentChangedMode = 'Cool';
-      controllerState.enableSlider = true;
-      setModeGlyph('E');
+      paintModeLook('Cool');
       const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
       setText('sliderValue', String(temperature));
       changePSliderPosition(temperature);

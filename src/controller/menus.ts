@@ -17,7 +17,8 @@ import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showSetTemperature, ZELVA_OFF_DARK } from './look.ts';
 import { changePSliderPosition } from './slider.ts';
 import { readList, setShownValue, shownValue, writeList } from './shownEntry.ts';
-import { DRY_SET_TEMPERATURE, switchZelvaModeOff } from './zelvaMode.ts';
+import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
+import { switchZelvaModeOff } from './zelvaMode.ts';
 
 export const MENU_CONTAINERS = ['hiddenMenuTop', 'hiddenMenuBottom'] as const;
 export type MenuContainer = (typeof MENU_CONTAINERS)[number];
@@ -235,25 +236,16 @@ function chooseLiveMode(entry: string, frame: CommandName, mode: number, message
   showStripMessage(message);
   switch (entry) {
     case 'cool':
-      setModeGlyph('E');
-      controllerState.enableSlider = true;
-      appState.currentChangedMode = 'Cool';
+      paintModeLook('Cool');
       break;
     case 'dry':
-      setModeGlyph('L');
-      showSetTemperature(true, String(DRY_SET_TEMPERATURE));
-      changePSliderPosition(DRY_SET_TEMPERATURE);
+      paintModeLook('Dry');
       setText('autoText', 'L');
-      controllerState.enableSlider = false;
-      appState.currentChangedMode = 'Dry';
       break;
     case 'fan':
-      setModeGlyph('H');
+      paintModeLook('Fan');
       rotateNeedle(EXCELLENT);
-      showSetTemperature(false);
       changePSliderPosition(0);
-      controllerState.enableSlider = false;
-      appState.currentChangedMode = 'Fan';
       break;
   }
   controllerState.currentTurboMode = 'Auto';
@@ -272,31 +264,22 @@ function chooseDemoMode(entry: string, demoMode: number, message: string): void 
   switch (entry) {
     case 'cool': {
       const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
+      paintModeLook('Cool');
       showSetTemperature(true, String(temperature));
       changePSliderPosition(temperature);
       updateNeedle(temperature, DEMO_COOL_OUTDOOR_TEMPERATURE);
-      setModeGlyph('E');
       setText('autoText', fan);
-      controllerState.enableSlider = true;
-      appState.currentChangedMode = 'Cool';
       break;
     }
     case 'dry':
-      showSetTemperature(true, String(DRY_SET_TEMPERATURE));
-      changePSliderPosition(DRY_SET_TEMPERATURE);
-      setModeGlyph('L');
+      paintModeLook('Dry');
       setText('autoText', 'L');
-      controllerState.enableSlider = false;
-      appState.currentChangedMode = 'Dry';
       break;
     case 'fan':
+      paintModeLook('Fan');
       rotateNeedle(EXCELLENT);
       changePSliderPosition(0);
-      showSetTemperature(false);
-      setModeGlyph('H');
       setText('autoText', fan);
-      controllerState.enableSlider = false;
-      appState.currentChangedMode = 'Fan';
       break;
   }
   writeList('modeVals', modes);

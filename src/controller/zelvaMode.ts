@@ -8,12 +8,13 @@ import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
-import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setModeGlyph, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
+import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
 import { changePSliderPosition } from './slider.ts';
+import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
 import { isAllRoomsShown, readList, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 
 /** A room in dry mode shows this set temperature. */
-export const DRY_SET_TEMPERATURE = 25;
+export { DRY_SET_TEMPERATURE };
 /** Leaving Zelva mode on every room at once sets every room's temperature to this. */
 export const ALL_ROOMS_ZELVA_OFF_TEMPERATURE = 22;
 
@@ -67,24 +68,15 @@ export function switchZelvaModeOff(): void {
 function showModeOf(mode: number | undefined): void {
   switch (mode) {
     case 0:
-      appState.currentChangedMode = 'Cool';
-      controllerState.enableSlider = true;
-      setModeGlyph('E');
+      paintModeLook('Cool');
       showSetTemperature(true);
       break;
     case 1:
-      appState.currentChangedMode = 'Dry';
-      controllerState.enableSlider = false;
-      setModeGlyph('L');
-      showSetTemperature(true, String(DRY_SET_TEMPERATURE));
-      changePSliderPosition(DRY_SET_TEMPERATURE);
+      paintModeLook('Dry');
       rotateNeedle(EXCELLENT);
       break;
     case 2:
-      appState.currentChangedMode = 'Fan';
-      controllerState.enableSlider = false;
-      showSetTemperature(false);
-      setModeGlyph('H');
+      paintModeLook('Fan');
       break;
     default:
       break;
