@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseDeviceDetailsReply } from '../gateway/messages/index.ts';
 import { deviceDetailsFrame, roomNameOf } from './deviceLogin.ts';
 
 describe('the room name of a details reply', () => {
@@ -11,7 +12,9 @@ describe('the room name of a details reply', () => {
     // A number outside the table falls back to room 0 rather than naming no room at all.
     ['*no*room*', '42', 'DRAWINGROOM'],
   ])('%s with room number %s is %s', (field, number, name) => {
-    expect(roomNameOf(field, number)).toBe(name);
+    const reply = parseDeviceDetailsReply(`02:802F:1A2B:05:${number}:${field}:pw:03`);
+    if (!reply.ok || !reply.value.found) throw new Error(`the reply was not read: ${JSON.stringify(reply)}`);
+    expect(roomNameOf(reply.value.details)).toBe(name);
   });
 });
 

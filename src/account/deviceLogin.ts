@@ -14,13 +14,12 @@ import { setShown, showAlert, showLoading } from '../shell/elements.ts';
 import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../platform/keyStore.ts';
 import { appState, createCommands, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import { joinFrame, replyFields } from '../gateway/frames.ts';
+import { joinFrame } from '../gateway/frames.ts';
+import { NO_PASSWORD, type DeviceDetails, type DeviceDetailsReply } from '../gateway/messages/index.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 
 /** After a restart, how long before a room user's password is checked against the gateway again. */
 export const ROOM_USER_CHECK_DELAY = 1000;
-export const NO_ROOM = '*no*room*';
-export const NO_PASSWORD = '*no*password*';
 export const NEXT_DEVICE_DELAY = 150;
 export const LOGIN_FAILED = 'Password invalid or network failure. Try again!';
 
@@ -54,10 +53,9 @@ export function getDevicePassword(devId?: string): void {
   sendCommandWorker(appState.gatewayIpAddrs, id, deviceDetailsFrame(id ?? ''));
 }
 
-/** The room name a details reply gives: its own (with "_" for blanks), or the standard name of its number. */
-export function roomNameOf(nameField: string, roomNumber: string): string {
-  if (nameField === NO_ROOM) return serverRoomNames[Number.parseInt(roomNumber, 10)] ?? serverRoomNames[0]!;
-  return nameField.replace(/_/g, ' ');
+/** The room name a details reply gives: its own, or the standard name of its number (room 0 for a number outside the table). */
+export function roomNameOf(details: DeviceDetails): string {
+  return details.roomName ?? serverRoomNames[details.roomNumber] ?? serverRoomNames[0]!;
 }
 
 /** The device details reply ("802F"). */
@@ -81,17 +79,18 @@ export function restoreRoomUser(): void {
   changePage('controllerPage');
 }
 
-export function takeDeviceDetails(reply: Uint8Array): void {
-  const fields = replyFields(reply);
-  if (fields[1] !== '802F') return;
-  if (fields.length <= 3) {
+export function takeDeviceDetails(reply: DeviceDetailsReply): void {
+  if (!reply.found) {
     // The gateway has no details for that id: go on with the next device, without a word.
     searchNextDevice();
     return;
   }
   appState.refreshCounter = 0;
-  const [id, model, roomNumber, nameField, password] = [fields[2] ?? '', fields[3] ?? '', fields[4] ?? '', fields[5] ?? '', fields[6] ?? ''];
-  const roomName = roomNameOf(nameField, roomNumber);
+  const { details } = reply;
+  const [id, model] = [details.deviceId, details.modelCode];
+  // The stored rows keep the gateway's own marker for a room without a password.
+  const password = details.password ?? NO_PASSWORD;
+  const roomName = roomNameOf(details);
   const list: DeviceDetailsRow[] = readFlag('dataExists') ? (readJson('dataExistsList') ?? []) : [];
   list.push([id, '', password, model, roomName]);
   writeJson('dataExists', true);

@@ -6,6 +6,8 @@ import type { GatewayCall } from './channel.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
+import { parseGatewayReply, type GatewayReply, type Result } from './messages/index.ts';
+import type { ScheduleListReply } from './events.ts';
 import { resetIDS } from './scheduleSlots.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
@@ -19,7 +21,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
   const later = (ms: number, fn: () => void): void => void platform.timers.setTimeout(fn, ms);
   switch (code) {
     case '0':
-      if (replyFields(data)[1] === '8100') alertUser('Wi-Fi Configuration Set! Restart Gateway');
+      if (messageIdOf(data) === '8100') alertUser('Wi-Fi Configuration Set! Restart Gateway');
       appState.refreshCounter = 2;
       break;
     case '1':
@@ -28,7 +30,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       break;
     case '2':
       appState.disableRefresh = true;
-      if (replyFields(data)[1] === '8102') alertUser('Reset Successful! Restart the Gateway');
+      if (messageIdOf(data) === '8102') alertUser('Reset Successful! Restart the Gateway');
       else temperatureWalkStep(device);
       break;
     case '3':
@@ -58,9 +60,26 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       scheduleOrUpdateReply(data, device);
       break;
     case 'F':
-      emitLinkEvent('deviceDetails', { reply: data });
+      deviceDetailsReply(data);
       break;
   }
+}
+
+/** A details reply, read; the device login takes it. */
+function deviceDetailsReply(data: Uint8Array): void {
+  const parsed = parseGatewayReply(data);
+  if (parsed.ok && parsed.value.kind === 'deviceDetails') {
+    emitLinkEvent('deviceDetails', { reply: parsed.value.reply });
+    return;
+  }
+  // The login must not wait for ever on a reply it cannot read: it goes on as for a device without details.
+  console.warn(`gateway link: an unreadable device details reply (${parsed.ok ? parsed.value.kind : parsed.reason})`);
+  emitLinkEvent('deviceDetails', { reply: { found: false } });
+}
+
+/** "8100" and "8102" answer the gateway settings; they share their reply codes with the unit's acknowledgements. */
+function messageIdOf(data: Uint8Array): string | undefined {
+  return replyFields(data)[1];
 }
 
 /**
@@ -94,33 +113,46 @@ function temperatureWalkStep(device: string | undefined): void {
 }
 
 function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {
-  const fields = replyFields(data);
-  if (fields[1] === '802E') {
+  const parsed = parseGatewayReply(data);
+  if (isSchedulesListReply(data)) {
+    // Whatever the list holds, the slots are read afresh from it.
+    if (!appState.arScheduleFlag) removeKey('allSchedules');
+    resetIDS();
+    appState.schedulerGet = true;
+    emitLinkEvent('scheduleList', { list: listOf(parsed), deviceId: device });
+    return;
+  }
+  if (!parsed.ok) return;
+  const reply = parsed.value;
+  if (reply.kind === 'deviceUpdated') {
     emitLinkEvent('deviceUpdated', {});
     alertUser('Device details updated successfully');
     return;
   }
-  switch (fields[2]) {
-    case '01':
-      if (fields[3] === '00') {
-        emitLinkEvent('loading', { shown: false });
-        alertUser('Schedule not deleted! try again');
-      } else if (fields[3] === '01') {
-        emitLinkEvent('loading', { shown: false });
-        alertUser('Schedule Deleted');
-      }
+  if (reply.kind !== 'schedule') return;
+  const outcome = reply.reply;
+  switch (outcome.kind) {
+    case 'deleteResult':
+      emitLinkEvent('loading', { shown: false });
+      alertUser(outcome.deleted ? 'Schedule Deleted' : 'Schedule not deleted! try again');
       break;
-    case '02':
-      if (!appState.arScheduleFlag) removeKey('allSchedules');
-      resetIDS();
-      appState.schedulerGet = true;
-      emitLinkEvent('scheduleList', { reply: data, deviceId: device });
+    case 'saveResult':
+      alertUser(outcome.saved ? 'Scheduler saved' : 'Scheduler not saved! try again');
       break;
-    case '11':
-      alertUser('Scheduler saved');
-      break;
-    case '10':
-      alertUser('Scheduler not saved! try again');
+    default:
       break;
   }
+}
+
+/** A list reply ("02" under "801E"), read or not. */
+function isSchedulesListReply(data: Uint8Array): boolean {
+  const [, messageId, kind] = replyFields(data);
+  return messageId === '801E' && kind === '02';
+}
+
+function listOf(parsed: Result<GatewayReply>): ScheduleListReply {
+  if (!parsed.ok) return { kind: 'unreadable', reason: parsed.reason };
+  const { value } = parsed;
+  if (value.kind === 'schedule' && (value.reply.kind === 'list' || value.reply.kind === 'listBusy')) return value.reply;
+  return { kind: 'unreadable', reason: 'not a schedule list' };
 }

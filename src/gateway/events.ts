@@ -4,6 +4,7 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
+import type { DeviceDetailsReply, ListedSchedule } from './messages/index.ts';
 
 /** The colour of the controller page's message strip, by what the message is. */
 export type StripTone = 'red' | 'white' | 'black';
@@ -28,12 +29,18 @@ export interface LinkEvents {
   /** The all-rooms sweep has read every unit; `roomIndex` is the room the controller showed. */
   allRoomsSwept: { roomIndex: number };
   /** A schedule list reply ("02" under "801E") for a device. */
-  scheduleList: { reply: Uint8Array; deviceId: string | undefined };
-  /** A device details reply ("802F"). */
-  deviceDetails: { reply: Uint8Array };
+  scheduleList: { list: ScheduleListReply; deviceId: string | undefined };
+  /** A device details reply ("802F"), read. */
+  deviceDetails: { reply: DeviceDetailsReply };
   /** The gateway took a device update ("802E"). */
   deviceUpdated: Record<string, never>;
 }
+
+/** A list reply as read: the schedules (none when the unit has none), the gateway's busy answer, or a reply that could not be read. */
+export type ScheduleListReply =
+  | { readonly kind: 'list'; readonly schedules: readonly ListedSchedule[] }
+  | { readonly kind: 'listBusy' }
+  | { readonly kind: 'unreadable'; readonly reason: string };
 
 export type LinkEventType = keyof LinkEvents;
 type Handler<K extends LinkEventType> = (event: LinkEvents[K]) => void;

@@ -155,7 +155,29 @@ describe('schedule, device update and device details replies', () => {
     expect(readJson('allSchedules')).toEqual(stored);
     expect(appState.storedSchedulerId[0]![3]).toBe(0);
     expect(appState.schedulerGet).toBe(true);
-    expect(scheduleList).toHaveBeenCalledWith({ reply: expect.any(Uint8Array), deviceId: '1A2B' });
+    expect(scheduleList).toHaveBeenCalledWith({ list: { kind: 'list', schedules: [] }, deviceId: '1A2B' });
+  });
+
+  it.each([
+    ['a list of none', '02:801E:02:03', { kind: 'list', schedules: [] }],
+    ['the gateway\'s busy answer', '02:801E:02:00:03', { kind: 'listBusy' }],
+    ['a list it cannot read', '02:801E:02:1A2B:ZZ:03', { kind: 'unreadable', reason: expect.any(String) }],
+  ])('a schedule list reply is handed on as read: %s', (_case, reply, list) => {
+    const scheduleList = vi.fn();
+    onLinkEvent('scheduleList', scheduleList);
+    exchange('command', '1A2B', '02:001E:1A2B:00:02:03', reply);
+    expect(scheduleList).toHaveBeenCalledWith({ list, deviceId: '1A2B' });
+  });
+
+  it.each([
+    ['a device without details', '02:802F:03', { found: false }],
+    ['a reply it cannot read, which must not hold up the login', '02:802F:1A2B:5:01:*no*room*:pw:03', { found: false }],
+    ['a whole reply', '02:802F:1A2B:05:01:*no*room*:pw:03', { found: true, details: { deviceId: '1A2B', modelCode: '05', roomNumber: 1, roomName: null, password: 'pw' } }],
+  ])('a device details reply reaches the device login as a record: %s', (_case, reply, record) => {
+    const takeDeviceDetails = vi.fn();
+    onLinkEvent('deviceDetails', takeDeviceDetails);
+    exchange('command', '1A2B', '02:002F:1A2B:03', reply);
+    expect(takeDeviceDetails).toHaveBeenCalledWith({ reply: record });
   });
 
   it('hands a device details reply to the device login', () => {

@@ -8,7 +8,8 @@ import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { appState, errorCodeValue, type RoomState } from './appState.ts';
 import { turnOffEverything, type ChannelName } from './channel.ts';
 import { emitLinkEvent } from './events.ts';
-import { replyFields, type ReplyCode } from './frames.ts';
+import type { ReplyCode } from './frames.ts';
+import { degreesOf, readErrorCode, readTemperatures, readUnitStatusCodes, type TemperatureReadings, type UnitStatusCodes } from './messages/readings.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { turboSleepWalk } from './turboSleepWalk.ts';
 
@@ -57,17 +58,18 @@ const LOWEST_VALID_READING = 15;
 const HIGHEST_VALID_READING = 50;
 
 export function handleStatusReply(code: ReplyCode, data: Uint8Array, deviceid: string | undefined, channel: Channel): void {
-  const fields = replyFields(data);
   switch (code) {
     case 'A':
-      temperaturesReply(fields, deviceid, channel);
+      temperaturesReply(readTemperatures(data), deviceid, channel);
       break;
-    case 'B':
-      if (readFlag('updateCmd')) unitStatusReply(fields, deviceid, channel);
-      else turboSleepWalk(fields, deviceid, channel);
+    case 'B': {
+      const status = readUnitStatusCodes(data);
+      if (readFlag('updateCmd')) unitStatusReply(status, deviceid, channel);
+      else turboSleepWalk(status.turboSleep, deviceid, channel);
       break;
+    }
     case 'C':
-      errorStatusReply(fields, deviceid, channel);
+      errorStatusReply(readErrorCode(data), deviceid, channel);
       break;
     case 'D':
       doorLockStatusReply();
@@ -84,21 +86,16 @@ function rowOf(deviceid: string | undefined): RoomState | undefined {
   return index < 0 ? undefined : appState.allRoomDeviceValues[index];
 }
 
-/** A decimal whole number, or NaN for an empty or garbled field. */
-function reading(field: string | undefined): number {
-  return field !== undefined && /^-?\d{1,4}$/.test(field) ? Number(field) : Number.NaN;
-}
-
 const outOfRange = (value: number): boolean =>
   Number.isNaN(value) || value > HIGHEST_VALID_READING || value < LOWEST_VALID_READING;
 
-function temperaturesReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
-  const indoor = reading(fields[5]);
-  const outdoor = reading(fields[6]);
-  const setPoint = reading(fields[7]);
+function temperaturesReply(readings: TemperatureReadings, deviceid: string | undefined, channel: Channel): void {
+  const indoor = degreesOf(readings.indoor);
+  const outdoor = degreesOf(readings.outdoor);
+  const setPoint = degreesOf(readings.setTemperature);
   if (appState.refreshCounter > 0) appState.refreshCounter -= 1;
 
-  if (fields[5] === undefined || fields[5] === '') {
+  if (readings.indoor.kind === 'missing' || readings.indoor.kind === 'empty') {
     emitLinkEvent('temperatures', { indoor: '25', outdoor: '27' });
   } else if (outOfRange(indoor)) {
     // A garbled reading counts as out of range: the household sees "--", never "NaN".
@@ -142,28 +139,28 @@ function showReadingFailure(message: string): void {
   emitLinkEvent('readingFailure', { message });
 }
 
-function unitStatusReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
+function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, channel: Channel): void {
   platform.timers.setTimeout(() => {
     if (!readFlag('sendCommandToAllRooms')) {
       sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getErrorStatus);
     }
   }, CHAINED_QUERY_DELAY);
 
-  const on = fields[5] === '01';
+  const on = status.power;
   const row = channel === 'status' ? rowOf(deviceid) : undefined;
   if (row) row.powerStatus = on ? 1 : 0;
   writeText('pwrOn', on ? 'true' : 'false');
   emitLinkEvent('unitPower', { on });
 
   // A field the reply lacks keeps the key's last value.
-  const [mode, turboSleep, zelva, fan] = [fields[6], fields[7], fields[8], fields[9]];
+  const { mode, turboSleep, zelvaMode: zelva, fanSpeed: fan } = status;
   if (turboSleep !== undefined) writeJson('trbm', turboSleep);
   if (zelva !== undefined) writeText('zlvm', zelva === '01' ? 'true' : 'false');
   if (mode !== undefined) writeJson('modeStatus', mode);
   if (fan !== undefined) writeJson('fanSpeedStatus', fan);
 }
 
-function errorStatusReply(fields: string[], deviceid: string | undefined, channel: Channel): void {
+function errorStatusReply(code: string | undefined, deviceid: string | undefined, channel: Channel): void {
   if (appState.doorLockExists) {
     appState.disableRefresh = true;
     chainStatusQuery(deviceid, 'getDoorLockStatus');
@@ -171,9 +168,8 @@ function errorStatusReply(fields: string[], deviceid: string | undefined, channe
     reenableRefreshLater();
   }
 
-  const code = fields[5];
   const index = deviceid === undefined ? -1 : appState.allDeviceIds.indexOf(deviceid);
-  if (index >= 0 && code !== undefined && /^[0-9A-Fa-f]{1,2}$/.test(code)) appState.errorStates[index] = errorCodeValue(code);
+  if (index >= 0 && code !== undefined) appState.errorStates[index] = errorCodeValue(code);
 
   if (!checkIfRoomValid(deviceid) && !readFlag('disableRoomChange')) return;
   if (channel === 'command') emitLinkEvent('stripTone', { tone: 'red' });

@@ -35,8 +35,9 @@ function aimAtFirstDevice(): string | undefined {
   return first;
 }
 
-export function turboSleepWalk(fields: string[], deviceid: string | undefined, channel: Channel): void {
-  const row = WALK[fields[7] ?? ''];
+/** A unit-status reply while the walk runs: `turboSleep` is the code the unit reports. */
+export function turboSleepWalk(turboSleep: string | undefined, deviceid: string | undefined, channel: Channel): void {
+  const row = WALK[turboSleep ?? ''];
   if (!row) return;
   const allRooms = readFlag('sendCommandToAllRooms');
   const reached = readText('turboCommand') === row.reachedWhen;

@@ -11,3 +11,4 @@ export * from './schedules.ts';
 export * from './gatewaySettings.ts';
 export * from './deviceUpdate.ts';
 export * from './replies.ts';
+export * from './readings.ts';
