@@ -18,6 +18,7 @@ import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
 import { changePage, installPages } from './platform/pages.ts';
+import { takeScheduleList } from './schedules/scheduleList.ts';
 import { appHooks } from './shell/appHooks.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
@@ -28,6 +29,7 @@ export function wireApp(): void {
   installGatewayLink();
   installControllerLinkView();
   onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
+  onLinkEvent('scheduleList', ({ list, deviceId }) => takeScheduleList(list, deviceId));
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
   appHooks.register({ checkLoginStatus, setMainScreenStates });
 }

@@ -8,7 +8,7 @@ import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands } from '../gateway/appState.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
-import { element, setShown, setStripColor, showLoading, STRIP_BLACK } from '../shell/elements.ts';
+import { element, setAllShown, setShown, setStripColor, showLoading, STRIP_BLACK } from '../shell/elements.ts';
 import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
@@ -30,10 +30,6 @@ let deviceList: string[] = [];
 
 export function controllerDeviceList(): readonly string[] {
   return deviceList;
-}
-
-function setAllShown(selector: string, shown: boolean): void {
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
 }
 
 /** Builds the page's state and binds its handlers; every binding replaces the earlier one. */

@@ -6,9 +6,8 @@ import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { sweepAllRooms } from '../gateway/fanOut.ts';
 import { appHooks } from '../shell/appHooks.ts';
-import { selectChoice } from '../platform/controls.ts';
 import { changePage } from '../platform/pages.ts';
-import { element, setColor, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
+import { setColor, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { LOCKED_RED, SCHEDULES_ON_CYAN, switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
@@ -16,7 +15,7 @@ import { sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { SCHEDULES_OFF_BLACK, setTurboIndicator, showSetTemperature } from './look.ts';
 import { slideUpMenus } from './menus.ts';
-import { fillTimerPageData } from './roomSwitching.ts';
+import { clearSchedulerTemperature, fillTimerPageData } from '../schedules/schedulerEntry.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
 
@@ -151,12 +150,4 @@ export function tapScheduler(): void {
   clearSchedulerTemperature();
   changePage('schedulerPage');
   writeText('roomId', 'null');
-}
-
-/** The scheduler page's set-temperature choice starts empty. */
-function clearSchedulerTemperature(): void {
-  const choice = element('setTemp');
-  if (choice instanceof HTMLSelectElement) selectChoice(choice, null);
-  else if (choice instanceof HTMLInputElement) choice.value = '';
-  else if (choice) choice.textContent = '';
 }

@@ -1,5 +1,5 @@
 /** Small pieces of the controller page's look that several controls change the same way. */
-import { element, setColor, setShown, setText } from '../shell/elements.ts';
+import { element, setAllShown, setShown, setText } from '../shell/elements.ts';
 import { ZELVA_OFF_DARK, ZELVA_ON_RED } from './mainScreen.ts';
 
 export { ZELVA_OFF_DARK, ZELVA_ON_RED };
@@ -11,10 +11,6 @@ export const FAN_LETTERS: readonly string[] = ['L', 'M', 'H', 'A'];
 
 export function fanLetter(code: number | undefined): string {
   return FAN_LETTERS[code ?? -1] ?? 'A';
-}
-
-function setAllShown(selector: string, shown: boolean): void {
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
 }
 
 /** The mode, fan and turbo glyphs and the fan and turbo letters (the louver and schedules indicators stay). */
@@ -41,14 +37,4 @@ export function setModeGlyph(glyph: string): void {
 export function showSetTemperature(shown: boolean, text?: string): void {
   if (text !== undefined) setText('sliderValue', text);
   setShown('sliderValue', shown);
-}
-
-/**
- * The all-rooms page's Zelva indicators: its summary indicator, and with `everyRoom` each
- * room's tile too.
- */
-export function paintAllRoomsZelva(color: string, everyRoom: boolean): void {
-  setColor('arTurboIndcAll', color);
-  if (!everyRoom) return;
-  for (const el of document.querySelectorAll<HTMLElement>('.allZelvas')) el.style.color = color;
 }

@@ -6,7 +6,8 @@
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
-import { element, POWER_OFF_RED, POWER_ON_GREEN, setColor, setShown, setStripColor, setText, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
+import { paintTileMode, paintTilePower, paintTileZelvaOff, showTileSetTemperature } from '../overview/tiles.ts';
+import { element, setAllShown, setColor, setShown, setStripColor, setText, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 
 export const SCHEDULES_ON_CYAN = '#00FFF0';
@@ -29,18 +30,8 @@ const TURBO_CODES: Readonly<Record<string, { glyph: string; letter: string; turb
   '02': { glyph: 'F', letter: 'T', turboSleep: 2 },
 };
 
-function setAllShown(selector: string, shown: boolean): void {
-  if (typeof document === 'undefined') return;
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
-}
-
 function zelvaGlyph(): HTMLElement | null {
   return element('zelvaMode')?.querySelector<HTMLElement>('.zelvaGlyph') ?? null;
-}
-
-/** The current room's tile on the all-rooms page: its elements carry the room's index. */
-function tileId(prefix: string): string {
-  return `${prefix}${appState.currentRoomIndex}`;
 }
 
 /** Redraws the controller page from the stored unit status; `roomIndex` is the state-table row to update. */
@@ -63,14 +54,14 @@ export function setMainScreenStates(roomIndex: number): void {
 
   if (!powerOn) {
     showUnitPower(false);
-    setColor(tileId('roomPowerIcon'), POWER_OFF_RED);
+    paintTilePower(false);
     setColor('last', STRIP_BLACK);
     if (row) row.powerStatus = 0;
     return;
   }
 
   showUnitPower(true);
-  setColor(tileId('roomPowerIcon'), POWER_ON_GREEN);
+  paintTilePower(true);
   setColor('last', SCHEDULES_ON_CYAN);
   if (row) row.powerStatus = 1;
 
@@ -106,7 +97,7 @@ export function setMainScreenStates(roomIndex: number): void {
         row.fanSpeedLevel = 1;
       }
       drawMode('L', ' DRY MODE ');
-      setText(tileId('setRoomTemp'), '25');
+      showTileSetTemperature('25');
       setText('autoText', 'L');
       appState.currentChangedMode = 'Dry';
       controllerState.enableSlider = false;
@@ -126,8 +117,7 @@ export function setMainScreenStates(roomIndex: number): void {
 
 function drawMode(glyph: string, tileText: string): void {
   setText('dryIndc', glyph);
-  setText(tileId('allRoomPageIndcSpan'), glyph);
-  setText(tileId('allRoomPageIndc'), tileText);
+  paintTileMode(glyph, tileText);
 }
 
 /** The fan indicator from the fan code; `row`, when given, keeps the speed level. */
@@ -173,6 +163,5 @@ export function switchCastZelvaModeOff(): void {
   if (glyph) glyph.style.color = ZELVA_OFF_DARK;
   setShown('sliderValue', true);
   setAllShown('.modeIndicator', true);
-  setColor(tileId('arZelvaIndc'), STRIP_WHITE);
-  setColor('arTurboIndcAll', STRIP_WHITE);
+  paintTileZelvaOff();
 }

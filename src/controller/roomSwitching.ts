@@ -5,13 +5,11 @@
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands } from '../gateway/appState.ts';
-import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { bind, bindId, unbind } from '../platform/bind.ts';
 import { selectChoice } from '../platform/controls.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, setText, showStripMessage, STRIP_RED } from '../shell/elements.ts';
 import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
-import { commandsForShownDevice } from './commandTarget.ts';
 import { checkPower } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { changeDemoScreen } from './demoScreens.ts';
@@ -135,13 +133,4 @@ export function goToUserRoom(devID: string): void {
   changeDemoScreen();
   changePage('controllerPage', { transition: 'flip' });
   checkPower();
-}
-
-/** Asks the gateway for the shown device's schedules; the list reply adds them to the stored ones. */
-export function fillTimerPageData(): void {
-  appState.arScheduleFlag = true;
-  appState.allCount = 2;
-  appState.schedulerGet = false;
-  const commands = commandsForShownDevice();
-  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, commands.getDeviceSchedules);
 }

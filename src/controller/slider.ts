@@ -4,6 +4,7 @@
  * of one-degree steps (the gateway only moves the set temperature up or down by one), which
  * the command channel's replies carry on. Arrow keys move the choice a degree at a time.
  */
+import { paintAllRoomsZelva } from '../overview/tiles.ts';
 import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
@@ -14,7 +15,7 @@ import { element, setShown, setText, showStripMessage, STRIP_BLACK, STRIP_RED } 
 import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { rotateNeedle, updateNeedle } from './gauge.ts';
-import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setModeGlyph, setZelvaGlyphColor, showModeIndicators, ZELVA_OFF_DARK } from './look.ts';
+import { ALL_ROOMS_ZELVA_WHITE, setModeGlyph, setZelvaGlyphColor, showModeIndicators, ZELVA_OFF_DARK } from './look.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
 import { isAllRoomsShown, readList, setShownValue, writeList } from './shownEntry.ts';
 

@@ -3,12 +3,13 @@
  * as a whole. These two routines change the screen, the shared state and the display lists;
  * they send nothing (the Zelva button, the menus and power do).
  */
+import { paintAllRoomsZelva } from '../overview/tiles.ts';
 import { appState } from '../gateway/appState.ts';
 import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
-import { ALL_ROOMS_ZELVA_WHITE, paintAllRoomsZelva, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
+import { ALL_ROOMS_ZELVA_WHITE, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
 import { changePSliderPosition } from './slider.ts';
 import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
 import { isAllRoomsShown, readList, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';

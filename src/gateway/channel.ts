@@ -7,7 +7,7 @@
 import { platform, type TcpSocket } from '../platform/index.ts';
 import { createHookTable } from '../platform/hooks.ts';
 import { readFlag, writeJson } from '../platform/keyStore.ts';
-import { activePage } from '../platform/pages.ts';
+import { activePage, isPageId, type PageId } from '../platform/pages.ts';
 import { appState } from './appState.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
 import { classifyReply, encodeFrame, type ReplyClass } from './frames.ts';
@@ -36,7 +36,7 @@ export interface ChannelOptions {
   name: ChannelName;
   socket: { get(): TcpSocket | undefined; set(socket: TcpSocket): void };
   /** Pages on which a failed connection also raises an alert. */
-  alertPages: readonly string[];
+  alertPages: readonly PageId[];
   /** Runs first on every send, with the socket as found. */
   beforeSend?(socket: TcpSocket): void;
   /** What a send does when the socket is not closed; `resend` sends the same request again. */
@@ -121,7 +121,7 @@ export function applyReplyClass(data: Uint8Array): ReplyClass {
 }
 
 /** The gateway could not be reached: say so, show the unit unreachable, and fall back to the router. */
-export function reportOpenFailure(errorText: string, alertPages: readonly string[]): void {
+export function reportOpenFailure(errorText: string, alertPages: readonly PageId[]): void {
   if (readFlag('demoMode')) return;
   if (!appState.udpMessageRecieved) emitLinkEvent('message', { text: ' Gateway Connection Failed ', tone: 'red' });
   appState.gatewayError = true;
@@ -143,7 +143,7 @@ export function reportOpenFailure(errorText: string, alertPages: readonly string
       break;
   }
   const page = activePage()?.id;
-  if (page !== undefined && alertPages.includes(page)) alertUser('Gateway Connection failed! Try again');
+  if (isPageId(page) && alertPages.includes(page)) alertUser('Gateway Connection failed! Try again');
 }
 
 /** Shows the controller page's unit as unreachable. */

@@ -3,6 +3,7 @@
  * busy with the previous request and re-sends after a failed write on either channel.
  */
 import { platform, type TcpSocket } from '../platform/index.ts';
+import type { PageId } from '../platform/pages.ts';
 import { appState } from './appState.ts';
 import { createChannel } from './channel.ts';
 
@@ -10,7 +11,7 @@ export const BUSY_RESEND_DELAY = 150;
 export const WRITE_FAILURE_RESEND_DELAY = 250;
 
 /** Pages on which a failed command connection also raises an alert. */
-export const COMMAND_CHANNEL_ALERT_PAGES: readonly string[] = ['settingsPageTab', 'roomConfigPage', 'loginPage'];
+export const COMMAND_CHANNEL_ALERT_PAGES: readonly PageId[] = ['settingsPageTab', 'roomConfigPage', 'loginPage'];
 
 const channel = createChannel({
   name: 'command',

@@ -8,7 +8,6 @@ import { alertUser, emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
 import { parseGatewayReply, type GatewayReply, type Result } from './messages/index.ts';
 import type { ScheduleListReply } from './events.ts';
-import { resetIDS } from './scheduleSlots.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
 
@@ -115,9 +114,7 @@ function temperatureWalkStep(device: string | undefined): void {
 function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {
   const parsed = parseGatewayReply(data);
   if (isSchedulesListReply(data)) {
-    // Whatever the list holds, the slots are read afresh from it.
     if (!appState.arScheduleFlag) removeKey('allSchedules');
-    resetIDS();
     appState.schedulerGet = true;
     emitLinkEvent('scheduleList', { list: listOf(parsed), deviceId: device });
     return;

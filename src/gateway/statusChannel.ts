@@ -5,6 +5,7 @@
  */
 import { platform, type TcpSocket } from '../platform/index.ts';
 import { readFlag } from '../platform/keyStore.ts';
+import type { PageId } from '../platform/pages.ts';
 import { appState } from './appState.ts';
 import { createChannel, ROUTER_COMMAND_DELAY } from './channel.ts';
 import { errorStatus } from './commandChannel.ts';
@@ -14,7 +15,7 @@ export const SOCKET_RENEW_DELAY = 50;
 export const STUCK_OPENING_DELAY = 2800;
 
 /** Pages on which a failed status connection also raises an alert (not the login page). */
-export const STATUS_CHANNEL_ALERT_PAGES: readonly string[] = ['settingsPageTab', 'roomConfigPage'];
+export const STATUS_CHANNEL_ALERT_PAGES: readonly PageId[] = ['settingsPageTab', 'roomConfigPage'];
 
 const channel = createChannel({
   name: 'status',

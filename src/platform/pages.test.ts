@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bind } from './bind.ts';
-import { activePage, changePage, installPages, isTransitionRunning, TRANSITION_LIMIT } from './pages.ts';
+import { activePage, changePage, installPages, isTransitionRunning, TRANSITION_LIMIT, type PageId } from './pages.ts';
 
 function mount(ids: string[], active?: string): void {
   document.body.replaceChildren(
@@ -86,7 +86,8 @@ describe('the page toolkit', () => {
     changePage('controllerPage', { reverse: true });
     expect(history.length).toBe(entries);
     expect(location.hash).toBe('');
-    expect(changePage('noSuchPage')).toBe(false);
+    // An id from outside the typed list, as a stale link might hold.
+    expect(changePage('noSuchPage' as PageId)).toBe(false);
     expect(shown()).toEqual(['controllerPage']);
   });
 });

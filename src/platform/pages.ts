@@ -7,6 +7,18 @@
 import { TOOLKIT_EVENTS, type BeforeShowDetail } from './bind.ts';
 import { globalTimers, type TimerHandle, type Timers } from './timers.ts';
 
+/** The app's pages, by the ids of the page file. */
+export const PAGE_IDS = [
+  'loginPage', 'regPage', 'controllerPage', 'settingsPageTab', 'schedulerPage', 'timerPage', 'infoPage', 'roomConfigPage',
+  'allRoomsPage', 'reportPage', 'chartPage',
+] as const;
+
+export type PageId = (typeof PAGE_IDS)[number];
+
+export function isPageId(id: string | undefined): id is PageId {
+  return (PAGE_IDS as readonly (string | undefined)[]).includes(id);
+}
+
 export type Transition = 'slide' | 'flip' | 'none';
 
 export interface ChangePageOptions {
@@ -77,7 +89,7 @@ export function defaultTransition(): Transition {
  * Shows the page with this id. Its before-show event runs first (also when it is the page
  * already shown, which then plays the transition onto itself). Gives false for an unknown id.
  */
-export function changePage(pageId: string, options: ChangePageOptions = {}): boolean {
+export function changePage(pageId: PageId, options: ChangePageOptions = {}): boolean {
   const { doc } = toolkit();
   const target = doc.getElementById(pageId);
   if (!target || !target.classList.contains('page')) return false;

@@ -2,7 +2,7 @@
  * The back key. The app keeps no page history: where the key leads is fixed for each page.
  */
 import { quitApp } from '../platform/appEvents.ts';
-import { changePage } from '../platform/pages.ts';
+import { changePage, type PageId } from '../platform/pages.ts';
 import { platform } from '../platform/index.ts';
 import { activePageId, isLoadingShown, showLoading, textOf } from './elements.ts';
 import { readFlag, writeJson } from '../platform/keyStore.ts';
@@ -11,11 +11,11 @@ import { openedByInstaller, shellState } from './shellState.ts';
 
 export const DISCARD_QUESTION = 'Discard changes?';
 
-const back = (pageId: string): void => void changePage(pageId, { reverse: true });
-const forward = (pageId: string): void => void changePage(pageId);
+const back = (pageId: PageId): void => void changePage(pageId, { reverse: true });
+const forward = (pageId: PageId): void => void changePage(pageId);
 
 /** What the back key does on each page. */
-const BACK_KEY: Readonly<Record<string, () => void>> = {
+const BACK_KEY: Readonly<Record<PageId, () => void>> = {
   loginPage: quitApp,
   regPage: () => back('loginPage'),
   controllerPage: quitApp,

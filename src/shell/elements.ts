@@ -2,6 +2,7 @@
  * The page elements the gateway link and the refresh loop touch, reached by id. Every call
  * is harmless when the element is not on the page (a test document, a page not built yet).
  */
+import { isPageId, type PageId } from '../platform/pages.ts';
 import { platform } from '../platform/index.ts';
 
 export const POWER_ON_GREEN = 'rgba(0, 255, 0, 0.6)';
@@ -60,6 +61,12 @@ export function setShown(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
+/** Shows or hides every element the selector finds. */
+export function setAllShown(selector: string, shown: boolean): void {
+  if (typeof document === 'undefined') return;
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
+}
+
 export function isShown(id: string): boolean {
   const el = element(id);
   return el !== null && !el.hidden;
@@ -74,9 +81,10 @@ export function showUnitPower(on: boolean): void {
 }
 
 /** The id of the page on screen. Pages are the elements of class "page"; the shown one is "active". */
-export function activePageId(): string | undefined {
+export function activePageId(): PageId | undefined {
   if (typeof document === 'undefined') return undefined;
-  return document.querySelector<HTMLElement>('.page.active')?.id;
+  const id = document.querySelector<HTMLElement>('.page.active')?.id;
+  return isPageId(id) ? id : undefined;
 }
 
 /** A modal alert that never blocks the thread; the caller goes on at once. */

@@ -86,7 +86,6 @@ describe('document ready', () => {
   });
 
   it('binds BACKGROUND to the next theme', () => {
-    appHooks.register({ changeChartScreen: vi.fn() });
     onDocumentReady();
     document.getElementById('bgrndBtn')!.dispatchEvent(new CustomEvent(TOOLKIT_EVENTS.tap, { bubbles: true }));
     expect(readJson('bgmColor')).toBe(1);

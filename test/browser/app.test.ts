@@ -3,6 +3,7 @@
  * the themes, the controller page drawn from stored states, and a gateway message arriving
  * over the bridge.
  */
+import type { PageId } from '../../src/platform/pages.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
@@ -37,7 +38,7 @@ async function whenStarted(): Promise<void> {
 const activePageId = () => page.evaluate(() => document.querySelector('.page.active')?.id);
 
 /** Shows a page at once, as the pages of other subsystems would lead there. */
-async function showPage(id: string): Promise<void> {
+async function showPage(id: PageId): Promise<void> {
   await page.evaluate((pageId) => {
     window.zelvaTest.controllerState.roomChange = false;
     window.zelvaTest.changePage(pageId, { transition: 'none' });
@@ -94,7 +95,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       ['settingsPageTab', 'infoPage'],
       ['schedulerPage', 'controllerPage'],
       ['allRoomsPage', 'infoPage'],
-    ])('on %s (Escape) leads to %s', async (from, to) => {
+    ] as const)('on %s (Escape) leads to %s', async (from, to) => {
       await showPage(from);
       await page.keyboard.press('Escape');
       await whenOnPage(to);
@@ -110,7 +111,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       expect(page.url()).toBe(appUrl);
     });
 
-    it.each(['loginPage', 'controllerPage'])('on %s quits the app', async (from) => {
+    it.each(['loginPage', 'controllerPage'] as const)('on %s quits the app', async (from) => {
       await showPage(from);
       await page.keyboard.press('Escape');
       await page.waitForURL('about:blank');

@@ -1,6 +1,6 @@
 /** The schedule-id slots: per device, which of the ids 0 to 4 the gateway holds a schedule under. */
 import { readJson } from '../platform/keyStore.ts';
-import { appState, SCHEDULES_PER_DEVICE } from './appState.ts';
+import { appState, SCHEDULES_PER_DEVICE } from '../gateway/appState.ts';
 
 /** Takes the lowest free id of the room's device; 5 when all five are taken, 0 for an unknown room. */
 export function getSchId(roomName: string): number {
