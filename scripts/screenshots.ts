@@ -39,7 +39,7 @@ async function drawController(page: Page, theme: number, extra: (page: Page) => 
     for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
   }, STORED_STATE);
   await page.reload();
-  await page.waitForFunction(() => window.zelvaTest !== undefined && document.body.style.backgroundImage !== '');
+  await page.waitForFunction(() => window.zelvaTest !== undefined && window.zelvaTest.appState.tempSocket !== undefined);
   await page.evaluate(async (themeIndex) => {
     const t = window.zelvaTest;
     t.controllerState.roomChange = false;

@@ -9,8 +9,6 @@ export type AppHooks = {
   checkLoginStatus(): void;
   /** Clears the scheduler form. */
   resetScheduler(): void;
-  /** Redraws the report choice screen in the colours of the theme in force. */
-  changeChartScreen(): void;
   /** Redraws the controller page from the stored unit status of a room. */
   setMainScreenStates(roomIndex: number): void;
   /** Colours every tile of the all-rooms page from the live or demo state. */
@@ -20,7 +18,6 @@ export type AppHooks = {
 export const appHooks = createHookTable<AppHooks>('app', [
   'checkLoginStatus',
   'resetScheduler',
-  'changeChartScreen',
   'setMainScreenStates',
   'changeColorsAllRooms',
 ]);

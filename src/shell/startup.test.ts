@@ -95,12 +95,15 @@ describe('document ready', () => {
 describe('device ready', () => {
   it('opens the gateway listener, creates both channel sockets and applies the stored theme', () => {
     writeJson('bgmColor', 0);
+    document.documentElement.dataset.theme = '3';
+    document.documentElement.setAttribute('data-theme-stepped', '');
     onDeviceReady();
     expect(fake.udp.sockets).toHaveLength(1);
     expect(appState.workerSocket?.state).toBe('closed');
     expect(appState.tempSocket?.state).toBe('closed');
     expect(appState.workerSocket).not.toBe(appState.tempSocket);
-    expect(document.body.style.backgroundImage).toBe('url("img/bkg2.png")');
+    expect(document.documentElement.dataset.theme).toBe('0');
+    expect(document.documentElement.hasAttribute('data-theme-stepped')).toBe(false);
     // Nothing is opened here.
     expect(fake.tcp.events).toEqual([]);
   });

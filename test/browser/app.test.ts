@@ -31,8 +31,9 @@ async function freshStart(): Promise<void> {
   await whenStarted();
 }
 
+/** Device ready has run: it creates the channel sockets and then applies the theme, in one go. */
 async function whenStarted(): Promise<void> {
-  await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null && document.body.style.backgroundImage !== '');
+  await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null && window.zelvaTest.appState.tempSocket !== undefined);
 }
 
 const activePageId = () => page.evaluate(() => document.querySelector('.page.active')?.id);
@@ -164,12 +165,21 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
           pagePicture: /img\/[a-z0-9]+\.png/.exec(pageImage)?.[0],
           accent: getComputedStyle(document.getElementById('power')!).backgroundColor,
           infoText: getComputedStyle(document.getElementById('infoDiv1')!).color,
+          // A room tile that the all-rooms page adds after the theme went on takes the accent as well.
+          laterTile: (() => {
+            const tile = document.getElementById('tableDiv')!.appendChild(document.createElement('div'));
+            tile.className = 'rooms';
+            const colour = getComputedStyle(tile).backgroundColor;
+            tile.remove();
+            return colour;
+          })(),
+          centred: getComputedStyle(document.body).backgroundPosition === '50% 50%',
           counter: localStorage.getItem('bgmColor'),
         };
       });
 
     it('four BACKGROUND taps return to theme 0 with the counter at 4', async () => {
-      expect(await look()).toEqual({ picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', counter: '0' });
+      expect(await look()).toEqual({ picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: true, counter: '0' });
       await showPage('infoPage');
       const seen = [];
       for (let tap = 0; tap < 4; tap += 1) {
@@ -177,10 +187,10 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
         seen.push(await look());
       }
       expect(seen).toEqual([
-        { picture: 'img/bkg3.png', pagePicture: 'img/bkg3.png', accent: 'rgb(0, 82, 136)', infoText: 'rgb(0, 82, 136)', counter: '1' },
-        { picture: 'img/bkg4.png', pagePicture: 'img/bkg4.png', accent: 'rgb(0, 0, 0)', infoText: 'rgb(0, 0, 0)', counter: '2' },
-        { picture: 'img/bkg.png', pagePicture: 'img/bkg.png', accent: 'rgb(152, 162, 127)', infoText: 'rgb(152, 162, 127)', counter: '3' },
-        { picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', counter: '4' },
+        { picture: 'img/bkg3.png', pagePicture: 'img/bkg3.png', accent: 'rgb(0, 82, 136)', infoText: 'rgb(0, 82, 136)', laterTile: 'rgb(0, 82, 136)', centred: false, counter: '1' },
+        { picture: 'img/bkg4.png', pagePicture: 'img/bkg4.png', accent: 'rgb(0, 0, 0)', infoText: 'rgb(0, 0, 0)', laterTile: 'rgb(0, 0, 0)', centred: false, counter: '2' },
+        { picture: 'img/bkg.png', pagePicture: 'img/bkg.png', accent: 'rgb(152, 162, 127)', infoText: 'rgb(152, 162, 127)', laterTile: 'rgb(152, 162, 127)', centred: false, counter: '3' },
+        { picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: false, counter: '4' },
       ]);
     });
 
@@ -190,7 +200,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       expect((await look()).counter).toBe('3');
       await page.reload();
       await whenStarted();
-      expect(await look()).toMatchObject({ picture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', counter: '0' });
+      expect(await look()).toMatchObject({ picture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', centred: true, counter: '0' });
     });
   });
 

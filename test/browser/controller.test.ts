@@ -80,7 +80,8 @@ async function startDemo(): Promise<void> {
   await page.goto(appUrl);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null && document.body.style.backgroundImage !== '');
+  // Device ready creates the channel sockets and then applies the theme, in one go.
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null && window.zelvaTest?.appState.tempSocket !== undefined);
   await page.locator('#demo').tap();
   await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage' && !document.querySelector('.page.pageIn'), undefined, { timeout: 10000 });
   await page.evaluate(() => {
