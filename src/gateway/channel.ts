@@ -12,6 +12,7 @@ import { appState } from './appState.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
 import { classifyReply, encodeFrame, type ReplyClass } from './frames.ts';
 import { checkNetwork } from './network.ts';
+import { createReplyAssembler } from './replyAssembly.ts';
 
 export const ROUTER_COMMAND_DELAY = 3000;
 export const DIRECT_COMMAND_DELAY = 200;
@@ -61,16 +62,24 @@ export function createChannel(options: ChannelOptions): Channel {
   };
 
   const bindCallbacks = (socket: TcpSocket, call: GatewayCall): void => {
-    socket.onData = (data) => {
-      writeJson('gateWayError', false);
-      appState.gatewayError = false;
-      replyRoutes.call[options.name](data, call);
-    };
+    const assembler = createReplyAssembler({
+      reply(data) {
+        writeJson('gateWayError', false);
+        appState.gatewayError = false;
+        replyRoutes.call[options.name](data, call);
+      },
+      overflow(size) {
+        console.warn(`gateway link: a reply of more than ${size} bytes on the ${options.name} channel was dropped`);
+        socket.shutdownWrite();
+      },
+    });
+    socket.onData = (data) => assembler.take(data);
     socket.onError = () => {
       appState.gatewayError = true;
       socket.shutdownWrite();
     };
     socket.onClose = () => {
+      assembler.end();
       const renew = (): void => {
         if (options.socket.get() === socket) createSocket();
       };

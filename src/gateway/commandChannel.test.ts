@@ -8,6 +8,8 @@ import { el, showPage, strip } from '../../test/support/page.ts';
 import { appState, createCommands } from './appState.ts';
 import { turnOffEverything } from './channel.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
+import { REPLY_SETTLE_DELAY } from './replyAssembly.ts';
+import { sendTemperatureSocket } from './statusChannel.ts';
 import { startFanOut } from './fanOut.ts';
 
 
@@ -248,20 +250,66 @@ describe('replies of any shape', () => {
     ['empty', new Uint8Array(0)],
     ['without colons', Uint8Array.from('garbage from somewhere', (c) => c.charCodeAt(0))],
     ['binary', Uint8Array.from({ length: 300 }, (_, i) => (i * 97) & 0xff)],
-    ['huge', new Uint8Array(1 << 20).fill(0x38)],
   ])('%s is taken without throwing and clears the gateway error', (_case, data) => {
     appState.gatewayError = true;
     sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
     vi.advanceTimersByTime(10);
-    expect(() => fake.tcp.lastConnection()!.reply(data)).not.toThrow();
-    expect(appState.gatewayError).toBe(false);
-    expect(readJson('gateWayError')).toBe(false);
+    const connection = fake.tcp.lastConnection()!;
+    expect(() => {
+      connection.reply(data);
+      connection.close();
+      vi.advanceTimersByTime(0);
+    }).not.toThrow();
+    expect(appState.gatewayError).toBe(!data.length);
+    expect(readJson('gateWayError')).toBe(data.length ? false : null);
+  });
+
+  it('a reply beyond any real size is dropped, and the connection given up', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    appState.gatewayError = true;
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    const connection = fake.tcp.lastConnection()!;
+    expect(() => connection.reply(new Uint8Array(1 << 20).fill(0x38))).not.toThrow();
+    vi.advanceTimersByTime(10);
+    expect(appState.gatewayError).toBe(true);
+    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown' && e.connection === connection.id)).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('was dropped'));
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['two segments', ['02:800A:06:1A2B:FC00:2', '4:35:22:03'], ['24', '35']],
+    ['one byte at a time', [...'02:800A:06:1A2B:FC00:24:35:22:03'], ['24', '35']],
+    // Read early, the first segment would be a reply without readings and show 25 and 27.
+    ['a cut after an inner "03" field', ['02:800A:06:1A2B:FC00:03', ':35:22:03'], ['--', '--']],
+  ])('a reply in %s is read as one', (_case, segments, shown) => {
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(1);
+    const connection = fake.tcp.lastConnection()!;
+    for (const segment of segments) connection.reply(segment);
+    connection.close();
+    vi.advanceTimersByTime(0);
+    expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual(shown);
+  });
+
+  it('on a connection the gateway holds open, a reply of no fixed length is read a moment after its last byte', () => {
+    strip().style.color = '#FF0000';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
+    vi.advanceTimersByTime(1);
+    fake.tcp.lastConnection()!.reply('02:8001:01:1A2B:0006:03');
+    vi.advanceTimersByTime(REPLY_SETTLE_DELAY - 1);
+    expect(strip().style.color).toBe('#FF0000');
+    vi.advanceTimersByTime(1);
+    expect(strip().style.color).toBe('#FFFFFF');
   });
 
   it('an error reply paints the strip red with "Error"', () => {
     sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
     vi.advanceTimersByTime(10);
     fake.tcp.lastConnection()!.reply('02:8F01:1A2B:03');
+    fake.tcp.lastConnection()!.close();
+    vi.advanceTimersByTime(0);
     expect(strip().textContent).toBe('Error');
     expect(strip().style.color).toBe('#FF0000');
   });
@@ -272,6 +320,8 @@ describe('replies of any shape', () => {
     sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
     vi.advanceTimersByTime(10);
     fake.tcp.lastConnection()!.reply('02:8001:01:1A2B:03');
+    fake.tcp.lastConnection()!.close();
+    vi.advanceTimersByTime(0);
     expect(strip().textContent).toBe('POWER ON');
     expect(strip().style.color).toBe('#FFFFFF');
   });

@@ -25,6 +25,8 @@ function exchange(channel: 'command' | 'status', deviceid: string, frame: string
   const connection = fake.tcp.lastConnection()!;
   connection.reply(reply);
   connection.close();
+  // The reply is read whole when the close arrives, in the next turn of the event loop.
+  vi.advanceTimersByTime(0);
 }
 
 function signInThreeRooms(): void {
@@ -362,6 +364,7 @@ describe('error status', () => {
     expect(appState.disableRefresh).toBe(true);
     const connection = fake.tcp.lastConnection()!;
     connection.reply('02:800D:09:1A2B:FC00:01:03');
+    connection.close();
     vi.advanceTimersByTime(1001);
     expect(appState.disableRefresh).toBe(false);
   });

@@ -183,7 +183,8 @@ describe('the temperature walk', () => {
     const stepReply = replies().find((e) => e.frame!.startsWith('02:8002'))!.at;
     const temperatureQueries = () => fake.tcp.writes().filter((w) => w.frame!.startsWith('02:000A'));
     expect(temperatureQueries()).toHaveLength(1);
-    vi.advanceTimersByTime(stepReply + 3001 - Date.now());
+    // An acknowledgement, of no fixed length, is read when the gateway closes, a moment after its bytes.
+    vi.advanceTimersByTime(stepReply + 3002 - Date.now());
     expect(temperatureQueries()).toHaveLength(2);
     expect(temperatureQueries()[1]!.at - stepReply).toBeGreaterThanOrEqual(3000);
     expect(gateway.unit('1A2B')!.setTemperature).toBe(23);
