@@ -191,7 +191,7 @@ describe('sendToRoomOrAll', () => {
     sendToRoomOrAll('acPowerOff', 'powerStatus', 0);
     expect(frames()).toEqual(['02:0001:00:3C4D:0006:03']);
     expect(appState.allRoomDeviceValues.slice(0, 3).map((r) => r.powerStatus)).toEqual([1, 0, 1]);
-    expect(appState.allRoomsCommand).toBe(0);
+    expect(appState.fanOuts.command).toBeNull();
   });
 
   it('on ALL ROOMS sends to the first device, starts the walk and writes the field of every row', () => {
@@ -200,7 +200,7 @@ describe('sendToRoomOrAll', () => {
     writeJson('sendCommandToAllRooms', true);
     sendToRoomOrAll('setDryMode', 'mode', 2);
     expect(frames()).toEqual(['02:0003:01:1A2B:FC00:02:03']);
-    expect([appState.rI, appState.allRoomsCommand, appState.deviceShortId]).toEqual([1, 1, '1A2B']);
+    expect([appState.fanOuts.command, appState.deviceShortId]).toEqual([{ frame: 'setDryMode', next: 1 }, '1A2B']);
     expect(appState.allRoomDeviceValues.every((row) => row.mode === 2)).toBe(true);
   });
 

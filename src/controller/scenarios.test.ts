@@ -109,7 +109,7 @@ describe('each menu entry', () => {
       const state = { modeSelectMenu: unit.mode, fanSelectMenu: unit.fanSpeed, louverSelectMenu: unit.louver }[menu];
       expect(state).toBe(value);
     }
-    expect([appState.rI, appState.allRoomsCommand, appState.deviceShortId]).toEqual([0, 0, '1A2B']);
+    expect([appState.fanOuts.command, appState.deviceShortId]).toEqual([null, '1A2B']);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('the addressed device', () => {
     sweepAllRooms();
     vi.advanceTimersByTime(0);
     expect(appState.commands.deviceId).toBe('1A2B');
-    appState.allRoomsCommand = 0;
+    appState.fanOuts.status = null;
     writeJson('sendCommandToAllRooms', false);
     fake.tcp.events.length = 0;
     writeText('pwrOn', 'false');

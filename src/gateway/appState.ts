@@ -3,7 +3,7 @@
  * the key store holds what survives a restart.
  */
 import type { NetworkType, TcpSocket } from '../platform/index.ts';
-import { buildCommandSet, type CommandSet } from './frames.ts';
+import { buildCommandSet, type CommandName, type CommandSet } from './frames.ts';
 
 export const ROOM_SLOTS = 18;
 export const SCHEDULES_PER_DEVICE = 5;
@@ -28,12 +28,20 @@ export interface RoomState {
   /** The fan controls write 1 to 4 (4 auto); the unit-status drawing writes the unit's code 1 to 5 (5 auto). */
   fanSpeedLevel: number;
   scheduleCount: number;
+  /** When the last reading of the unit arrived on the status channel (ms since 1970); never, until one does. */
+  readAt?: number;
 }
 
 export { serverRoomNames } from '../../contracts/gateway.ts';
 
 /** Network class: 0 none or unknown, 1 Wi-Fi, 2 reached through the router. */
 export type ConnectionClass = 0 | 1 | 2;
+
+/** An all-rooms walk: the frame it carries, named so that each device gets its own, and the next device's place. */
+export interface FanOutWalk {
+  frame: CommandName;
+  next: number;
+}
 
 export type ControllerMode = 'Zelva' | 'Cool' | 'Dry' | 'Fan';
 
@@ -75,8 +83,9 @@ export interface AppState {
   outDoorTemp: number;
   fromSlider: boolean;
   currentChangedMode: ControllerMode;
-  allRoomsCommand: number;
-  rI: number;
+  /** Each channel's all-rooms walk, apart, so that one never moves the other on; null when none runs. */
+  fanOuts: Record<'command' | 'status', FanOutWalk | null>;
+  /** Passes of the status sweep still to come after this one (2: unit status and error status). */
   allCount: number;
   loginSuccessful: boolean;
   nextRoomCtr: number;
@@ -140,8 +149,7 @@ export function createAppState(): AppState {
     outDoorTemp: 35,
     fromSlider: false,
     currentChangedMode: 'Zelva',
-    allRoomsCommand: 0,
-    rI: 0,
+    fanOuts: { command: null, status: null },
     allCount: 2,
     loginSuccessful: false,
     nextRoomCtr: 0,

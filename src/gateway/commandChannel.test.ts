@@ -54,19 +54,17 @@ describe('sending a command', () => {
     expect(appState.gatewayIpAddrs).toBe(ROUTER);
   });
 
-  it('drops a second command of the same instant, yet handles the reply in its name', () => {
+  it('drops a second command of the same instant; an all-rooms walk goes on with its own frame', () => {
     appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
-    appState.allRoomsCommand = 1;
-    appState.rI = 1;
     writeJson('sendCommandToAllRooms', true);
     fake.tcp.responder = ack;
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
+    startFanOut('command', 'acPowerOn', { first: '1A2B' });
     sendCommandWorker(GATEWAY, '5E6F', '02:0003:01:5E6F:FC00:02:03');
     vi.advanceTimersByTime(10);
     expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
-    // The fan-out step re-addresses the frame of the call the callbacks are bound to: the second.
+    // The reply is handled in the name of the later call, yet the walk carries power on, not that call's frame.
     vi.advanceTimersByTime(1000);
-    expect(frames()[1]).toBe('02:0003:01:3C4D:FC00:02:03');
+    expect(frames()[1]).toBe('02:0001:01:3C4D:0006:03');
   });
 
   it('shuts a connection that is still open and sends again 150 ms later on a new one', () => {
@@ -213,14 +211,14 @@ describe('the "all rooms" fan-out', () => {
     startFanOut('command', 'acPowerOff', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(2500);
     // Device 3 has had the frame; the fan-out ends only one second after its reply.
-    expect(appState).toMatchObject({ rI: 3, allRoomsCommand: 1 });
+    expect(appState.fanOuts.command).toEqual({ frame: 'acPowerOff', next: 3 });
     vi.advanceTimersByTime(1000);
     expect(frames()).toEqual(['02:0001:00:1A2B:0006:03', '02:0001:00:3C4D:0006:03', '02:0001:00:5E6F:0006:03']);
     const at = since();
     expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1000);
     expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(1000);
     expect(at[2]! - at[1]!).toBeLessThan(1100);
-    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0 });
+    expect(appState.fanOuts.command).toBeNull();
     vi.advanceTimersByTime(5000);
     expect(frames()).toHaveLength(3);
   });
@@ -229,10 +227,10 @@ describe('the "all rooms" fan-out', () => {
     appState.allDeviceIds = ['1A2B'];
     startFanOut('command', 'setCoolMode', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(999);
-    expect(appState).toMatchObject({ rI: 1, allRoomsCommand: 1 });
+    expect(appState.fanOuts.command).toEqual({ frame: 'setCoolMode', next: 1 });
     vi.advanceTimersByTime(100);
     expect(frames()).toEqual(['02:0003:01:1A2B:FC00:01:03']);
-    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0 });
+    expect(appState.fanOuts.command).toBeNull();
   });
 
   it('stalls while a device does not answer', () => {
@@ -241,7 +239,7 @@ describe('the "all rooms" fan-out', () => {
     startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(10000);
     expect(frames()).toHaveLength(2);
-    expect(appState).toMatchObject({ rI: 2, allRoomsCommand: 1 });
+    expect(appState.fanOuts.command).toEqual({ frame: 'acPowerOn', next: 2 });
   });
 });
 

@@ -10,7 +10,7 @@ import { appState, createCommands } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { emitLinkEvent } from './events.ts';
-import { getChangedCommand, type CommandName } from './frames.ts';
+import { buildCommandSet, type CommandName } from './frames.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
 
 export const ALL_ROOMS_STEP_DELAY = 1000;
@@ -34,33 +34,36 @@ export interface FanOutStart {
 export function startFanOut(channel: FanOutChannel, frame: CommandName, start: FanOutStart = {}): string | undefined {
   const first = start.first ?? firstAccountDevice();
   if (first === undefined) return undefined;
-  appState.rI = start.nextIndex ?? 1;
-  appState.allRoomsCommand = 1;
+  appState.fanOuts[channel] = { frame, next: start.nextIndex ?? 1 };
   createCommands(first);
   senders[channel](appState.gatewayIpAddrs, first, appState.commands[frame]);
   return first;
 }
 
-/** One step on the command channel, run a second after each reply. */
-export function allRoomsStep(call: GatewayCall, send = senders.command): void {
-  if (appState.allRoomsCommand !== 1) return;
-  const nextId = appState.allDeviceIds[appState.rI];
-  if (nextId !== undefined) send(call.ip, nextId, getChangedCommand(call.command, nextId));
-  appState.rI += 1;
-  if (appState.rI > appState.allDeviceIds.length) {
-    appState.rI = 0;
-    appState.allRoomsCommand = 0;
-  }
+/** Whether an all-rooms walk runs on the channel. */
+export function isFanOutRunning(channel: FanOutChannel): boolean {
+  return appState.fanOuts[channel] !== null;
 }
 
-/** One step of the status sweep, 750 ms after each reply; after the last pass the sweep ends. */
+/** The walk's frame for the device at its next place, and the place after; false when the walk has passed the last device. */
+function stepWalk(channel: FanOutChannel, ip: string | undefined): boolean {
+  const walk = appState.fanOuts[channel];
+  if (!walk) return false;
+  const nextId = appState.allDeviceIds[walk.next];
+  // Each device's own frame of the walk's name: never the frame of whatever the channel sent last.
+  if (nextId !== undefined) senders[channel](ip, nextId, buildCommandSet(nextId)[walk.frame]);
+  walk.next += 1;
+  return walk.next > appState.allDeviceIds.length;
+}
+
+/** One step on the command channel, run a second after each of its replies. */
+export function allRoomsStep(call: GatewayCall): void {
+  if (stepWalk('command', call.ip)) appState.fanOuts.command = null;
+}
+
+/** One step of the status sweep, 750 ms after each status reply; after the last pass the sweep ends. */
 export function statusAllRoomsStep(call: GatewayCall): void {
-  if (appState.allRoomsCommand === 1) {
-    const nextId = appState.allDeviceIds[appState.rI];
-    if (nextId !== undefined) senders.status(call.ip, nextId, getChangedCommand(call.command, nextId));
-    appState.rI += 1;
-  }
-  if (appState.rI <= appState.allDeviceIds.length) return;
+  if (!stepWalk('status', call.ip)) return;
   switch (appState.allCount) {
     case 2:
       appState.allCount = 1;
@@ -72,8 +75,7 @@ export function statusAllRoomsStep(call: GatewayCall): void {
       break;
     default:
       emitLinkEvent('loading', { shown: false });
-      appState.rI = 0;
-      appState.allRoomsCommand = 0;
+      appState.fanOuts.status = null;
       emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
       break;
   }
@@ -82,10 +84,11 @@ export function statusAllRoomsStep(call: GatewayCall): void {
 /** The sweep's passes each start over at the first device, under the loading overlay. */
 function startSweepPass(frame: 'getTemperatures' | 'getUnitStatus' | 'getErrorStatus'): void {
   emitLinkEvent('loading', { shown: true });
-  appState.rI = 0;
-  appState.allRoomsCommand = 1;
   writeJson('sendCommandToAllRooms', true);
-  startFanOut('status', frame, { nextIndex: 0 });
+  if (startFanOut('status', frame, { nextIndex: 0 }) !== undefined) return;
+  // An account without devices has nothing to read: the sweep ends at once rather than leave the overlay up.
+  emitLinkEvent('loading', { shown: false });
+  emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
 }
 
 /** Reads every unit of the account: temperatures, then unit status, then error status. */

@@ -469,7 +469,7 @@ describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
     vi.advanceTimersByTime(600);
     expect(writes().slice(1).map((w) => w.frame)).toEqual(frames);
     expect(appState.refreshCounter).toBe(refreshCounter);
-    if (frames.length > 0) expect(appState).toMatchObject({ allRoomsCommand: 1, deviceShortId: '1A2B' });
+    if (frames.length > 0) expect(appState).toMatchObject({ fanOuts: { command: { frame: 'setTurboModeOn', next: 1 } }, deviceShortId: '1A2B' });
     else expect(appState.deviceShortId).toBe('3C4D');
   });
 
@@ -479,10 +479,12 @@ describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
   ])('on the status channel, %s', (_case, state, wanted, frame) => {
     writeText('turboCommand', wanted as 'TURBO');
     exchange('status', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
-    expect(appState).toMatchObject({ allRoomsCommand: 1, deviceShortId: '1A2B' });
+    expect(appState.deviceShortId).toBe('1A2B');
     expect(appState.commands.getTemperatures).toBe('02:000A:06:1A2B:FC00:03');
     vi.advanceTimersByTime(600);
     expect(writes().slice(1).map((w) => w.frame)).toContain(frame);
+    // The walk goes on from the first device to the others.
+    expect(appState.fanOuts.command ?? appState.fanOuts.status).not.toBeNull();
   });
 
   it('ends without a request on a state it does not know', () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
 import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { updateData } from '../shell/refreshLoop.ts';
-import { sweepAllRooms } from './fanOut.ts';
+import { startFanOut, sweepAllRooms } from './fanOut.ts';
 import { GATEWAY, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, strip } from '../../test/support/page.ts';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
@@ -227,6 +227,36 @@ describe('the turbo/sleep walk', () => {
   });
 });
 
+describe('two walks at once', () => {
+  it('an ALL ROOMS power-off during a sweep reaches every unit once, and the sweep still reads every unit', () => {
+    useHome(['1A2B', '3C4D', '5E6F']);
+    for (const id of ['1A2B', '3C4D', '5E6F']) gateway.reply(`02:0001:01:${id}:0006:03`);
+    const t0 = Date.now();
+    sweepAllRooms();
+    vi.advanceTimersByTime(400);
+    startFanOut('command', 'acPowerOff');
+    vi.advanceTimersByTime(12 * 760);
+    const sent = wire(t0);
+    const powerOffs = sent.filter(([, id]) => id === '0001').map(([, , device]) => device);
+    expect(powerOffs).toEqual(['1A2B', '3C4D', '5E6F']);
+    for (const id of ['1A2B', '3C4D', '5E6F']) expect(gateway.unit(id)!.power).toBe(false);
+    // Each pass of the sweep asks every unit with its own frame: d1, d1, d2, d3.
+    const pass = (id: string) => sent.filter(([, frame]) => frame === id).map(([, , device]) => device);
+    expect([pass('000A'), pass('000B'), pass('000C')]).toEqual(Array(3).fill(['1A2B', '1A2B', '3C4D', '5E6F']));
+  });
+
+  it('the sweep sends the frame that is due, whatever the status channel sent last', () => {
+    useHome(['1A2B', '3C4D']);
+    const t0 = Date.now();
+    sweepAllRooms();
+    // A unit-status query of the shown room's poll cycle goes out on the same channel meanwhile.
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
+    vi.advanceTimersByTime(760);
+    // The poll's query found the socket busy and was dropped; its call is what the reply is bound to.
+    expect(wire(t0).map(([, id, device]) => `${id}:${device}`)).toEqual(['000A:1A2B', '000A:1A2B']);
+  });
+});
+
 describe('the all-rooms sweep', () => {
   it('asks d1, d1, d2, d3 in each of the three passes, 750 ms after each reply, then repaints', () => {
     const changeColorsAllRooms = vi.fn();
@@ -252,7 +282,8 @@ describe('the all-rooms sweep', () => {
     }
     expect(changeColorsAllRooms).toHaveBeenCalledOnce();
     expect(el('modalLoading').hidden).toBe(true);
-    expect(appState).toMatchObject({ rI: 0, allRoomsCommand: 0, allCount: 0 });
+    expect(appState.fanOuts.status).toBeNull();
+    expect(appState.allCount).toBe(0);
     expect(appState.allRoomDeviceValues.slice(0, 3).map((row) => row.powerStatus)).toEqual([1, 0, 1]);
     expect(appState.errorStates.slice(0, 3)).toEqual([0, 0, 162]);
     expect(readJson('sendCommandToAllRooms')).toBe(true);

@@ -6,6 +6,7 @@
 import { platform } from '../platform/index.ts';
 import { readFlag, readText } from '../platform/keyStore.ts';
 import { firstAccountDevice } from './accountDevices.ts';
+import { startFanOut } from './fanOut.ts';
 import { appState, createCommands } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import type { CommandName } from './frames.ts';
@@ -27,9 +28,9 @@ const WALK: Readonly<Record<string, WalkRow>> = {
   '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff' },
 };
 
+/** On ALL ROOMS the walk's next frame goes to the first device and from there to every other. */
 function aimAtFirstDevice(): string | undefined {
   const first = firstAccountDevice();
-  appState.allRoomsCommand = 1;
   appState.deviceShortId = first;
   if (first !== undefined) createCommands(first);
   return first;
@@ -55,13 +56,20 @@ export function turboSleepWalk(turboSleep: string | undefined, deviceid: string 
     device = aimAtFirstDevice();
   }
 
+  const aimed = allRooms && device !== undefined;
   if (reached) {
-    const evenForAllRooms = allRooms && channel === 'status';
-    platform.timers.setTimeout(() => followUpTemperatureQuery(device, evenForAllRooms), TURBO_REACHED_DELAY);
+    if (aimed && channel === 'status') {
+      platform.timers.setTimeout(() => {
+        appState.refreshCounter = 2;
+        startFanOut('status', 'getTemperatures', { first: device });
+      }, TURBO_REACHED_DELAY);
+    } else {
+      platform.timers.setTimeout(() => followUpTemperatureQuery(device), TURBO_REACHED_DELAY);
+    }
     return;
   }
-  platform.timers.setTimeout(
-    () => sendCommandWorker(appState.gatewayIpAddrs, device, appState.commands[row.step]),
-    CHAINED_QUERY_DELAY,
-  );
+  platform.timers.setTimeout(() => {
+    if (aimed) startFanOut('command', row.step, { first: device });
+    else sendCommandWorker(appState.gatewayIpAddrs, device, appState.commands[row.step]);
+  }, CHAINED_QUERY_DELAY);
 }
