@@ -85,6 +85,8 @@ export interface AppState {
   currentChangedMode: ControllerMode;
   /** Each channel's all-rooms walk, apart, so that one never moves the other on; null when none runs. */
   fanOuts: Record<'command' | 'status', FanOutWalk | null>;
+  /** When the last frame went out on either channel (ms since 1970; 0 before the first). */
+  lastFrameAt: number;
   /** Passes of the status sweep still to come after this one (2: unit status and error status). */
   allCount: number;
   loginSuccessful: boolean;
@@ -150,6 +152,7 @@ export function createAppState(): AppState {
     fromSlider: false,
     currentChangedMode: 'Zelva',
     fanOuts: { command: null, status: null },
+    lastFrameAt: 0,
     allCount: 2,
     loginSuccessful: false,
     nextRoomCtr: 0,

@@ -114,6 +114,7 @@ export function createChannel(options: ChannelOptions): Channel {
 /** Encodes the frame and writes it in one write; until the write succeeds the frame is kept for a re-send. */
 function writeFrame(command: string, socket: TcpSocket, onWriteFailure: () => void): void {
   appState.socketErrorFailSafe = command;
+  appState.lastFrameAt = Date.now();
   socket.write(encodeFrame(command), writeStatus, onWriteFailure);
 }
 

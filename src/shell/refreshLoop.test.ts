@@ -7,7 +7,7 @@ import { type FakePlatform } from '../platform/fake/index.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, showPage, strip } from '../../test/support/page.ts';
 import { readJson, removeKey, writeJson } from '../platform/keyStore.ts';
-import { startSocketWorker, updateData } from './refreshLoop.ts';
+import { REFRESH_PERIOD, startSocketWorker, updateData } from './refreshLoop.ts';
 
 let fake: FakePlatform;
 let setMainScreenStates: ReturnType<typeof vi.fn<(roomIndex: number) => void>>;
@@ -81,7 +81,7 @@ describe('a tick', () => {
   it.each([
     ['before any sign-in or Demo', () => removeKey('demoMode'), false],
     ['in Demo', () => writeJson('demoMode', true), false],
-    ['while a command is in flight', () => (appState.disableRefresh = true), false],
+    ['while a command is in flight', () => { appState.disableRefresh = true; appState.lastFrameAt = Date.now(); }, false],
     ['after EXIT', () => writeJson('login', false), false],
     ['for a room user', () => { writeJson('login', false); writeJson('disableRoomChange', true); }, true],
   ])('%s: polls %s', (_case, arrange, polls) => {
@@ -121,15 +121,40 @@ describe('a tick', () => {
     expect(setMainScreenStates).not.toHaveBeenCalled();
   });
 
-  it('past the last device says "No Rooms Installed" and turns the controls off', () => {
-    signIn('1A2B,3C4D');
-    appState.currentRoomIndex = 2;
+  it('an account without devices says "No Rooms Installed" and turns the controls off', () => {
+    signIn('');
     updateData();
     vi.advanceTimersByTime(1);
     expect(queries()).toHaveLength(0);
     expect(strip().textContent).toBe('No Rooms Installed');
     expect(el('overlay').hidden).toBe(false);
     expect(readJson('gateWayError')).toBe(false);
+  });
+
+  it('on ALL ROOMS asks nothing and neither says "No Rooms Installed" nor veils the controls', () => {
+    signIn('1A2B,3C4D');
+    appState.currentRoomIndex = 2;
+    el('overlay').hidden = true;
+    for (let tick = 0; tick < 3; tick++) updateData();
+    vi.advanceTimersByTime(1);
+    expect(queries()).toHaveLength(0);
+    expect(strip().textContent).not.toBe('No Rooms Installed');
+    expect(el('overlay').hidden).toBe(true);
+  });
+
+  it('a gate a lost reply left shut opens a tick after the last frame, and that tick polls', () => {
+    signIn();
+    appState.disableRefresh = true;
+    appState.lastFrameAt = Date.now();
+    vi.advanceTimersByTime(REFRESH_PERIOD - 1);
+    updateData();
+    vi.advanceTimersByTime(1);
+    expect(queries()).toHaveLength(0);
+    vi.advanceTimersByTime(REFRESH_PERIOD);
+    updateData();
+    vi.advanceTimersByTime(1);
+    expect(queries()).toHaveLength(1);
+    expect(appState.disableRefresh).toBe(false);
   });
 
   it.each([

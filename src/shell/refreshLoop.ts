@@ -51,7 +51,11 @@ export function updateData(): void {
 
   // Absent counts as demo: before the first sign-in nothing is ever sent.
   if (demoMode === true || !hasKey('demoMode')) return;
-  if (appState.disableRefresh) return;
+  if (appState.disableRefresh) {
+    // A reply that never came must not keep the gate shut: a tick after the last frame it opens again.
+    if (Date.now() - appState.lastFrameAt < REFRESH_PERIOD) return;
+    appState.disableRefresh = false;
+  }
   if (!login && !roomUser) return;
 
   buildConnectionStates();
@@ -70,7 +74,11 @@ export function updateData(): void {
   appState.deviceShortId = device;
   const allRooms = readFlag('sendCommandToAllRooms');
 
-  if (device === undefined || device === '') {
+  // ALL ROOMS has no device of its own to ask; its rooms are there all the same.
+  const allRoomsShown = ids.length > 1 && appState.currentRoomIndex >= ids.length;
+  if (allRoomsShown) {
+    // Nothing to poll for the shown entry.
+  } else if (device === undefined || device === '') {
     showStripMessage('No Rooms Installed');
     turnOffEverything();
     writeJson('gateWayError', false);
