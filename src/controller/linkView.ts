@@ -3,9 +3,25 @@
  * itself never touches the page.
  */
 import { onLinkEvent, type StripTone } from '../gateway/events.ts';
-import { setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
+import { element, setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE, stripMessage } from '../shell/elements.ts';
 import { updateNeedle } from './gauge.ts';
 import { changePSliderPosition } from './slider.ts';
+
+/** The strip's words while the shown unit is silent. */
+export const NOT_ANSWERING = 'Gateway not answering';
+
+/** "40 s ago", "3 min ago", "2 h ago". */
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.round(seconds / 60);
+  return minutes < 60 ? `${minutes} min ago` : `${Math.round(minutes / 60)} h ago`;
+}
+
+/** Dims the temperature readings while they are old. */
+function markReadings(stale: boolean): void {
+  for (const id of ['inTempBlock', 'outTempBlock']) element(id)?.classList.toggle('stale', stale);
+}
 
 const STRIP_COLOURS: Readonly<Record<StripTone, string>> = { red: STRIP_RED, white: STRIP_WHITE, black: STRIP_BLACK };
 
@@ -31,6 +47,14 @@ export function installControllerLinkView(): () => void {
       updateNeedle(value, outdoor);
     }),
     onLinkEvent('setTemperatureCleared', () => changePSliderPosition(0)),
+    onLinkEvent('readingsStale', ({ lastReadingAge }) => {
+      markReadings(true);
+      showStripMessage(`${NOT_ANSWERING}: ${lastReadingAge === null ? 'no reading yet' : `last reading ${ageText(lastReadingAge)}`}`, STRIP_RED);
+    }),
+    onLinkEvent('readingsFresh', () => {
+      markReadings(false);
+      if (stripMessage().startsWith(NOT_ANSWERING)) showStripMessage('');
+    }),
   ];
   return () => {
     for (const end of ends) end();

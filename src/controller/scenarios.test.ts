@@ -9,6 +9,8 @@ import { stripMessage } from '../shell/elements.ts';
 import { sweepAllRooms } from '../gateway/fanOut.ts';
 import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
+import { REFRESH_PERIOD, updateData } from '../shell/refreshLoop.ts';
+import { ageText } from './linkView.ts';
 import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { initControllerPage } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';
@@ -258,5 +260,38 @@ describe('the door lock', () => {
     vi.advanceTimersByTime(4000);
     expect(wire().filter((f) => f.startsWith('0004'))).toEqual(['0004:1A2B']);
     expect([gateway.unit('1A2B')!.doorLocked, gateway.unit('19')!.doorLocked]).toEqual([false, true]);
+  });
+});
+
+describe('readings the gateway no longer confirms', () => {
+  const dimmed = () => ['inTempBlock', 'outTempBlock'].map((id) => document.getElementById(id)!.classList.contains('stale'));
+
+  it('dim after three silent ticks, with the age of the last reading, and clear at the next good reply', () => {
+    gateway = startLiveController(fake, ['1A2B', '3C4D'], 0);
+    const tick = () => {
+      updateData();
+      vi.advanceTimersByTime(REFRESH_PERIOD);
+    };
+    tick();
+    expect(dimmed()).toEqual([false, false]);
+    // The gateway goes silent: connections open, nothing comes back.
+    fake.tcp.responder = () => null;
+    for (let i = 0; i < 2; i++) tick();
+    expect(dimmed()).toEqual([false, false]);
+    tick();
+    tick();
+    expect(dimmed()).toEqual([true, true]);
+    expect(stripMessage()).toMatch(/^Gateway not answering: last reading \d+ s ago$/);
+    fake.tcp.responder = (frame) => gateway.reply(frame);
+    appState.disableRefresh = false;
+    tick();
+    expect(dimmed()).toEqual([false, false]);
+    expect(stripMessage()).not.toMatch(/^Gateway not answering/);
+  });
+
+  it.each([
+    [0, '0 s ago'], [59_400, '59 s ago'], [61_000, '1 min ago'], [3_540_000, '59 min ago'], [7_200_000, '2 h ago'],
+  ])('an age of %i ms reads "%s"', (ms, text) => {
+    expect(ageText(ms)).toBe(text);
   });
 });

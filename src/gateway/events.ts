@@ -30,8 +30,16 @@ export interface LinkEvents {
   allRoomsSwept: { roomIndex: number };
   /** A schedule list reply ("02" under "801E") for a device. */
   scheduleList: { list: ScheduleListReply; deviceId: string | undefined };
+  /** The gateway's answer to a schedule save ("800E"): taken ("11") or refused ("10"). */
+  scheduleSaved: { saved: boolean };
+  /** The gateway's answer to a schedule delete ("01" under "801E"): done or not. */
+  scheduleDeleted: { deleted: boolean };
   /** A device details reply ("802F"), read. */
   deviceDetails: { reply: DeviceDetailsReply };
+  /** The shown unit has given no usable reply for three ticks; the age of its last good reading in ms, null for none yet. */
+  readingsStale: { lastReadingAge: number | null };
+  /** The shown unit answers again (or another unit is shown): its readings are current. */
+  readingsFresh: Record<string, never>;
   /** The gateway took a device update ("802E"). */
   deviceUpdated: Record<string, never>;
 }

@@ -6,6 +6,7 @@ import { platform } from '../platform/index.ts';
 import { applyReplyClass, replyRoutes } from './channel.ts';
 import { handleCommandReply } from './commandReplies.ts';
 import { ALL_ROOMS_STEP_DELAY, allRoomsStep, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep } from './fanOut.ts';
+import { isUsableReading, noteUsableReply } from './freshness.ts';
 import { handleStatusReply } from './statusReplies.ts';
 
 export function installGatewayLink(): void {
@@ -14,11 +15,13 @@ export function installGatewayLink(): void {
       platform.timers.setTimeout(() => allRoomsStep(call), ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
       if (reply.code !== null) handleCommandReply(reply.code, data, call);
+      if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
     },
     status(data, call) {
       platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
       if (reply.code !== null) handleStatusReply(reply.code, data, call.deviceid, 'status');
+      if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
     },
   });
 }

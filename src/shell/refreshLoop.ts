@@ -13,6 +13,7 @@ import { platform, type BackgroundTicker } from '../platform/index.ts';
 import { activePageId, showAlert, showStripMessage } from './elements.ts';
 import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { checkNetwork } from '../gateway/network.ts';
+import { checkFreshness, isShownUnitStale } from '../gateway/freshness.ts';
 
 export const REFRESH_PERIOD = 3750;
 export const STRIP_CLEAR_DELAY = 5000;
@@ -76,6 +77,8 @@ export function updateData(): void {
 
   // ALL ROOMS has no device of its own to ask; its rooms are there all the same.
   const allRoomsShown = ids.length > 1 && appState.currentRoomIndex >= ids.length;
+  const polled = !allRoomsShown && device !== undefined && device !== '' && activePageId() === 'controllerPage' && !allRooms;
+  checkFreshness(polled ? device : undefined, REFRESH_PERIOD);
   if (allRoomsShown) {
     // Nothing to poll for the shown entry.
   } else if (device === undefined || device === '') {
@@ -94,7 +97,8 @@ export function updateData(): void {
 }
 
 function clearStaleStripMessage(): void {
-  if (appState.gatewayError || appState.udpMessageRecieved) return;
+  // The strip keeps saying that the gateway is silent for as long as it is.
+  if (appState.gatewayError || appState.udpMessageRecieved || isShownUnitStale()) return;
   if ((appState.errorStates[appState.currentRoomIndex] ?? 0) !== 0) return;
   showStripMessage('');
 }
