@@ -2,6 +2,7 @@
  * The controller page's side of the gateway link: it draws what the link reports. The link
  * itself never touches the page.
  */
+import type { CommandControl } from '../gateway/confirmations.ts';
 import { onLinkEvent, type StripTone } from '../gateway/events.ts';
 import { element, setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE, stripMessage } from '../shell/elements.ts';
 import { updateNeedle } from './gauge.ts';
@@ -16,6 +17,26 @@ export function ageText(ms: number): string {
   if (seconds < 60) return `${seconds} s ago`;
   const minutes = Math.round(seconds / 60);
   return minutes < 60 ? `${minutes} min ago` : `${Math.round(minutes / 60)} h ago`;
+}
+
+/** The button of each control a command belongs to. */
+const CONTROL_BUTTONS: Readonly<Record<CommandControl, string>> = {
+  Power: 'power',
+  Mode: 'modeIcon',
+  'Door lock': 'lockIcon',
+  'Zelva mode': 'zelvaMode',
+  'Turbo and sleep': 'turbo',
+  Louver: 'airFlowAngle',
+  'Fan speed': 'fanIcon',
+};
+
+/** A control whose command waits for the gateway's acknowledgement says so. */
+function markPending(control: CommandControl, waiting: boolean): void {
+  const button = element(CONTROL_BUTTONS[control]);
+  if (!button) return;
+  button.classList.toggle('pending', waiting);
+  if (waiting) button.setAttribute('aria-busy', 'true');
+  else button.removeAttribute('aria-busy');
 }
 
 /** Dims the temperature readings while they are old. */
@@ -50,6 +71,15 @@ export function installControllerLinkView(): () => void {
     onLinkEvent('readingsStale', ({ lastReadingAge }) => {
       markReadings(true);
       showStripMessage(`${NOT_ANSWERING}: ${lastReadingAge === null ? 'no reading yet' : `last reading ${ageText(lastReadingAge)}`}`, STRIP_RED);
+    }),
+    onLinkEvent('commandPending', ({ control }) => markPending(control, true)),
+    onLinkEvent('commandConfirmed', ({ control, summary }) => {
+      markPending(control, false);
+      if (summary !== null) showStripMessage(summary, STRIP_BLACK);
+    }),
+    onLinkEvent('commandFailed', ({ control, message }) => {
+      markPending(control, false);
+      showStripMessage(message, STRIP_RED);
     }),
     onLinkEvent('readingsFresh', () => {
       markReadings(false);

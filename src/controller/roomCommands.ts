@@ -2,6 +2,7 @@
  * What the controls do to the shown room, or to every room while ALL ROOMS is shown: the
  * command, the room table's field, and the demo lists kept per room.
  */
+import { expectAcknowledgement } from '../gateway/confirmations.ts';
 import { startFanOut } from '../gateway/fanOut.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
@@ -22,13 +23,16 @@ export type RoomField = 'powerStatus' | 'zelvaModeStatus' | 'mode' | 'turboSleep
 export function sendToRoomOrAll(frame: CommandName, field?: RoomField, value?: number): void {
   const rows = appState.allRoomDeviceValues;
   if (readFlag('sendCommandToAllRooms')) {
+    expectAcknowledgement(appState.commands[frame], appState.allDeviceIds.filter((id) => id !== ''));
     appState.deviceShortId = startFanOut('command', frame);
     if (field !== undefined && value !== undefined) for (const row of rows) writeField(row, field, value);
     return;
   }
   const row = rows[appState.currentRoomIndex];
   if (field !== undefined && value !== undefined && row) writeField(row, field, value);
-  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, commandsForShownDevice()[frame]);
+  const command = commandsForShownDevice()[frame];
+  if (appState.deviceShortId) expectAcknowledgement(command, [appState.deviceShortId]);
+  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, command);
 }
 
 function writeField(row: RoomState, field: RoomField, value: number): void {

@@ -11,6 +11,7 @@ import { readJson, readText, writeJson, writeText } from '../platform/keyStore.t
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { REFRESH_PERIOD, updateData } from '../shell/refreshLoop.ts';
 import { ageText } from './linkView.ts';
+import { ACK_BOUND } from '../gateway/confirmations.ts';
 import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { initControllerPage } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';
@@ -293,5 +294,50 @@ describe('readings the gateway no longer confirms', () => {
     [0, '0 s ago'], [59_400, '59 s ago'], [61_000, '1 min ago'], [3_540_000, '59 min ago'], [7_200_000, '2 h ago'],
   ])('an age of %i ms reads "%s"', (ms, text) => {
     expect(ageText(ms)).toBe(text);
+  });
+});
+
+describe('every command confirmed or failed', () => {
+  const pending = () => document.getElementById('power')!.classList.contains('pending');
+
+  it('power shows pending until the gateway acknowledges it', () => {
+    gateway = startLiveController(fake, IDS, 0);
+    settle();
+    writeText('pwrOn', 'false');
+    tap('power');
+    expect(pending()).toBe(true);
+    vi.advanceTimersByTime(5);
+    expect(pending()).toBe(false);
+    expect(stripMessage()).not.toMatch(/failed/);
+  });
+
+  it.each([
+    ['no acknowledgement in time', () => (fake.tcp.responder = () => null), ACK_BOUND],
+    ['an error reply', () => (gateway.faults.errorReplies = true), 5],
+  ])('power fails on %s, and says what failed', (_case, arrange, wait) => {
+    gateway = startLiveController(fake, IDS, 0);
+    settle();
+    arrange();
+    writeText('pwrOn', 'false');
+    tap('power');
+    vi.advanceTimersByTime(Math.max(wait - 1, 0));
+    if (wait === ACK_BOUND) expect(pending()).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(pending()).toBe(false);
+    expect(stripMessage()).toBe('Power failed: the gateway did not confirm it');
+  });
+
+  it.each([
+    ['every unit answers', [], 'Applied in 3 of 3 rooms'],
+    ['one unit is silent', ['3C4D'], 'Applied in 2 of 3 rooms: ROOM2 did not answer'],
+  ])('ALL ROOMS ends with a summary when %s', (_case, silent, summary) => {
+    gateway = startLiveController(fake, IDS, 3);
+    settle();
+    fake.tcp.responder = (frame) => (silent.some((id) => frame.includes(id)) ? null : gateway.reply(frame));
+    writeText('pwrOn', 'false');
+    tap('power');
+    vi.advanceTimersByTime(3 * 1000 + 2 * ACK_BOUND);
+    expect(stripMessage()).toBe(summary);
+    expect(pending()).toBe(false);
   });
 });

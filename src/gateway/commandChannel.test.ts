@@ -10,6 +10,7 @@ import { turnOffEverything } from './channel.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
 import { REPLY_SETTLE_DELAY } from './replyAssembly.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
+import { ACK_BOUND } from './confirmations.ts';
 import { startFanOut } from './fanOut.ts';
 
 
@@ -233,13 +234,17 @@ describe('the "all rooms" fan-out', () => {
     expect(appState.fanOuts.command).toBeNull();
   });
 
-  it('stalls while a device does not answer', () => {
+  it('goes on without a device that does not answer, once its acknowledgement is overdue', () => {
     appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
     fake.tcp.responder = (frame) => (frame.includes('3C4D') ? null : ack(frame));
     startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
-    vi.advanceTimersByTime(10000);
+    vi.advanceTimersByTime(1000 + ACK_BOUND - 10);
     expect(frames()).toHaveLength(2);
-    expect(appState.fanOuts.command).toEqual({ frame: 'acPowerOn', next: 2 });
+    // The silent unit's connection is shut first; the send goes again 150 ms later.
+    vi.advanceTimersByTime(200);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03', '02:0001:01:5E6F:0006:03']);
+    vi.advanceTimersByTime(2000);
+    expect(appState.fanOuts.command).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
+import type { CommandControl } from './confirmations.ts';
 import type { DeviceDetailsReply, ListedSchedule } from './messages/index.ts';
 
 /** The colour of the controller page's message strip, by what the message is. */
@@ -40,6 +41,12 @@ export interface LinkEvents {
   readingsStale: { lastReadingAge: number | null };
   /** The shown unit answers again (or another unit is shown): its readings are current. */
   readingsFresh: Record<string, never>;
+  /** A household command to a control is on its way; the control shows it pending. */
+  commandPending: { control: CommandControl };
+  /** The gateway acknowledged it (for ALL ROOMS: in every room, with the summary). */
+  commandConfirmed: { control: CommandControl; summary: string | null };
+  /** An error reply or no acknowledgement in time: what failed, in the system's words. */
+  commandFailed: { control: CommandControl; message: string };
   /** The gateway took a device update ("802E"). */
   deviceUpdated: Record<string, never>;
 }

@@ -5,10 +5,12 @@
  * (temperatures, unit status, error status).
  */
 import { writeJson } from '../platform/keyStore.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
 import { firstAccountDevice } from './accountDevices.ts';
 import { appState, createCommands } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { sendCommandWorker } from './commandChannel.ts';
+import { ACK_BOUND, commandSentTo } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
 import { buildCommandSet, type CommandName } from './frames.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
@@ -37,7 +39,25 @@ export function startFanOut(channel: FanOutChannel, frame: CommandName, start: F
   appState.fanOuts[channel] = { frame, next: start.nextIndex ?? 1 };
   createCommands(first);
   senders[channel](appState.gatewayIpAddrs, first, appState.commands[frame]);
+  if (channel === 'command') watchCommandWalk();
   return first;
+}
+
+let commandWalkWatch: TimerHandle | undefined;
+
+/** A unit that never answers must not hold up the rooms after it: the walk goes on without its reply. */
+function watchCommandWalk(): void {
+  noteCommandReply();
+  commandWalkWatch = platform.timers.setTimeout(() => {
+    commandWalkWatch = undefined;
+    allRoomsStep({ ip: appState.gatewayIpAddrs, deviceid: undefined, command: '' });
+  }, ACK_BOUND);
+}
+
+/** A reply came on the command channel: the walk moves on by it. */
+export function noteCommandReply(): void {
+  if (commandWalkWatch !== undefined) platform.timers.clearTimeout(commandWalkWatch);
+  commandWalkWatch = undefined;
 }
 
 /** Whether an all-rooms walk runs on the channel. */
@@ -51,14 +71,22 @@ function stepWalk(channel: FanOutChannel, ip: string | undefined): boolean {
   if (!walk) return false;
   const nextId = appState.allDeviceIds[walk.next];
   // Each device's own frame of the walk's name: never the frame of whatever the channel sent last.
-  if (nextId !== undefined) senders[channel](ip, nextId, buildCommandSet(nextId)[walk.frame]);
+  if (nextId !== undefined) {
+    senders[channel](ip, nextId, buildCommandSet(nextId)[walk.frame]);
+    if (channel === 'command') {
+      commandSentTo(nextId);
+      watchCommandWalk();
+    }
+  }
   walk.next += 1;
   return walk.next > appState.allDeviceIds.length;
 }
 
 /** One step on the command channel, run a second after each of its replies. */
 export function allRoomsStep(call: GatewayCall): void {
-  if (stepWalk('command', call.ip)) appState.fanOuts.command = null;
+  if (!stepWalk('command', call.ip)) return;
+  appState.fanOuts.command = null;
+  noteCommandReply();
 }
 
 /** One step of the status sweep, 750 ms after each status reply; after the last pass the sweep ends. */

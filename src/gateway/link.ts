@@ -5,7 +5,9 @@
 import { platform } from '../platform/index.ts';
 import { applyReplyClass, replyRoutes } from './channel.ts';
 import { handleCommandReply } from './commandReplies.ts';
-import { ALL_ROOMS_STEP_DELAY, allRoomsStep, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep } from './fanOut.ts';
+import { takeCommandReply } from './confirmations.ts';
+import { replyFields } from './frames.ts';
+import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep } from './fanOut.ts';
 import { isUsableReading, noteUsableReply } from './freshness.ts';
 import { handleStatusReply } from './statusReplies.ts';
 
@@ -14,7 +16,9 @@ export function installGatewayLink(): void {
     command(data, call) {
       platform.timers.setTimeout(() => allRoomsStep(call), ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
+      noteCommandReply();
       if (reply.code !== null) handleCommandReply(reply.code, data, call);
+      takeCommandReply(call.deviceid, replyFields(data)[1] ?? '', reply.isError);
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
     },
     status(data, call) {

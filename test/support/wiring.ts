@@ -1,5 +1,6 @@
 /** A test's app wired afresh, exactly as the entry module wires it at load. */
 import { resetLinkEvents } from '../../src/gateway/events.ts';
+import { resetConfirmations } from '../../src/gateway/confirmations.ts';
 import { resetFreshness } from '../../src/gateway/freshness.ts';
 import { replyRoutes } from '../../src/gateway/channel.ts';
 import { wireApp } from '../../src/main.ts';
@@ -8,6 +9,7 @@ import { appHooks } from '../../src/shell/appHooks.ts';
 export function rewireApp(): void {
   resetLinkEvents();
   resetFreshness();
+  resetConfirmations();
   replyRoutes.reset();
   appHooks.reset();
   wireApp();

@@ -1,0 +1,130 @@
+/**
+ * Every command the household gives is confirmed or failed. A command is pending from its send
+ * until the gateway acknowledges it; an error reply, or no acknowledgement within the bound,
+ * fails it, with a message that names what failed. A command to ALL ROOMS ends with a summary of
+ * the rooms that took it.
+ */
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { appState } from './appState.ts';
+import { emitLinkEvent } from './events.ts';
+
+/** How long a command may wait for its acknowledgement. */
+export const ACK_BOUND = 5000;
+
+/** The controls a command belongs to, by its message id. */
+export const COMMAND_CONTROLS = {
+  '0001': 'Power',
+  '0003': 'Mode',
+  '0004': 'Door lock',
+  '0005': 'Zelva mode',
+  '0006': 'Turbo and sleep',
+  '0007': 'Louver',
+  '0008': 'Fan speed',
+} as const;
+
+export type CommandControl = (typeof COMMAND_CONTROLS)[keyof typeof COMMAND_CONTROLS];
+
+interface Pending {
+  control: CommandControl;
+  messageId: string;
+  /** The devices still to answer, and those that did and did not. */
+  waiting: Set<string>;
+  applied: string[];
+  failed: string[];
+  /** More than one device: the command went to ALL ROOMS. */
+  allRooms: boolean;
+  total: number;
+  timers: Map<string, TimerHandle>;
+}
+
+let pending: Pending | null = null;
+
+function controlOf(frame: string): { messageId: string; control: CommandControl } | undefined {
+  const messageId = frame.split(':')[1] ?? '';
+  const control = (COMMAND_CONTROLS as Record<string, CommandControl>)[messageId];
+  return control === undefined ? undefined : { messageId, control };
+}
+
+/** A household command is on its way to these devices (several for ALL ROOMS). */
+export function expectAcknowledgement(frame: string, deviceIds: readonly string[]): void {
+  const known = controlOf(frame);
+  if (!known || deviceIds.length === 0) return;
+  if (pending) finish();
+  pending = {
+    ...known,
+    waiting: new Set(deviceIds),
+    applied: [],
+    failed: [],
+    allRooms: deviceIds.length > 1,
+    total: deviceIds.length,
+    timers: new Map(),
+  };
+  emitLinkEvent('commandPending', { control: known.control });
+  // Each device of a walk is reached in turn; its bound runs from its own turn.
+  armBound(deviceIds[0]!);
+}
+
+/** The walk has sent the command on to this device. */
+export function commandSentTo(deviceId: string): void {
+  if (pending?.waiting.has(deviceId) && !pending.timers.has(deviceId)) armBound(deviceId);
+}
+
+function armBound(deviceId: string): void {
+  const current = pending;
+  if (!current) return;
+  current.timers.set(deviceId, platform.timers.setTimeout(() => settle(deviceId, false), ACK_BOUND));
+}
+
+/** A reply on the command channel for a device: an acknowledgement of the command, or an error reply. */
+export function takeCommandReply(deviceId: string | undefined, replyId: string, isError: boolean): void {
+  if (!pending || deviceId === undefined || !pending.waiting.has(deviceId)) return;
+  if (isError) settle(deviceId, false);
+  else if (replyId === `8${pending.messageId.slice(1)}`) settle(deviceId, true);
+}
+
+function settle(deviceId: string, applied: boolean): void {
+  const current = pending;
+  if (!current || !current.waiting.delete(deviceId)) return;
+  const timer = current.timers.get(deviceId);
+  if (timer !== undefined) platform.timers.clearTimeout(timer);
+  (applied ? current.applied : current.failed).push(deviceId);
+  if (!applied && !current.allRooms) {
+    pending = null;
+    emitLinkEvent('commandFailed', { control: current.control, message: `${current.control} failed: the gateway did not confirm it` });
+    return;
+  }
+  if (current.waiting.size === 0) finish();
+}
+
+/** Whether a device of the running ALL ROOMS command has been given up, so that its walk goes on without it. */
+export function isGivenUp(deviceId: string): boolean {
+  return pending?.failed.includes(deviceId) ?? false;
+}
+
+function roomName(deviceId: string): string {
+  return appState.allRoomDeviceValues.find((row) => row.roomId === deviceId)?.roomName ?? deviceId;
+}
+
+function finish(): void {
+  const current = pending;
+  pending = null;
+  if (!current) return;
+  for (const timer of current.timers.values()) platform.timers.clearTimeout(timer);
+  const missing = [...current.failed, ...current.waiting];
+  if (!current.allRooms) {
+    if (missing.length === 0) emitLinkEvent('commandConfirmed', { control: current.control, summary: null });
+    return;
+  }
+  const applied = current.applied.length;
+  const summary = missing.length === 0
+    ? `Applied in ${applied} of ${current.total} rooms`
+    : `Applied in ${applied} of ${current.total} rooms: ${missing.map(roomName).join(', ')} did not answer`;
+  if (missing.length === 0) emitLinkEvent('commandConfirmed', { control: current.control, summary });
+  else emitLinkEvent('commandFailed', { control: current.control, message: summary });
+}
+
+/** Nothing pending (a test's set-up, a sign-out). */
+export function resetConfirmations(): void {
+  if (pending) for (const timer of pending.timers.values()) platform.timers.clearTimeout(timer);
+  pending = null;
+}
