@@ -6,13 +6,13 @@
  */
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { appState } from './appState.ts';
-import { emitLinkEvent } from './events.ts';
+import { emitLinkEvent, type CommandControl } from './events.ts';
 
 /** How long a command may wait for its acknowledgement. */
 export const ACK_BOUND = 5000;
 
 /** The controls a command belongs to, by its message id. */
-export const COMMAND_CONTROLS = {
+export const COMMAND_CONTROLS: Readonly<Record<string, CommandControl>> = {
   '0001': 'Power',
   '0003': 'Mode',
   '0004': 'Door lock',
@@ -20,9 +20,9 @@ export const COMMAND_CONTROLS = {
   '0006': 'Turbo and sleep',
   '0007': 'Louver',
   '0008': 'Fan speed',
-} as const;
+};
 
-export type CommandControl = (typeof COMMAND_CONTROLS)[keyof typeof COMMAND_CONTROLS];
+export type { CommandControl };
 
 interface Pending {
   control: CommandControl;
@@ -41,7 +41,7 @@ let pending: Pending | null = null;
 
 function controlOf(frame: string): { messageId: string; control: CommandControl } | undefined {
   const messageId = frame.split(':')[1] ?? '';
-  const control = (COMMAND_CONTROLS as Record<string, CommandControl>)[messageId];
+  const control = COMMAND_CONTROLS[messageId];
   return control === undefined ? undefined : { messageId, control };
 }
 

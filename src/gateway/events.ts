@@ -4,8 +4,10 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
-import type { CommandControl } from './confirmations.ts';
 import type { DeviceDetailsReply, ListedSchedule } from './messages/index.ts';
+
+/** The controls whose commands the gateway acknowledges. */
+export type CommandControl = 'Power' | 'Mode' | 'Door lock' | 'Zelva mode' | 'Turbo and sleep' | 'Louver' | 'Fan speed';
 
 /** The colour of the controller page's message strip, by what the message is. */
 export type StripTone = 'red' | 'white' | 'black';
