@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bind, type TouchDetail } from './bind.ts';
-import { classify, installGestures } from './gestures.ts';
+import { classify, GHOST_CLICK_WINDOW, installGestures } from './gestures.ts';
 
 let clock = 0;
 let target: HTMLElement;
@@ -93,5 +93,40 @@ describe('classify', () => {
     expect(classify(-50, 0, 100)).toBe('swipeLeft');
     expect(classify(60, 31, 100)).toBeNull();
     expect(classify(60, 30, 100)).toBe('swipeRight');
+  });
+});
+
+describe('the click a tap leaves behind', () => {
+  const tapAt = (x: number, y: number): void => {
+    clock = 1000;
+    pointer('pointerdown', x, y);
+    clock = 1080;
+    pointer('pointerup', x, y);
+  };
+
+  it.each([
+    ['on what the tap opened, at once', 'other', 100, false],
+    ['on what the tap opened, long after', 'other', 1080 + GHOST_CLICK_WINDOW + 1, true],
+    ['on the tapped element itself', 'same', 100, true],
+  ] as const)('%s: pressed %s', (_case, where, later, pressed) => {
+    const dialogButton = document.createElement('button');
+    document.body.append(dialogButton);
+    const clicked = vi.fn();
+    dialogButton.addEventListener('click', clicked);
+    target.addEventListener('click', clicked);
+    tapAt(10, 10);
+    clock = 1080 + later;
+    (where === 'same' ? target : dialogButton).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(clicked).toHaveBeenCalledTimes(pressed ? 1 : 0);
+  });
+
+  it('a keyboard click after a tap is never swallowed', () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    const clicked = vi.fn();
+    button.addEventListener('click', clicked);
+    tapAt(10, 10);
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(clicked).toHaveBeenCalledOnce();
   });
 });

@@ -14,6 +14,8 @@ export const TAP_MAX_DURATION = 800;
 export const SWIPE_MIN_DISTANCE = 50;
 /** Longest swipe, in ms. */
 export const SWIPE_MAX_DURATION = 1000;
+/** How long after a tap the browser's own click of that touch may still come. */
+export const GHOST_CLICK_WINDOW = 600;
 
 interface TrackedTouch {
   pointerId: number;
@@ -31,6 +33,9 @@ export function installGestures(doc: Document, now: () => number = () => Date.no
   if (installed.has(doc)) return;
   installed.add(doc);
   let touch: TrackedTouch | null = null;
+  // The browser follows a tap with a click of its own at the same point. When the tap has opened
+  // something there (a dialog's button), that click would press it: it is swallowed.
+  let lastTap: { origin: Element; until: number } | null = null;
 
   const emit = (target: Element, type: string, event: { clientX: number; clientY: number }, cancelled = false): void => {
     if (!touch) return;
@@ -76,6 +81,7 @@ export function installGestures(doc: Document, now: () => number = () => Date.no
     const dy = event.clientY - ended.startY;
     const duration = now() - ended.startedAt;
     const gesture = classify(dx, dy, duration);
+    if (gesture === 'tap') lastTap = { origin: ended.origin, until: now() + GHOST_CLICK_WINDOW };
     if (gesture && ended.origin.isConnected) emit(ended.origin, TOOLKIT_EVENTS[gesture], event);
     touch = null;
   });
@@ -94,6 +100,20 @@ export function installGestures(doc: Document, now: () => number = () => Date.no
     event.preventDefault();
     tapFromKeyboard(target);
   });
+
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const tap = lastTap;
+      lastTap = null;
+      if (!tap || event.detail === 0 || now() > tap.until) return;
+      const target = event.target instanceof doc.defaultView!.Node ? event.target : null;
+      if (target && tap.origin.contains(target)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
 
   doc.addEventListener('click', (event) => {
     // A click with detail 0 came from the keyboard (or a script), not from a pointer.
