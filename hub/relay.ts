@@ -27,6 +27,9 @@ export interface RelayRules {
   maxUdpSockets: number;
 }
 
+/** Bytes a connection may hold unsent for a gateway that does not read; a write past it is refused. */
+export const MAX_UNSENT_BYTES = 64 * 1024;
+
 export interface RelaySocketFactories {
   connectTcp(host: string, port: number): net.Socket;
   createUdp(): dgram.Socket;
@@ -138,7 +141,12 @@ export function createRelaySession(
       emit({ t: 'tcp.writeFailed', id, seq, error: 'socket is not open' });
       return;
     }
-    entry.socket.write(base64ToBytes(message.data), (error) => {
+    const bytes = base64ToBytes(message.data);
+    if (entry.socket.writableLength + bytes.length > MAX_UNSENT_BYTES) {
+      emit({ t: 'tcp.writeFailed', id, seq, error: `the gateway is not reading: the hub holds at most ${MAX_UNSENT_BYTES} unsent bytes per connection` });
+      return;
+    }
+    entry.socket.write(bytes, (error) => {
       if (tcp.get(id) !== entry) return;
       emit(error ? { t: 'tcp.writeFailed', id, seq, error: errorText(error.message) } : { t: 'tcp.written', id, seq });
     });

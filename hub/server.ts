@@ -19,6 +19,9 @@ export const DEFAULT_MAX_UDP_SOCKETS = 4;
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 /** An app that lets this much pile up unread is dropped rather than held in memory. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Apps at once, and apps from one address: well under the process's open-file limit, each app holding up to 20 sockets. */
+export const DEFAULT_MAX_APPS = 32;
+export const DEFAULT_MAX_APPS_PER_ADDRESS = 8;
 
 export interface HubOptions {
   /** Listening address; 127.0.0.1 unless given. */
@@ -37,6 +40,8 @@ export interface HubOptions {
   maxUdpSockets?: number;
   heartbeatMs?: number;
   maxBufferedBytes?: number;
+  maxApps?: number;
+  maxAppsPerAddress?: number;
   log?: (line: string) => void;
   sockets?: RelaySocketFactories;
   /** The machine's interfaces, for the hub's own origins when it listens on every address. */
@@ -107,7 +112,45 @@ function pathOf(rawUrl: string | undefined): string | null {
   return end < 0 ? rawUrl : rawUrl.slice(0, end);
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404 | 400, text: string): void {
+/**
+ * What every response says to the browser: the page runs only its own scripts, talks only to the
+ * hub and the account server, and is never shown inside another site's page.
+ */
+export function securityHeaders(appConfig: Readonly<Record<string, unknown>>): Record<string, string> {
+  const connect = ["'self'"];
+  if (typeof appConfig.accountServer === 'string') {
+    try {
+      connect.push(new URL(appConfig.accountServer).origin);
+    } catch {
+      // A setting that is no address adds nothing.
+    }
+  }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Styles set from scripts (the slider, the charts) are inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return { 'Content-Security-Policy': policy, 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
+}
+
+/** The Host header values of this hub's own addresses and of the configured page origins. */
+function hostsOf(origins: Iterable<string>): Set<string> {
+  const hosts = new Set<string>();
+  for (const origin of origins) hosts.add(new URL(origin).host.toLowerCase());
+  return hosts;
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421 | 503, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`);
 }
 
@@ -139,8 +182,20 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   let port = options.port;
 
   const origins = (): Set<string> => new Set([...ownOrigins(host, port, interfaces()), ...configuredOrigins]);
+  const headers = securityHeaders(options.appConfig ?? {});
+  // A page of another name that resolves to this hub (DNS rebinding) is not served.
+  const knownHost = (value: string | undefined): boolean => value !== undefined && hostsOf(origins()).has(value.toLowerCase());
+  const maxApps = options.maxApps ?? DEFAULT_MAX_APPS;
+  const maxAppsPerAddress = options.maxAppsPerAddress ?? DEFAULT_MAX_APPS_PER_ADDRESS;
+  const appsByAddress = new Map<string, number>();
 
   const server: Server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    if (!knownHost(request.headers.host)) {
+      log(`http: refused a request for host ${loggable(request.headers.host)}`);
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected Request: not a name of this hub\n');
+      return;
+    }
     const path = pathOf(request.url);
     if (path === null) {
       response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
@@ -174,6 +229,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
+    if (!knownHost(request.headers.host)) {
+      log(`bridge: refused a page for host ${loggable(request.headers.host)}`);
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
     // Checked before the handshake: any page the household opens could otherwise use the bridge to reach into the home.
     const origin = request.headers.origin;
     if (origin === undefined || !origins().has(origin)) {
@@ -181,6 +241,18 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    const address = request.socket.remoteAddress ?? '?';
+    if (wss.clients.size >= maxApps || (appsByAddress.get(address) ?? 0) >= maxAppsPerAddress) {
+      log(`bridge: refused an app from ${address}: too many apps (at most ${maxApps}, ${maxAppsPerAddress} from one address)`);
+      refuseUpgrade(socket, 503, 'Too many apps are connected to this hub');
+      return;
+    }
+    appsByAddress.set(address, (appsByAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (appsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) appsByAddress.set(address, left);
+      else appsByAddress.delete(address);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 
