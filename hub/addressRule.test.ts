@@ -38,6 +38,14 @@ describe('which addresses the hub may connect to', () => {
     ['fec0::1', 'not a home-network address'],
     ['::ffff:8.8.8.8', 'not a home-network address'],
     ['::ffff:808:808', 'not a home-network address'],
+    // Public addresses whose second number is that of a private range: the first number decides too.
+    ['8.16.0.1', 'not a home-network address'],
+    ['11.31.0.1', 'not a home-network address'],
+    ['193.168.1.20', 'not a home-network address'],
+    ['1.168.0.1', 'not a home-network address'],
+    ['170.254.0.1', 'not a home-network address'],
+    ['126.0.0.1', 'not a home-network address'],
+    ['11.0.0.1', 'not a home-network address'],
     // Forms a resolver would read as an IPv4 address are names here, and names are refused.
     ['127.1', 'host name that is not configured'],
     ['0x7f.0.0.1', 'host name that is not configured'],
@@ -60,6 +68,15 @@ describe('which addresses the hub may connect to', () => {
     ['localhost', ['localhost']],
   ])('%s is allowed when configured as %j', (host, configured) => {
     expect(checkAddress(host, configured)).toEqual({ allowed: true });
+  });
+
+  it.each([
+    ['2001:db8::8', ['2001:db8::7']],
+    ['2001:db8::7:0', ['2001:db8::7']],
+    ['2001:db9::7', ['2001:0db8:0:0:0:0:0:7']],
+    ['203.0.113.8', ['203.0.113.7']],
+  ])('%s is refused when only %j is configured', (host, configured) => {
+    expect(checkAddress(host, configured).allowed).toBe(false);
   });
 
   it('allows a configured address only exactly, not its neighbours', () => {
