@@ -207,17 +207,20 @@ describe('the slider', () => {
     cool();
   });
 
-  it('on a unit at 25 released on 22 sends three lowering steps, the first about 1000 ms after the release', () => {
-    dragOnArc([dot(24), dot(23), dot(22)]);
+  it.each([
+    ['three lowering steps', [24, 23, 22], '02'],
+    ['three raising steps', [26, 27, 28], '01'],
+  ])('on a unit at 25 a drag sends %s, the first about 1000 ms after the release', (_case, path, direction) => {
+    dragOnArc(path.map(dot));
     const released = Date.now();
     vi.advanceTimersByTime(0);
     expect(wire()).toEqual(['000A:3C4D']);
     vi.advanceTimersByTime(RELEASE_DELAY + FIRST_STEP_DELAY + 2000);
     const steps = fake.tcp.writes().filter((w) => w.frame!.startsWith('02:0002'));
-    expect(steps.map((w) => w.frame)).toEqual(Array(3).fill('02:0002:00:3C4D:FC00:02:03'));
+    expect(steps.map((w) => w.frame)).toEqual(Array(3).fill(`02:0002:00:3C4D:FC00:${direction}:03`));
     expect(steps[0]!.at - released).toBeGreaterThanOrEqual(1000);
     expect(steps[0]!.at - released).toBeLessThan(1010);
-    expect(gateway.unit('3C4D')!.setTemperature).toBe(22);
+    expect(gateway.unit('3C4D')!.setTemperature).toBe(path.at(-1));
     expect([gateway.unit('1A2B')!.setTemperature, readText('zlvm')]).toEqual([24, 'false']);
 
     const thirdReply = fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:8002')).at(-1)!.at;
