@@ -70,10 +70,7 @@ describe('stepping through the rooms', () => {
 
   it('the scheduler\'s and the timer\'s room choices follow', () => {
     for (const id of ['roomSelect', 'selectRoom']) {
-      const list = document.createElement('select');
-      list.id = id;
-      setChoices(list, ['A', 'B', 'ALL ROOMS'].map((name) => ({ label: name, value: name })));
-      document.body.append(list);
+      setChoices(el(id) as HTMLSelectElement, ['A', 'B', 'ALL ROOMS'].map((name) => ({ label: name, value: name })));
     }
     tap('rightArrow');
     expect([(el('roomSelect') as HTMLSelectElement).value, (el('selectRoom') as HTMLSelectElement).value]).toEqual(['B', 'B']);

@@ -132,9 +132,11 @@ function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): vo
     case 'deleteResult':
       emitLinkEvent('loading', { shown: false });
       alertUser(outcome.deleted ? 'Schedule Deleted' : 'Schedule not deleted! try again');
+      emitLinkEvent('scheduleDeleted', { deleted: outcome.deleted });
       break;
     case 'saveResult':
       alertUser(outcome.saved ? 'Scheduler saved' : 'Scheduler not saved! try again');
+      emitLinkEvent('scheduleSaved', { saved: outcome.saved });
       break;
     default:
       break;

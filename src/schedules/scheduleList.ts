@@ -1,8 +1,68 @@
-/** What the schedules take from a list reply of the gateway. */
-import type { ScheduleListReply } from '../gateway/events.ts';
-import { resetIDS } from './scheduleSlots.ts';
+/**
+ * What the schedules take from a list reply of the gateway: the listed records stored, the
+ * device's slots marked, the timer page drawn.
+ *
+ * A list is the truth for the devices it is about, so only their slots are read afresh: the
+ * slots known of other devices stay taken, and a save for another room does not overwrite a
+ * schedule the gateway holds there. A busy or unreadable reply tells nothing, and changes
+ * no slot.
+ */
+import { appState } from '../gateway/appState.ts';
+import { alertUser, type ScheduleListReply } from '../gateway/events.ts';
+import { ALL_ROOMS } from '../controller/shownEntry.ts';
+import { showScheduleCount } from './scheduleCount.ts';
+import { listedRecordOf, readSchedules, roomOfDevice, viewOf, writeSchedules, type ScheduleRecord } from './scheduleRecords.ts';
+import { SCHEDULER_TEXTS, supersedePendingSaves } from './schedulerPage.ts';
+import { resetDeviceIds, setSchId } from './scheduleSlots.ts';
+import { NO_ROOM_SCHEDULES, resetRooms, showTimerMessage } from './timerPage.ts';
 
-/** Whatever a list reply holds, the slots are read afresh from it. */
-export function takeScheduleList(_list: ScheduleListReply, _deviceId: string | undefined): void {
-  resetIDS();
+export const UNREADABLE_LIST = 'The schedules could not be read. Try again.';
+
+/**
+ * Gathering the lists of several rooms (`arScheduleFlag`), a room's list takes the place of
+ * what was stored for it, so asking twice does not show its schedules twice.
+ */
+function withoutRooms(records: ScheduleRecord[], rooms: ReadonlySet<string>): { records: ScheduleRecord[]; changed: boolean } {
+  const kept = records.filter((record) => {
+    const room = viewOf(record).room;
+    return room === null || !rooms.has(room);
+  });
+  return { records: kept, changed: kept.length !== records.length };
+}
+
+export function takeScheduleList(list: ScheduleListReply, deviceId: string | undefined): void {
+  if (list.kind === 'listBusy') {
+    alertUser(SCHEDULER_TEXTS.busy);
+    return;
+  }
+  if (list.kind === 'unreadable') {
+    console.warn(`schedules: a list reply that could not be read (${list.reason})`);
+    showTimerMessage(UNREADABLE_LIST);
+    return;
+  }
+  supersedePendingSaves();
+  const devices = new Set(list.schedules.map((schedule) => schedule.deviceId));
+  if (deviceId !== undefined) devices.add(deviceId);
+  for (const device of devices) resetDeviceIds(device);
+  const rooms = new Set([...devices].map(roomOfDevice).filter((room): room is string => room !== null));
+
+  if (list.schedules.length === 0) {
+    showTimerMessage(NO_ROOM_SCHEDULES);
+    const stored = readSchedules();
+    if (appState.arScheduleFlag && stored) {
+      const { records, changed } = withoutRooms(stored, rooms);
+      if (changed) writeSchedules(records);
+    }
+    showScheduleCount();
+    return;
+  }
+
+  const gathered = appState.arScheduleFlag ? withoutRooms(readSchedules() ?? [], rooms).records : (readSchedules() ?? []);
+  for (const schedule of list.schedules) {
+    setSchId(String(schedule.slot), schedule.deviceId);
+    gathered.push(listedRecordOf(schedule, roomOfDevice(schedule.deviceId)));
+  }
+  writeSchedules(gathered);
+  showScheduleCount();
+  resetRooms(ALL_ROOMS, gathered);
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appState, resetAppState } from '../gateway/appState.ts';
 import { installFakePlatform } from '../platform/fake/index.ts';
 import { writeJson } from '../platform/keyStore.ts';
-import { delSchId, getSchId, resetIDS, setSchId } from './scheduleSlots.ts';
+import { delSchId, freeSchId, getSchId, markRoomSlot, resetDeviceIds, resetIDS, setSchId } from './scheduleSlots.ts';
 
 beforeEach(() => {
   resetAppState();
@@ -52,5 +52,44 @@ describe('schedule-id slots', () => {
     setSchId('4', '3C4D');
     resetIDS();
     expect(appState.storedSchedulerId.flat().every((slot) => slot === 0)).toBe(true);
+  });
+});
+
+describe('the row of a room', () => {
+  beforeEach(() => {
+    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+    writeJson('userDetails', { shortIds: '1A2B,3C4D,5E6F', roomNames: 'HALL1,HALL2,STUDY' });
+  });
+
+  it('signed in, is the row of the room\'s device, where a list marks it: a room user\'s one room too', () => {
+    writeJson('roomsDemo', ['STUDY']);
+    setSchId('00', '5E6F');
+    expect(getSchId('STUDY')).toBe(1);
+    expect(appState.storedSchedulerId[2]).toEqual([1, 1, 0, 0, 0]);
+    expect(appState.storedSchedulerId[0]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('in demo mode, is the room\'s place in the room list', () => {
+    writeJson('demoMode', true);
+    writeJson('roomsDemo', ['STUDY', 'HALL1']);
+    expect(getSchId('HALL1')).toBe(0);
+    expect(appState.storedSchedulerId[1]).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it('freeSchId tells the slot a save would take, taking nothing', () => {
+    writeJson('roomsDemo', ['HALL1', 'HALL2', 'STUDY', 'ALL ROOMS']);
+    setSchId('0', '3C4D');
+    expect([freeSchId('HALL2'), freeSchId('HALL2')]).toEqual([1, 1]);
+    expect(appState.storedSchedulerId[1]).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it('markRoomSlot takes or frees one id of the room; resetDeviceIds frees one device only', () => {
+    writeJson('roomsDemo', ['HALL1', 'HALL2', 'STUDY', 'ALL ROOMS']);
+    markRoomSlot('HALL2', 3, true);
+    markRoomSlot('STUDY', 1, true);
+    markRoomSlot('HALL2', 7, true);
+    expect([appState.storedSchedulerId[1], appState.storedSchedulerId[2]]).toEqual([[0, 0, 0, 1, 0], [0, 1, 0, 0, 0]]);
+    resetDeviceIds('3C4D');
+    expect([appState.storedSchedulerId[1], appState.storedSchedulerId[2]]).toEqual([[0, 0, 0, 0, 0], [0, 1, 0, 0, 0]]);
   });
 });

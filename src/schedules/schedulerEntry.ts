@@ -1,17 +1,17 @@
-/** The way onto the scheduler page from the controller: the shown unit's schedules asked for, the form's temperature empty. */
+/** The way onto the scheduler page from the controller: a unit's schedules asked for, the form's temperature empty. */
 import { appState } from '../gateway/appState.ts';
-import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { selectChoice } from '../platform/controls.ts';
 import { element } from '../shell/elements.ts';
-import { commandsForShownDevice } from '../controller/commandTarget.ts';
+import { requestSchedules } from './scheduleFrames.ts';
 
-/** Asks the gateway for the shown device's schedules; the list reply adds them to the stored ones. */
-export function fillTimerPageData(): void {
+/**
+ * Asks the gateway for a device's schedules (the shown one's unless given); the list reply
+ * adds them to the stored ones, in place of what was stored for that room.
+ */
+export function fillTimerPageData(deviceId: string | undefined = appState.deviceShortId): void {
   appState.arScheduleFlag = true;
   appState.allCount = 2;
-  appState.schedulerGet = false;
-  const commands = commandsForShownDevice();
-  sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, commands.getDeviceSchedules);
+  if (deviceId) requestSchedules(deviceId);
 }
 
 /** The scheduler page's set-temperature choice starts empty. */

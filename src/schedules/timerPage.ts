@@ -1,0 +1,410 @@
+/**
+ * The timer page: one block per schedule, with its time, days, set temperature, icons and when
+ * it runs next; a tap on a block opens it for editing, its cross deletes it.
+ *
+ * Blocks are bound to the list they were drawn from, by position. A confirmed delete takes
+ * the schedule out of the stored list and the page is drawn again, so every block stays
+ * bound to its own schedule. A delete the gateway refuses (or does not answer) leaves the
+ * schedule where it was: its block comes back and its slot counts as taken again.
+ */
+import { appState } from '../gateway/appState.ts';
+import { alertUser } from '../gateway/events.ts';
+import { bind, bindId } from '../platform/bind.ts';
+import { choiceValue, setChoices, setEnabled } from '../platform/controls.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
+import { changePage } from '../platform/pages.ts';
+import { element, showLoading } from '../shell/elements.ts';
+import { ALL_ROOMS, shownEntryName } from '../controller/shownEntry.ts';
+import { showScheduleCount } from './scheduleCount.ts';
+import { requestSchedules, sendDeleteSchedulerCommand } from './scheduleFrames.ts';
+import { deviceOfRoom, positionOf, readSchedules, viewOf, writeSchedules, type ScheduleRecord, type ScheduleView } from './scheduleRecords.ts';
+import { editSchedule } from './schedulerPage.ts';
+import { markRoomSlot, setSchId } from './scheduleSlots.ts';
+import { nextRunText, scheduleTimeText } from './scheduleTimes.ts';
+
+export const DELETE_QUESTION = 'confirm delete ?';
+export const NO_SCHEDULES = 'There are no Schedules.';
+export const NO_ROOM_SCHEDULES = 'There are no Schedules for this room now.';
+export const NOT_DELETED = 'Schedule not deleted! try again';
+export const DELETE_UNANSWERED = 'No answer from the gateway: the schedule is not deleted. Try again.';
+/** How long a delete may wait for the gateway's answer before the page gives up on it. */
+export const DELETE_ANSWER_LIMIT = 10000;
+
+export const TIMER_COLOURS = {
+  dayChosen: '#FF8000',
+  dayNotChosen: '#FFFFFF',
+  powerOn: '#00FF00',
+  powerOff: '#FF0000',
+  zelva: '#FF0000',
+  mode: '#FFFF66',
+  turboSleep: '#E59400',
+  fan: '#0000FF',
+} as const;
+
+const DAY_IDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+const DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
+
+/** The icons of a block, by id prefix, with the glyph each shows until coloured. */
+const ICONS = [
+  ['zelvaTimer', 'T', 'Zelva mode'],
+  ['powerTimer', 'D', 'Power'],
+  ['louverTimer', 'K', 'Fan speed'],
+  ['turboTimer', 'L', 'Mode'],
+  ['dryTimer', 'B', 'Turbo or sleep'],
+] as const;
+type IconId = (typeof ICONS)[number][0];
+
+/** The list the blocks are bound to, and the room they were drawn for. */
+let boundList: ScheduleRecord[] = [];
+let drawnRoom: string = ALL_ROOMS;
+
+interface PendingDelete {
+  record: ScheduleRecord;
+  room: string | null;
+  slot: string;
+  deviceId: string;
+  timer: TimerHandle;
+}
+
+let pendingDelete: PendingDelete | undefined;
+
+export function resetTimerPage(): void {
+  boundList = [];
+  drawnRoom = ALL_ROOMS;
+  if (pendingDelete) platform.timers.clearTimeout(pendingDelete.timer);
+  pendingDelete = undefined;
+}
+
+function demoMode(): boolean {
+  return readFlag('demoMode');
+}
+
+function roomChoice(): HTMLSelectElement | null {
+  const list = element('selectRoom');
+  return list instanceof HTMLSelectElement ? list : null;
+}
+
+function area(): HTMLElement | null {
+  return element('roomDivTimer');
+}
+
+/** Sets the page up: the room choice and the handlers; in demo mode every stored schedule drawn. */
+export function initTimer(): void {
+  const list = roomChoice();
+  if (list) {
+    const rooms = readJson('roomsDemo') ?? [];
+    const selected = choiceValue(list) ?? undefined;
+    if (!readFlag('disableRoomChange') && rooms.length > 1) {
+      // The last entry is ALL ROOMS.
+      setChoices(list, rooms.slice(0, -1).map((room) => ({ label: room, value: room })), selected);
+      setEnabled(list, true);
+    } else {
+      const room = rooms[0];
+      setChoices(list, room === undefined ? [] : [{ label: room, value: room }], room);
+      setEnabled(list, false);
+    }
+  }
+  bind(list, 'change', timerRoomChanged);
+  bindId('timerBackButton', 'tap', () => changePage('schedulerPage', { reverse: true }));
+  // In demo mode the page shows the chosen room's schedules whenever it comes up.
+  bindId('timerPage', 'beforeShow', () => {
+    if (demoMode()) resetRooms(roomChoice()?.value || ALL_ROOMS, readSchedules());
+  });
+  if (demoMode()) resetRooms(ALL_ROOMS, readSchedules());
+}
+
+function timerRoomChanged(): void {
+  const room = roomChoice()?.value ?? '';
+  if (room === '') return;
+  if (demoMode()) {
+    resetRooms(room, readSchedules());
+    return;
+  }
+  appState.arScheduleFlag = false;
+  writeJson('sendCommandToAllRooms', false);
+  const device = deviceOfRoom(room);
+  if (device !== undefined) requestSchedules(device);
+}
+
+/** Only a text in the list area (a list reply with no schedules, one that could not be read). */
+export function showTimerMessage(text: string): void {
+  const list = area();
+  if (!list) return;
+  const message = list.ownerDocument.createElement('p');
+  message.className = 'timerMessage';
+  message.textContent = text;
+  list.replaceChildren(message);
+  boundList = [];
+}
+
+/** Draws the blocks of a list for one room, or for every room on "ALL ROOMS"; null draws nothing. */
+export function resetRooms(room: string, list: readonly ScheduleRecord[] | null): void {
+  const target = area();
+  drawnRoom = room;
+  if (!target) return;
+  target.replaceChildren();
+  if (list === null) {
+    boundList = [];
+    return;
+  }
+  if (list.length === 0) {
+    showTimerMessage(NO_SCHEDULES);
+    return;
+  }
+  const now = new Date();
+  list.forEach((record, position) => {
+    const view = viewOf(record);
+    if (room !== ALL_ROOMS && view.room !== room) return;
+    target.append(blockOf(target.ownerDocument, view, position, now));
+    changeBackgroundTimer(list, position);
+  });
+  initializeListener(list);
+}
+
+function span(doc: Document, className: string, text: string, id?: string): HTMLSpanElement {
+  const el = doc.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  if (id !== undefined) el.id = id;
+  return el;
+}
+
+function blockOf(doc: Document, view: ScheduleView, position: number, now: Date): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = 'roomBlockTimer';
+  block.id = String(position);
+  block.dataset.position = String(position);
+
+  const edit = doc.createElement('div');
+  edit.className = 'timerEdit';
+  edit.setAttribute('role', 'button');
+  edit.tabIndex = 0;
+  const time = scheduleTimeText(view.time);
+  edit.setAttribute('aria-label', `Edit the schedule of ${view.room ?? 'an unknown room'} at ${time}`);
+
+  const dateTime = doc.createElement('div');
+  dateTime.className = 'dateTimeTimer';
+  dateTime.append(span(doc, 'spanTimeTimer', time), span(doc, 'roomNameTimer', view.room ?? ''));
+  const week = doc.createElement('span');
+  week.className = 'weekTimer';
+  DAY_IDS.forEach((day, i) => week.append(span(doc, 'dayTimer', DAY_LETTERS[i]!, `${day}${position}`)));
+  dateTime.append(week, span(doc, 'nextRunTimer', nextRunText(view.days, view.time, now)));
+
+  const icons = doc.createElement('div');
+  icons.className = 'iconBlockTimer';
+  // Two spaces keep the place of a set temperature the schedule leaves alone.
+  icons.append(span(doc, 'spanTempTimer', view.setTemperature === null ? '  ' : String(view.setTemperature)));
+  for (const [prefix, glyph, label] of ICONS) {
+    const icon = span(doc, 'glyph timerIcon', glyph, `${prefix}${position}`);
+    icon.title = label;
+    icons.append(icon);
+  }
+  edit.append(dateTime, icons);
+
+  const remove = span(doc, 'blockDiv1Timer glyph', 'X');
+  remove.setAttribute('role', 'button');
+  remove.tabIndex = 0;
+  remove.setAttribute('aria-label', 'Delete this schedule');
+  block.append(edit, remove);
+  return block;
+}
+
+/** Binds the taps of every drawn block to the list: a tap edits, the cross deletes. */
+export function initializeListener(list: readonly ScheduleRecord[]): void {
+  boundList = [...list];
+  const target = area();
+  if (!target) return;
+  for (const block of target.querySelectorAll<HTMLElement>('.roomBlockTimer')) {
+    const position = Number(block.dataset.position);
+    bind(block, 'tap', () => {
+      const record = boundList[position];
+      if (record) editSchedule(position, record);
+    });
+    bind(block.querySelector('.blockDiv1Timer'), 'tap', (event) => {
+      // The cross only deletes; the block's tap must not open the schedule too.
+      event.stopPropagation();
+      void deleteAt(position);
+    });
+  }
+}
+
+function icon(id: IconId, position: number): HTMLElement | null {
+  return area()?.querySelector<HTMLElement>(`#${id}${position}`) ?? null;
+}
+
+/** An icon's glyph and colour; no colour leaves it in the theme's. */
+function paint(id: IconId, position: number, colour: string | null, glyph?: string): void {
+  const el = icon(id, position);
+  if (!el) return;
+  if (glyph !== undefined) el.textContent = glyph;
+  el.style.color = colour ?? '';
+  el.classList.toggle('themed', colour === null);
+}
+
+/** Colours the days and sets the icons of one block from its schedule. */
+export function changeBackgroundTimer(list: readonly ScheduleRecord[], position: number): void {
+  const record = list[position];
+  if (!record) return;
+  const view = viewOf(record);
+  DAY_IDS.forEach((day, i) => {
+    const el = area()?.querySelector<HTMLElement>(`#${day}${position}`);
+    if (el) el.style.color = view.days[i] ? TIMER_COLOURS.dayChosen : TIMER_COLOURS.dayNotChosen;
+  });
+  for (const [id, glyph] of ICONS) paint(id, position, null, glyph);
+  paint('powerTimer', position, view.power ? TIMER_COLOURS.powerOn : TIMER_COLOURS.powerOff);
+  // A listed schedule that switches the unit off shows nothing else.
+  if (view.listed && !view.power) return;
+
+  switch (view.mode) {
+    case 'ZELVA':
+      paint('zelvaTimer', position, TIMER_COLOURS.zelva);
+      paint('turboTimer', position, TIMER_COLOURS.mode, 'E');
+      paint('louverTimer', position, null);
+      paint('dryTimer', position, null);
+      break;
+    case 'COOL':
+      paint('turboTimer', position, TIMER_COLOURS.mode, 'E');
+      paint('dryTimer', position, TIMER_COLOURS.turboSleep);
+      paint('louverTimer', position, TIMER_COLOURS.fan);
+      break;
+    case 'DRY':
+      paint('turboTimer', position, TIMER_COLOURS.mode, 'L');
+      paint('louverTimer', position, TIMER_COLOURS.fan, 'S');
+      paint('dryTimer', position, null);
+      break;
+    case 'FAN':
+      paint('turboTimer', position, TIMER_COLOURS.mode, 'H');
+      paint('dryTimer', position, null);
+      paint('louverTimer', position, TIMER_COLOURS.fan);
+      break;
+    default:
+      setGlyph('turboTimer', position, 'E');
+      break;
+  }
+  switch (view.turboSleep) {
+    case 'TURBO':
+      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'F');
+      setGlyph('louverTimer', position, '[');
+      paint('turboTimer', position, TIMER_COLOURS.mode);
+      break;
+    case 'SLEEP':
+      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'R');
+      paint('louverTimer', position, TIMER_COLOURS.fan);
+      paint('turboTimer', position, TIMER_COLOURS.mode);
+      break;
+    case 'AUTO':
+      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'B');
+      paint('louverTimer', position, TIMER_COLOURS.fan);
+      paint('turboTimer', position, TIMER_COLOURS.mode);
+      break;
+    default:
+      setGlyph('dryTimer', position, 'B');
+      break;
+  }
+  const FAN_GLYPHS = { auto: 'K', high: 'V', med: 'U', low: 'S' } as const;
+  if (view.fanSpeed !== null) setGlyph('louverTimer', position, FAN_GLYPHS[view.fanSpeed]);
+}
+
+function setGlyph(id: IconId, position: number, glyph: string): void {
+  const el = icon(id, position);
+  if (el) el.textContent = glyph;
+}
+
+/** The "next ..." line of every drawn block, against the time now. */
+export function refreshNextRuns(now = new Date()): void {
+  const target = area();
+  if (!target) return;
+  for (const block of target.querySelectorAll<HTMLElement>('.roomBlockTimer')) {
+    const record = boundList[Number(block.dataset.position)];
+    const line = block.querySelector('.nextRunTimer');
+    if (!record || !line) continue;
+    const view = viewOf(record);
+    line.textContent = nextRunText(view.days, view.time, now);
+  }
+}
+
+function removeBlock(position: number): void {
+  area()?.querySelector(`.roomBlockTimer[data-position="${position}"]`)?.remove();
+}
+
+/** Whether a schedule counts on the controller page's schedule count. */
+function countsOnController(room: string | null): boolean {
+  const shown = shownEntryName();
+  return shown === ALL_ROOMS || (room !== null && room === shown);
+}
+
+async function deleteAt(position: number): Promise<void> {
+  const record = boundList[position];
+  if (!record) return;
+  if (!(await platform.dialogs.confirm(DELETE_QUESTION))) return;
+  // The list may have been drawn again while the question was open.
+  if (boundList[position] !== record) return;
+  const view = viewOf(record);
+  if (demoMode()) {
+    const list = readSchedules() ?? [];
+    const stored = positionOf(list, record);
+    if (stored >= 0) list.splice(stored, 1);
+    writeSchedules(list);
+    if (view.room !== null && view.slot !== null) markRoomSlot(view.room, view.slot, false);
+    showScheduleCount();
+    resetRooms(drawnRoom, list);
+    return;
+  }
+  const slot = record[10];
+  showLoading(true);
+  const deviceId = sendDeleteSchedulerCommand(slot, view.room);
+  if (deviceId === undefined) {
+    showLoading(false);
+    alertUser(NOT_DELETED);
+    return;
+  }
+  removeBlock(position);
+  if (countsOnController(view.room)) {
+    const shown = Number(element('modeValue')?.textContent ?? '0');
+    element('modeValue')!.textContent = String(Math.max(0, shown - 1));
+  }
+  if (pendingDelete) platform.timers.clearTimeout(pendingDelete.timer);
+  pendingDelete = {
+    record,
+    room: view.room,
+    slot: String(slot),
+    deviceId,
+    timer: platform.timers.setTimeout(deleteUnanswered, DELETE_ANSWER_LIMIT),
+  };
+}
+
+/** The gateway's answer to the delete under way. */
+export function takeDeleteResult(deleted: boolean): void {
+  const pending = pendingDelete;
+  if (!pending) return;
+  platform.timers.clearTimeout(pending.timer);
+  pendingDelete = undefined;
+  const stored = readSchedules();
+  if (deleted) {
+    const list = stored ?? boundList;
+    const position = positionOf(list, pending.record);
+    if (position >= 0) list.splice(position, 1);
+    if (stored) writeSchedules(list);
+    resetRooms(drawnRoom, list);
+  } else {
+    keepSchedule(pending, stored);
+  }
+  showScheduleCount();
+}
+
+/** The gateway still holds the schedule: its slot is taken and its block drawn again. */
+function keepSchedule(pending: PendingDelete, stored: ScheduleRecord[] | null): void {
+  setSchId(pending.slot, pending.deviceId);
+  resetRooms(drawnRoom, stored ?? boundList);
+}
+
+/** No answer in time: the page stops waiting, and an answer that still comes is taken as it comes. */
+function deleteUnanswered(): void {
+  const pending = pendingDelete;
+  if (!pending) return;
+  showLoading(false);
+  alertUser(DELETE_UNANSWERED);
+  keepSchedule(pending, readSchedules());
+  showScheduleCount();
+}

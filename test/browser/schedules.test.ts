@@ -1,0 +1,294 @@
+/**
+ * The scheduler and timer pages in Chromium. Against the whole local stack: a schedule saved
+ * sits in its slot on the simulated gateway with the fields chosen, VIEW lists it, an edit
+ * replaces it in its slot, a delete frees the slot, and a schedule the gateway carries out
+ * shows on the controller at the next reading. In Demo: add, edit and delete, and the
+ * refusals of SET in their order.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+const chromiumPath = inject('chromiumPath');
+const distDir = inject('distDir');
+const appUrl = inject('appUrl');
+
+let browser: Browser;
+let stack: Stack;
+
+interface GatewaySchedule {
+  slot: number;
+  days: boolean[];
+  repeat: boolean;
+  hour: number;
+  minute: number;
+  power: boolean;
+  mode: string;
+  fanSpeed: string;
+  turboSleep: string;
+  setTemperature: number | null;
+}
+
+interface GatewayUnit {
+  power: boolean;
+  mode: string;
+  schedules: GatewaySchedule[];
+}
+
+/** A unit as an installer reads it: through the simulator's control interface. */
+async function unit(shortId: string): Promise<GatewayUnit> {
+  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}/units/${shortId}`);
+  return (await response.json()) as GatewayUnit;
+}
+
+async function waitForPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, {
+    timeout: 15000,
+  });
+}
+
+async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+  return { context, page: await context.newPage() };
+}
+
+/** Waits for the dialog to show this text, then answers it (OK, or Cancel for a question). */
+async function answerDialog(page: Page, text: string, button: 'ok' | 'cancel' = 'ok'): Promise<void> {
+  const dialog = page.locator('#appDialog');
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  expect(await dialog.locator('p').textContent()).toBe(text);
+  await dialog.locator(`button[value="${button}"]`).click();
+  await page.waitForFunction((shown) => {
+    const open = document.querySelector<HTMLDialogElement>('#appDialog');
+    return !open?.open || open.querySelector('p')?.textContent !== shown;
+  }, text);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(stack.hubUrl);
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+  await page.fill('#userid', stack.home.account.email);
+  await page.fill('#pswd', stack.home.account.password);
+  await page.click('#login');
+  await waitForPage(page, 'controllerPage');
+  await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'true', undefined, { timeout: 15000 });
+  // The loading veil of the room's first showing takes every tap until it lifts.
+  await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
+}
+
+/** The scheduler opened from the controller, once the list it asks for is in. */
+async function openScheduler(page: Page): Promise<void> {
+  await page.locator('#schedulerIcon').tap();
+  await waitForPage(page, 'schedulerPage');
+}
+
+interface Composed {
+  room?: string;
+  power?: boolean;
+  mode?: string;
+  turboSleep?: string;
+  fan?: string;
+  temperature?: string;
+  time?: string;
+  /** SUN, MON, ... */
+  days?: string[];
+}
+
+const DAY_IDS: Record<string, string> = { SUN: 'weekSun', MON: 'weekMon', TUE: 'weekTue', WED: 'weekWed', THU: 'weekThu', FRI: 'weekFri', SAT: 'weekSat' };
+
+/** Fills the form as a user does: the choices, the power switch, the time, the day chips. */
+async function compose(page: Page, form: Composed): Promise<void> {
+  if (form.room) await page.selectOption('#roomSelect', form.room);
+  if (form.power) await page.locator('#checkboxScheduler').tap();
+  if (form.mode) await page.selectOption('#modeSelectScheduler', form.mode);
+  if (form.turboSleep) await page.selectOption('#turboSleep', form.turboSleep);
+  if (form.fan) await page.selectOption('#fanSpeed', form.fan);
+  if (form.temperature) await page.selectOption('#setTemp', form.temperature);
+  if (form.time) await page.fill('#timeFrom', form.time);
+  for (const day of form.days ?? []) await page.locator(`label[for="${DAY_IDS[day]}"]`).tap();
+}
+
+const blockTimes = (page: Page) => page.$$eval('#roomDivTimer .roomBlockTimer .spanTimeTimer', (spans) => spans.map((span) => span.textContent));
+const pad = (n: number) => String(n).padStart(2, '0');
+
+describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
+  beforeAll(async () => {
+    stack = await startStack(distDir);
+    browser = await launchChromium(chromiumPath!);
+    // The units start switched off, and the scheduler's button shows only for a unit that is on.
+    for (const id of ['1A2B', '3C4D']) stack.sim.model.reply(`02:0001:01:${id}:0006:03`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('a save sits in its slot on the gateway; VIEW lists it; an edit replaces it there; a delete frees the slot', async () => {
+    const { context, page } = await newPage();
+    await signIn(page);
+    await openScheduler(page);
+    expect(await page.inputValue('#roomSelect')).toBe('HALL1');
+
+    await compose(page, { power: true, mode: 'COOL', fan: 'high', temperature: '24', time: '06:45', days: ['MON', 'WED', 'FRI'] });
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Scheduler saved');
+    expect(await page.textContent('#scheduleSaveStatus')).toBe('Saved: HALL1 at 06:45 on MON WED FRI');
+    expect((await unit('1A2B')).schedules).toEqual([expect.objectContaining({
+      slot: 0, days: [false, true, false, true, false, true, false], repeat: true, hour: 6, minute: 45, power: true, mode: '01', fanSpeed: '03', turboSleep: '00',
+      setTemperature: 24,
+    })]);
+
+    await page.locator('#viewButtonScheduler').tap();
+    await waitForPage(page, 'timerPage');
+    await page.waitForFunction(() => document.querySelectorAll('#roomDivTimer .roomBlockTimer').length === 1, undefined, { timeout: 15000 });
+    expect(await blockTimes(page)).toEqual(['06:45 AM']);
+    expect(await page.textContent('#roomDivTimer .roomNameTimer')).toBe('HALL1');
+
+    // Edit: the form comes back filled; a new time goes into the same slot.
+    await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').tap();
+    await waitForPage(page, 'schedulerPage');
+    expect([await page.inputValue('#timeFrom'), await page.inputValue('#modeSelectScheduler'), await page.inputValue('#fanSpeed')]).toEqual(['06:45', 'COOL', 'high']);
+    await page.fill('#timeFrom', '07:10');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Scheduler saved');
+    expect((await unit('1A2B')).schedules.map((s) => [s.slot, s.hour, s.minute, s.setTemperature])).toEqual([[0, 7, 10, 24]]);
+
+    await page.locator('#viewButtonScheduler').tap();
+    await waitForPage(page, 'timerPage');
+    await page.waitForFunction(() => document.querySelector('#roomDivTimer .spanTimeTimer')?.textContent === '07:10 AM', undefined, { timeout: 15000 });
+
+    await page.locator('#roomDivTimer .blockDiv1Timer').tap();
+    await answerDialog(page, 'confirm delete ?');
+    await answerDialog(page, 'Schedule Deleted');
+    expect((await unit('1A2B')).schedules).toEqual([]);
+    expect(await page.textContent('#roomDivTimer')).toBe('There are no Schedules.');
+    expect(await page.isHidden('#modalLoading')).toBe(true);
+    await context.close();
+  }, 90000);
+
+  it('SET refuses while a list request is outstanding', async () => {
+    const { context, page } = await newPage();
+    await signIn(page);
+    await openScheduler(page);
+    await stack.sim.setFaults({ replyDelayMs: 4000 });
+    try {
+      await page.selectOption('#roomSelect', 'BEDROOM1');
+      await page.locator('#setButtonScheduler').tap();
+      await answerDialog(page, 'Gateway busy! try again');
+    } finally {
+      await stack.sim.setFaults({ replyDelayMs: 0 });
+    }
+    await context.close();
+  }, 60000);
+
+  it('the gateway carries a saved schedule out at its time and the controller shows the new state', async () => {
+    const { context, page } = await newPage();
+    await signIn(page);
+    expect(await page.textContent('#dryIndc')).toBe('E');
+    // The next whole minute that leaves time to save the schedule first.
+    const now = new Date();
+    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes() + 1);
+    if (at.getTime() - now.getTime() < 25000) at.setMinutes(at.getMinutes() + 1);
+    const day = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'][at.getDay()]!;
+
+    await openScheduler(page);
+    await compose(page, { power: true, mode: 'DRY', time: `${pad(at.getHours())}:${pad(at.getMinutes())}`, days: [day] });
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Scheduler saved');
+    await page.locator('#backButtonScheduler').tap();
+    await waitForPage(page, 'controllerPage');
+
+    await expect.poll(async () => (await unit('1A2B')).mode, { timeout: at.getTime() - Date.now() + 20000, interval: 1000 }).toBe('02');
+    await page.waitForFunction(() => document.getElementById('dryIndc')?.textContent === 'L', undefined, { timeout: 20000 });
+    expect(await page.evaluate(() => localStorage.getItem('modeStatus'))).toBe('"02"');
+    await context.close();
+  }, 180000);
+});
+
+describe.skipIf(!chromiumPath)('the schedule pages in Demo', () => {
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function startDemo(): Promise<void> {
+    ({ context, page } = await newPage());
+    await page.goto(appUrl);
+    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    await page.locator('#demo').tap();
+    await waitForPage(page, 'controllerPage');
+  }
+
+  it('adds, edits and deletes schedules on the phone alone', async () => {
+    await startDemo();
+    await openScheduler(page);
+    await compose(page, { power: true, turboSleep: 'TURBO', time: '18:30', days: ['SAT'] });
+    await page.locator('#setButtonScheduler').tap();
+    await compose(page, { room: 'HALL2', time: '05:00', days: ['SUN'] });
+    await page.locator('#setButtonScheduler').tap();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('allSchedules')!).map((r: unknown[]) => [r[0], r[8], r[10]]))).toEqual([
+      ['HALL1', '18:30', 0], ['HALL2', '05:00', 0],
+    ]);
+    await page.locator('#viewButtonScheduler').tap();
+    await waitForPage(page, 'timerPage');
+    expect(await blockTimes(page)).toEqual(['05:00 AM']);
+    await page.selectOption('#selectRoom', 'HALL1');
+    expect(await blockTimes(page)).toEqual(['06:30 PM']);
+    // The turbo schedule: the turbo glyph in orange, the turbo fan.
+    expect(await page.$eval('#dryTimer0', (icon) => [icon.textContent, getComputedStyle(icon).color])).toEqual(['F', 'rgb(229, 148, 0)']);
+    expect(await page.textContent('#louverTimer0')).toBe('[');
+
+    await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').tap();
+    await waitForPage(page, 'schedulerPage');
+    expect(await page.inputValue('#turboSleep')).toBe('TURBO');
+    await page.fill('#timeFrom', '19:45');
+    await page.locator('#setButtonScheduler').tap();
+    await page.locator('#viewButtonScheduler').tap();
+    await waitForPage(page, 'timerPage');
+    await page.selectOption('#selectRoom', 'HALL2');
+    await page.selectOption('#selectRoom', 'HALL1');
+    expect(await blockTimes(page)).toEqual(['07:45 PM']);
+
+    await page.locator('#roomDivTimer .blockDiv1Timer').tap();
+    await answerDialog(page, 'confirm delete ?');
+    expect(await blockTimes(page)).toEqual([]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('allSchedules')!).map((r: unknown[]) => r[8]))).toEqual(['05:00']);
+    expect(await page.isHidden('#modalLoading')).toBe(true);
+    await context.close();
+  }, 60000);
+
+  it('SET refuses in order: no room, no time, no day, and the sixth schedule of a room', async () => {
+    await startDemo();
+    // On the ALL ROOMS entry no room is chosen.
+    await page.locator('#leftArrow').tap();
+    await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'ALL ROOMS');
+    await openScheduler(page);
+    expect(await page.inputValue('#roomSelect')).toBe('');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Room not selected');
+    await page.selectOption('#roomSelect', 'HALL1');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Time not selected');
+    await page.fill('#timeFrom', '06:00');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Select atleast one day for the Scheduler to run');
+    for (let i = 0; i < 5; i++) {
+      await compose(page, { room: 'HALL1', time: `0${i}:15`, days: ['MON'] });
+      await page.locator('#setButtonScheduler').tap();
+      expect(await page.getAttribute('#scheduleSaveStatus', 'data-state')).toBe('saved');
+    }
+    // The form is empty again, and the full room is named first.
+    await page.selectOption('#roomSelect', 'HALL1');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'You can save only 5 schedules for a device');
+    await context.close();
+  }, 60000);
+});
