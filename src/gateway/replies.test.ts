@@ -215,6 +215,12 @@ describe('temperature readings', () => {
     ['indoor empty', ['', '35', '22'], '25', '27', '', 22],
     ['indoor garbled', ['2x', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
     ['set temperature 0 shows 17', ['24', '35', '0'], '24', '35', '', 17],
+    // The bounds themselves are readings.
+    ['indoor at the lower bound 15', ['15', '35', '22'], '15', '35', '', 22],
+    ['indoor at the upper bound 50', ['50', '35', '22'], '50', '35', '', 22],
+    ['outdoor at the lower bound 15', ['24', '15', '22'], '24', '15', '', 22],
+    ['outdoor at the upper bound 50', ['24', '50', '22'], '24', '50', '', 22],
+    ['outdoor below 15', ['24', '14', '22'], '--', '--', 'Outdoor Temperature could not be fetched', 22],
   ])('%s', (_case, [indoor, outdoor, set], shownIn, shownOut, message, slider) => {
     exchange('status', '1A2B', '02:000A:06:1A2B:FC00:03', temperatures(indoor!, outdoor!, set!));
     expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual([shownIn, shownOut]);
@@ -293,6 +299,18 @@ describe('unit status', () => {
     expect(readJson('trbm')).toBe('01');
   });
 
+  it.each([
+    ['on the status channel, Zelva on', 'status', '01', 'true', 1],
+    ['on the status channel, Zelva off', 'status', '00', 'false', 0],
+    ['on the command channel, Zelva off: the keys, not the room table', 'command', '00', 'false', 7],
+  ])('%s', (_case, channel, zelva, stored, zelvaInRow) => {
+    appState.allRoomDeviceValues[0]!.zelvaModeStatus = 7;
+    writeText('zlvm', zelva === '01' ? 'false' : 'true');
+    exchange(channel as 'status' | 'command', '1A2B', '02:000B:07:1A2B:FC00:03', `02:800B:07:1A2B:FC00:01:03:00:${zelva}:02:03`);
+    expect([readText('zlvm'), readJson('modeStatus'), readJson('fanSpeedStatus'), readText('pwrOn')]).toEqual([stored, '03', '02', 'true']);
+    expect(appState.allRoomDeviceValues[0]!.zelvaModeStatus).toBe(zelvaInRow);
+  });
+
   it('a short reply writes only the fields it has', () => {
     writeJson('fanSpeedStatus', '03');
     exchange('status', '1A2B', '02:000B:07:1A2B:FC00:03', '02:800B:07:1A2B:FC00:01:02');
@@ -309,6 +327,46 @@ describe('error status', () => {
     expect(Object.keys(ERROR_TEXTS)).toHaveLength(32);
     expect(ERROR_TEXTS['06']).toBe('error 06 indoor coil temperature sensor short circuited – please contact customer care');
     expect(ERROR_TEXTS['66']).toBe(ERROR_TEXTS.A2);
+  });
+
+  // The unit-error table as the household reads it, written out apart from the code's own table.
+  it.each([
+    ['01', 'error 01 eeprom communication error - please contact customer care'],
+    ['02', 'error 02 outdoor unit error - please contact customer care'],
+    ['03', 'error 03 filter choke - clean the filter'],
+    ['04', 'error 04 room temperature sensor short circuited - please contact customer care'],
+    ['05', 'error 05 outdoor temperature sensor short circuited - please contact customer care'],
+    ['06', 'error 06 indoor coil temperature sensor short circuited – please contact customer care'],
+    ['07', 'error 07 zigbee pcb error - please contact customer care'],
+    ['08', 'error 08 communication error - please contact customer care'],
+    ['09', 'error 09 low battery - replace battery'],
+    ['10', 'error 10 idu error input power problem - please contact customer care'],
+    ['11', 'error 11 idu error fan failure - please contact customer care'],
+    ['12', 'error 12 oem reserved error code - please contact customer care'],
+    ['13', 'error 13 communication error - idu to odu - please contact customer care'],
+    ['14', 'error 14 outdoor discharge temperature sensor error - please contact customer care'],
+    ['15', 'error 15 outdoor eeprom parameter reading error - please contact customer care'],
+    ['16', 'error 16 outdoor fan motor out of control - please contact customer care'],
+    ['17', 'error 17 sensor t2b failure - please contact customer care'],
+    ['18', 'error 18 water overflow error - please contact customer care'],
+    ['19', 'error 19 ipm module failure - please contact customer care'],
+    ['20', 'error 20 high or low_voltage_protection - please contact customer care'],
+    ['21', 'error 21 compressor top temperature protection - please contact customer care'],
+    ['22', 'error 22 outdoor temperature lower protection - please contact customer care'],
+    ['23', 'error 23 compressor position protection - please contact customer care'],
+    ['24', 'error 24 mode conflict - please contact customer care'],
+    ['25', 'error 25 compressor low pressure protection - please contact customer care'],
+    ['26', 'error 26 outdoor condenser coil temperature sensor error - please contact customer care'],
+    ['27', 'error 27 outdoor_fault - please contact customer care'],
+    ['28', 'error 28 future_use_1 - please contact customer care'],
+    ['29', 'error 29 future_use_1 - please contact customer care'],
+    ['30', 'error 30 outdoor temperature sensor short circuited - please contact customer care'],
+    ['66', 'Error : Please Check AC Mains.'],
+    ['A2', 'Error : Please Check AC Mains.'],
+  ])('code "%s" for the shown room shows "%s"', (code, text) => {
+    strip().textContent = '';
+    exchange('status', '1A2B', '02:000C:08:1A2B:FC00:03', errorReply('1A2B', code));
+    expect(strip().textContent).toBe(text);
   });
 
   it('"A2" for the shown room: the text, the unit unreachable, 162 stored', () => {

@@ -86,6 +86,27 @@ function rowOf(deviceid: string | undefined): RoomState | undefined {
   return index < 0 ? undefined : appState.allRoomDeviceValues[index];
 }
 
+/** Notes that a reading of the unit's row has just arrived. */
+function markRead(row: RoomState | undefined): void {
+  if (row) row.readAt = Date.now();
+}
+
+/** The unit-status codes as the row keeps them; a code the row has no value for leaves the field alone. */
+const ROW_MODES: Readonly<Record<string, number>> = { '01': 1, '02': 2, '03': 3 };
+const ROW_TURBO_SLEEP: Readonly<Record<string, number>> = { '00': 0, '01': 1, '02': 2 };
+const ROW_FAN_SPEEDS: Readonly<Record<string, number>> = { '01': 1, '02': 2, '03': 3, '04': 4, '05': 5 };
+
+function takeUnitStatus(row: RoomState, status: UnitStatusCodes): void {
+  row.powerStatus = status.power ? 1 : 0;
+  const mode = status.mode === undefined ? undefined : ROW_MODES[status.mode];
+  if (mode !== undefined) row.mode = mode;
+  const turboSleep = status.turboSleep === undefined ? undefined : ROW_TURBO_SLEEP[status.turboSleep];
+  if (turboSleep !== undefined) row.turboSleep = turboSleep;
+  if (status.zelvaMode !== undefined) row.zelvaModeStatus = status.zelvaMode === '01' ? 1 : 0;
+  const fan = status.fanSpeed === undefined ? undefined : ROW_FAN_SPEEDS[status.fanSpeed];
+  if (fan !== undefined) row.fanSpeedLevel = fan;
+}
+
 const outOfRange = (value: number): boolean =>
   Number.isNaN(value) || value > HIGHEST_VALID_READING || value < LOWEST_VALID_READING;
 
@@ -114,6 +135,7 @@ function temperaturesReply(readings: TemperatureReadings, deviceid: string | und
     if (!Number.isNaN(indoor)) row.indoorTemperature = indoor;
     if (!Number.isNaN(outdoor)) row.outdoorTemperature = outdoor;
     row.setTemperature = appState.setTemp;
+    markRead(row);
   }
 
   if (appState.tempUpdateCounter === 0) {
@@ -148,7 +170,11 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
 
   const on = status.power;
   const row = channel === 'status' ? rowOf(deviceid) : undefined;
-  if (row) row.powerStatus = on ? 1 : 0;
+  // The whole status goes into the row: the all-rooms tiles of rooms not shown are drawn from it.
+  if (row) {
+    takeUnitStatus(row, status);
+    markRead(row);
+  }
   writeText('pwrOn', on ? 'true' : 'false');
   emitLinkEvent('unitPower', { on });
 
@@ -170,6 +196,7 @@ function errorStatusReply(code: string | undefined, deviceid: string | undefined
 
   const index = deviceid === undefined ? -1 : appState.allDeviceIds.indexOf(deviceid);
   if (index >= 0 && code !== undefined) appState.errorStates[index] = errorCodeValue(code);
+  if (channel === 'status') markRead(rowOf(deviceid));
 
   if (!checkIfRoomValid(deviceid) && !readFlag('disableRoomChange')) return;
   if (channel === 'command') emitLinkEvent('stripTone', { tone: 'red' });

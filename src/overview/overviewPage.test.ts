@@ -1,0 +1,304 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, type RoomState } from '../gateway/appState.ts';
+import { isFanOutRunning } from '../gateway/fanOut.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
+import { readJson, readText, removeKey, writeJson } from '../platform/keyStore.ts';
+import { activePage, changePage, finishTransition } from '../platform/pages.ts';
+import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, setText, stripColor, stripMessage, STRIP_BLACK } from '../shell/elements.ts';
+import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from '../controller/controllerFixture.testing.ts';
+import {
+  ALL_ROOMS_TILE,
+  BACK_BUTTON,
+  changeColorsAllRooms,
+  FAN_BLUE,
+  INDICATOR_WHITE,
+  initAllRooms,
+  SCHEDULES_CYAN,
+  STALE_AFTER,
+  SWEEP_NOTE,
+  SWEEP_STALL_LIMIT,
+  SWEEP_STALLED_TEXT,
+  TILE_OFF_BACKGROUND,
+  TILE_ON_BACKGROUND,
+  TURBO_ORANGE,
+  ZELVA_RED,
+} from './overviewPage.ts';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = freshController();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const onPage = (): string | undefined => {
+  finishTransition();
+  return activePage()?.id;
+};
+
+/** What a room's tile shows. */
+function tileLook(k: number) {
+  const colour = (id: string) => el(id).style.color;
+  return {
+    power: colour(`roomPowerIcon${k}`),
+    background: el(`allRoomDiv${k}`).style.backgroundColor,
+    mode: [text(`allRoomPageIndcSpan${k}`), text(`allRoomPageIndc${k}`)],
+    set: text(`setRoomTemp${k}`),
+    outdoor: text(`outDoorTemp${k}`),
+    fan: [text(`arFanIndc${k}`), colour(`arFanIndc${k}`)],
+    turbo: [text(`arTurboIndc${k}`), colour(`arTurboIndc${k}`)],
+    zelva: colour(`arZelvaIndc${k}`),
+    schedules: colour(`arSchedIndc${k}`),
+  };
+}
+
+const rowsOfTiles = () => [...el('tableDiv').querySelectorAll('.roomsRow')].map((row) => [...row.querySelectorAll('.roomTitle')].map((name) => name.textContent));
+
+describe('the grid', () => {
+  it('puts the rooms two to a row in stored order, without a tile for ALL ROOMS, every Zelva indicator red', () => {
+    startLiveController(fake, ['1A2B', '3C4D', '5E6F']);
+    initAllRooms();
+    expect(rowsOfTiles()).toEqual([['ROOM1', 'ROOM2'], ['ROOM3']]);
+    expect([...el('tableDiv').querySelectorAll('.rooms')].map((tile) => tile.id)).toEqual(['allRoomDiv0', 'allRoomDiv1', 'allRoomDiv2']);
+    expect([...document.querySelectorAll<HTMLElement>('.allZelvas')].map((z) => z.style.color)).toEqual([ZELVA_RED, ZELVA_RED, ZELVA_RED]);
+    expect(shown(ALL_ROOMS_TILE)).toBe(true);
+    expect(tileLook(2)).toMatchObject({ mode: ['T', ' ZELVA MODE '], set: '--', outdoor: '25', fan: ['S', ''], turbo: ['B', ''] });
+    expect([text('roomPowerIcon2'), text('arSchedIndc2'), text('allRoomsTemp'), text('allRoomsSet')]).toEqual(['D', 'A', '35', '--']);
+  });
+
+  it('gives an account with one room one tile and no ALL ROOMS tile (there is no ALL ROOMS to open)', () => {
+    startLiveController(fake, ['1A2B']);
+    initAllRooms();
+    expect(rowsOfTiles()).toEqual([['ROOM1']]);
+    expect(shown(ALL_ROOMS_TILE)).toBe(false);
+  });
+
+  it('a second build replaces the grid and keeps one ALL ROOMS tile and one BACK', () => {
+    startLiveController(fake, ['1A2B', '3C4D', '5E6F']);
+    initAllRooms();
+    writeJson('roomsDemo', ['ROOM1', 'ROOM2', 'ALL ROOMS']);
+    initAllRooms();
+    expect(rowsOfTiles()).toEqual([['ROOM1', 'ROOM2']]);
+    expect([document.querySelectorAll(`#${ALL_ROOMS_TILE}`).length, document.querySelectorAll(`#${BACK_BUTTON}`).length]).toEqual([1, 1]);
+  });
+
+  it('keeps the whole of a long name in the tile\'s title and label, and the name as text only', () => {
+    startDemoController(['THE VERY LONG GUEST BEDROOM UPSTAIRS', '<b>HALL</b>', 'ALL ROOMS']);
+    initAllRooms();
+    const names = [...el('tableDiv').querySelectorAll<HTMLElement>('.roomTitle')];
+    expect(names.map((n) => [n.textContent, n.title])).toEqual([
+      ['THE VERY LONG GUEST BEDROOM UPSTAIRS', 'THE VERY LONG GUEST BEDROOM UPSTAIRS'],
+      ['<b>HALL</b>', '<b>HALL</b>'],
+    ]);
+    expect(el('allRoomDiv0').getAttribute('aria-label')).toBe('Open THE VERY LONG GUEST BEDROOM UPSTAIRS');
+    expect(el('tableDiv').querySelector('b')).toBeNull();
+  });
+});
+
+describe('colouring from the live state', () => {
+  beforeEach(() => {
+    startLiveController(fake, ['1A2B', '3C4D', '5E6F']);
+    initAllRooms();
+  });
+
+  const stopped = { power: POWER_OFF_RED, background: TILE_OFF_BACKGROUND, fan: ['B', INDICATOR_WHITE], turbo: ['B', INDICATOR_WHITE], zelva: INDICATOR_WHITE };
+  const running = { power: POWER_ON_GREEN, background: TILE_ON_BACKGROUND, zelva: INDICATOR_WHITE };
+  const ordinary = { zelvaModeStatus: 0, mode: 1, turboSleep: 0, fanSpeedLevel: 1 };
+
+  it.each<[string, Partial<RoomState>, number, object]>([
+    ['the mains failure (162)', {}, 162, { ...stopped, mode: ['', ' AC MAINS OFF '], set: ' -- ', outdoor: ' -- ' }],
+    ['error 5', {}, 5, { ...stopped, mode: ['', ' ERROR  05'], set: ' -- ', outdoor: ' -- ' }],
+    ['the unit\'s error "1F", spelled as the unit gives it', {}, 0x1f, { mode: ['', ' ERROR  1F'] }],
+    ['Zelva mode', {}, 0, { power: POWER_ON_GREEN, background: TILE_ON_BACKGROUND, mode: ['T', ' ZELVA MODE '], zelva: ZELVA_RED, set: '24', outdoor: '25' }],
+    ['cool at 18 (the lower bound is not shown, 18 is)', { ...ordinary, setTemperature: 18 }, 0, { ...running, mode: ['E', ' COOL MODE '], set: '18', fan: ['S', FAN_BLUE], turbo: ['B', TURBO_ORANGE] }],
+    ['cool at 17', { ...ordinary, setTemperature: 17 }, 0, { mode: ['E', ' ERROR FETCHING '], set: ' -- ', outdoor: '25' }],
+    ['an outdoor reading of 50', { outdoorTemperature: 50 }, 0, { mode: ['T', ' ERROR FETCHING '], set: '24', outdoor: ' -- ' }],
+    ['sleep at medium fan', { ...ordinary, turboSleep: 1, fanSpeedLevel: 2 }, 0, { ...running, fan: ['U', FAN_BLUE], turbo: ['R', TURBO_ORANGE] }],
+    ['turbo, whatever the fan speed', { ...ordinary, turboSleep: 2, fanSpeedLevel: 3 }, 0, { fan: ['[', INDICATOR_WHITE], turbo: ['F', TURBO_ORANGE] }],
+    ['fan mode at the unit\'s auto code', { ...ordinary, mode: 3, fanSpeedLevel: 5 }, 0, { mode: ['H', ' FAN MODE '], fan: ['K', FAN_BLUE] }],
+    ['dry, whose fan is low', { ...ordinary, mode: 2, fanSpeedLevel: 3 }, 0, { mode: ['L', ' DRY MODE '], fan: ['S', FAN_BLUE] }],
+    ['off, with its readings', { powerStatus: 0, setTemperature: 24, outdoorTemperature: 33 }, 0, { ...stopped, mode: ['', ' POWER OFF '], set: '24', outdoor: '33' }],
+  ])('%s', (_what, fields, error, look) => {
+    Object.assign(appState.allRoomDeviceValues[0]!, fields);
+    appState.errorStates[0] = error;
+    changeColorsAllRooms(0);
+    expect(tileLook(0)).toMatchObject(look);
+  });
+
+  it('leaves a tile whose row belongs to no device, and every schedule indicator, as they are', () => {
+    appState.allRoomDeviceValues[2]!.roomId = '';
+    appState.allRoomDeviceValues[2]!.powerStatus = 0;
+    writeJson('allSchedules', [['ROOM3', '', '', '', '', '', '', '', '', '', '']]);
+    changeColorsAllRooms(0);
+    expect(tileLook(2)).toMatchObject({ power: '', background: '', mode: ['T', ' ZELVA MODE '], schedules: '' });
+    expect(tileLook(1)).toMatchObject({ power: POWER_ON_GREEN, schedules: '' });
+  });
+});
+
+describe('colouring from the demo lists', () => {
+  const schedule = (room: string) => [room, '1', '06', '30', '1111100', '01', '24', '05', '00', '1', '0'];
+
+  beforeEach(() => {
+    startDemoController();
+    initAllRooms();
+  });
+
+  it('draws each room from its entries of the lists, the schedule indicator from the stored schedules', () => {
+    writeJson('powerStatArray', [true, false, true, true, true]);
+    writeJson('allRoomModes', [true, false, false, false, true]);
+    writeJson('modeVals', [0, 0, 0, 1, 0]);
+    writeJson('turboVals', [0, 0, 1, 2, 0]);
+    writeJson('fanSpeedStats', [3, 3, 0, 1, 3]);
+    writeJson('demoTemps', [24, 24, 21, 24, 24]);
+    writeJson('allSchedules', [schedule('HALL2')]);
+    changeColorsAllRooms(0);
+    expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, background: TILE_ON_BACKGROUND, mode: ['T', ' ZELVA MODE '], set: '--', zelva: ZELVA_RED, schedules: INDICATOR_WHITE });
+    expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, background: TILE_OFF_BACKGROUND, mode: ['', ' POWER OFF '], set: '--', fan: ['B', INDICATOR_WHITE], turbo: ['B', INDICATOR_WHITE], schedules: SCHEDULES_CYAN });
+    expect(tileLook(2)).toMatchObject({ mode: ['E', ' COOL MODE '], set: '21', fan: ['[', INDICATOR_WHITE], turbo: ['F', TURBO_ORANGE], zelva: INDICATOR_WHITE });
+    expect(tileLook(3)).toMatchObject({ mode: ['L', ' DRY MODE '], set: '25', fan: ['S', FAN_BLUE], turbo: ['R', TURBO_ORANGE] });
+    // The outdoor temperature is not part of the demo.
+    expect([0, 1, 2, 3].map((k) => tileLook(k).outdoor)).toEqual(['25', '25', '25', '25']);
+    expect(el('readingAge0').hidden).toBe(true);
+  });
+
+  it.each([
+    [0, 'S'],
+    [1, 'U'],
+    [2, 'V'],
+    [3, 'K'],
+  ])('fan mode at fan speed %i shows the fan glyph %s in blue and no set temperature', (speed, glyph) => {
+    writeJson('allRoomModes', [false, true, true, true, true]);
+    writeJson('modeVals', [2, 0, 0, 0, 0]);
+    writeJson('fanSpeedStats', [speed, 3, 3, 3, 3]);
+    changeColorsAllRooms(0);
+    expect(tileLook(0)).toMatchObject({ mode: ['H', ' FAN MODE '], set: '--', fan: [glyph, FAN_BLUE], turbo: ['B', TURBO_ORANGE] });
+  });
+
+  it('an empty or absent schedule list leaves the schedule indicators as they were', () => {
+    writeJson('allSchedules', [schedule('HALL1')]);
+    changeColorsAllRooms(0);
+    writeJson('allSchedules', []);
+    changeColorsAllRooms(0);
+    removeKey('allSchedules');
+    changeColorsAllRooms(0);
+    expect([tileLook(0).schedules, tileLook(1).schedules]).toEqual([SCHEDULES_CYAN, INDICATOR_WHITE]);
+  });
+});
+
+describe('taps', () => {
+  it('a room\'s tile opens the controller on that room, for that room alone', () => {
+    startLiveController(fake, ['1A2B', '3C4D', '5E6F']);
+    initAllRooms();
+    writeJson('sendCommandToAllRooms', true);
+    el('parabola').hidden = true;
+    changePage('allRoomsPage');
+    tap('allRoomDiv1');
+    expect(onPage()).toBe('controllerPage');
+    expect([text('headerSpan'), appState.currentRoomIndex, readJson('currentRoomIndex'), readText('roomId')]).toEqual(['ROOM2', 1, 1, 'ROOM2']);
+    expect([appState.deviceShortId, appState.shownRoomId, readJson('sendCommandToAllRooms')]).toEqual(['3C4D', '3C4D', false]);
+    expect([shown('parabola'), shown('iconsRowTwo')]).toEqual([true, true]);
+    expect([stripMessage(), stripColor()]).toEqual(['Room Changed to ROOM2', STRIP_BLACK]);
+    expect(appState.commands.acPowerOn).toContain('3C4D');
+  });
+
+  it('the ALL ROOMS tile opens the controller on every room, its commands starting at the first device', () => {
+    startLiveController(fake, ['1A2B', '3C4D', '5E6F'], 1);
+    initAllRooms();
+    tap(ALL_ROOMS_TILE);
+    expect(onPage()).toBe('controllerPage');
+    expect([text('headerSpan'), appState.currentRoomIndex, readText('roomId'), readJson('sendCommandToAllRooms')]).toEqual(['ALL ROOMS', 3, 'ALL ROOMS', true]);
+    expect([appState.deviceShortId, appState.shownRoomId]).toEqual(['1A2B', undefined]);
+    expect([shown('parabola'), shown('iconsRowTwo'), shown('sliderValue')]).toEqual([false, false, false]);
+    expect(appState.commands.acPowerOn).toContain('1A2B');
+    // A command now goes to every unit.
+    fake.tcp.events.length = 0;
+    tap('power');
+    expect(framesOf(fake)[0]).toContain('1A2B');
+  });
+
+  it('in demo mode a tile redraws the controller from that room\'s lists and sends nothing', () => {
+    startDemoController();
+    initAllRooms();
+    writeJson('allRoomModes', [true, false, true, true, true]);
+    writeJson('demoTemps', [24, 19, 24, 24, 24]);
+    tap('allRoomDiv1');
+    expect(onPage()).toBe('controllerPage');
+    expect([text('headerSpan'), appState.currentRoomIndex, stripMessage(), text('sliderValue')]).toEqual(['HALL2', 1, 'Room Changed to HALL2', '19']);
+    expect(framesOf(fake)).toEqual([]);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['HALL1', true, 'controllerPage', false],
+    ['HALL1', false, 'infoPage', false],
+    ['ALL ROOMS', true, 'controllerPage', true],
+  ])('BACK with the controller on %s and "allroomsReturn" %s leads to %s, the all-rooms flag %s', (header, fromController, page, allRooms) => {
+    startDemoController();
+    initAllRooms();
+    setText('headerSpan', header);
+    writeJson('allroomsReturn', fromController);
+    writeJson('sendCommandToAllRooms', true);
+    changePage('allRoomsPage');
+    onPage();
+    tap(BACK_BUTTON);
+    expect([onPage(), readJson('sendCommandToAllRooms')]).toEqual([page, allRooms]);
+  });
+});
+
+describe('opening the page on a live account', () => {
+  const ids = ['1A2B', '3C4D', '5E6F'];
+
+  it('reads every unit under the loading overlay, then draws each tile from what its unit said', () => {
+    const gateway = startLiveController(fake, ids);
+    initAllRooms();
+    gateway.reply('02:0001:01:1A2B:0006:03');
+    gateway.setErrorCode('5E6F', '05');
+    tap('headerIcon');
+    expect(onPage()).toBe('allRoomsPage');
+    expect(isLoadingShown()).toBe(true);
+    vi.advanceTimersByTime(12 * 800);
+    expect(isLoadingShown()).toBe(false);
+
+    const unit = gateway.unit('1A2B')!;
+    expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, mode: ['E', ' COOL MODE '], set: String(unit.setTemperature), outdoor: String(unit.outdoorTemperature), fan: ['K', FAN_BLUE] });
+    expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, mode: ['', ' POWER OFF '], set: '24', outdoor: String(gateway.unit('3C4D')!.outdoorTemperature) });
+    expect(tileLook(2)).toMatchObject({ power: POWER_OFF_RED, mode: ['', ' ERROR  05'], set: ' -- ' });
+    expect([0, 1, 2].map((k) => el(`readingAge${k}`).hidden)).toEqual([true, true, true]);
+  });
+
+  it('marks a reading older than two polls with its age while the page is shown', () => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    const readAt = appState.allRoomDeviceValues[0]!.readAt!;
+    vi.advanceTimersByTime(readAt + STALE_AFTER - Date.now());
+    expect(el('readingAge0').hidden).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect([el('readingAge0').hidden, text('readingAge0')]).toEqual([false, `read ${Math.floor((Date.now() - readAt) / 1000)} s ago`]);
+    expect(el('allRoomDiv0').classList.contains('stale')).toBe(true);
+    vi.advanceTimersByTime(3 * 60 * 1000);
+    expect(text('readingAge0')).toBe('read 3 min ago');
+  });
+
+  it('stops waiting for a unit that never answers: the overlay lifts, the silent room says it has no reading', () => {
+    const gateway = startLiveController(fake, ids);
+    fake.tcp.responder = (frame) => (frame.includes(':3C4D:') ? null : gateway.reply(frame));
+    initAllRooms();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(SWEEP_STALL_LIMIT - 1000);
+    expect(isLoadingShown()).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect([isLoadingShown(), isFanOutRunning('status'), shown(SWEEP_NOTE), text(SWEEP_NOTE)]).toEqual([false, false, true, SWEEP_STALLED_TEXT]);
+    // The first unit answered before the sweep stalled, long enough ago to show its age; the second never did, the third was never asked.
+    expect([text('readingAge0'), text('readingAge1'), text('readingAge2')]).toEqual([expect.stringMatching(/^read \d+ s ago$/), 'no reading yet', 'no reading yet']);
+    expect(tileLook(0).outdoor).toBe(String(gateway.unit('1A2B')!.outdoorTemperature));
+    expect(warn).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,506 @@
+/**
+ * The all-rooms page: a tile per room of the account, two to a row, under the ALL ROOMS tile.
+ * Each tile is coloured from the room state table and the error table, or in demo mode from
+ * the display lists and the stored schedules. A tap on a tile opens the controller on that
+ * room; the ALL ROOMS tile opens it on every room at once.
+ */
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
+import { isFanOutRunning } from '../gateway/fanOut.ts';
+import { bind, bindId } from '../platform/bind.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
+import { changePage } from '../platform/pages.ts';
+import { onBackKeyDown } from '../shell/backKey.ts';
+import { activePageId, element, isLoadingShown, setColor, setShown, setText, showLoading, showStripMessage, STRIP_BLACK } from '../shell/elements.ts';
+import { REFRESH_PERIOD } from '../shell/refreshLoop.ts';
+import { changeDemoScreen } from '../controller/demoScreens.ts';
+import { checkPower } from '../controller/roomCommands.ts';
+import { showRoomHeader } from '../controller/roomSwitching.ts';
+import { ALL_ROOMS, hasAllRoomsEntry, readList, roomList } from '../controller/shownEntry.ts';
+import { paintTileMode, paintTilePower, showTileSetTemperature, tileId } from './tiles.ts';
+
+export const ALL_ROOMS_TILE = 'allRoomsAll';
+export const BACK_BUTTON = 'backButtonAllRooms';
+export const SWEEP_NOTE = 'allRoomsNote';
+
+export const TILE_ON_BACKGROUND = 'rgba(255, 255, 255, 0.35)';
+export const TILE_OFF_BACKGROUND = 'rgba(255, 0, 0, 0.55)';
+export const INDICATOR_WHITE = '#FFFFFF';
+export const TURBO_ORANGE = '#E59400';
+export const FAN_BLUE = '#0000FF';
+export const SCHEDULES_CYAN = 'rgb(0, 255, 240)';
+export const ZELVA_RED = '#FF0000';
+
+/** The mains supply of the unit has failed (its code "A2"). */
+export const MAINS_OFF_ERROR = 162;
+
+/** A reading older than two polls of the refresh loop is shown with its age. */
+export const STALE_AFTER = 2 * REFRESH_PERIOD;
+/** How often the ages are brought up to date while the page is shown. */
+export const AGE_TICK = 1000;
+/** A sweep in which nothing has moved for this long has lost a reply: the page stops waiting for it. */
+export const SWEEP_STALL_LIMIT = 8000;
+export const SWEEP_STALLED_TEXT = 'Not every room answered: the tiles show their last readings.';
+
+/** The rooms that have a tile, in stored order: every entry but a closing ALL ROOMS. */
+let tileRooms: string[] = [];
+
+export function tileRoomNames(): readonly string[] {
+  return tileRooms;
+}
+
+function tileRoomsOf(rooms: readonly string[]): string[] {
+  return hasAllRoomsEntry(rooms) ? rooms.slice(0, -1) : [...rooms];
+}
+
+// ---- Building the page ----
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, id?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  if (id !== undefined) node.id = id;
+  return node;
+}
+
+function glyph(letter: string, id?: string, className = ''): HTMLSpanElement {
+  const node = make('span', `glyph${className ? ` ${className}` : ''}`, letter, id);
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
+/** Makes a block act as a button: focusable, named for assistive technology. */
+function asButton(node: HTMLElement, label: string): HTMLElement {
+  node.setAttribute('role', 'button');
+  node.tabIndex = 0;
+  node.setAttribute('aria-label', label);
+  return node;
+}
+
+function buildRoomTile(name: string, k: number): HTMLElement {
+  const tile = asButton(make('div', 'rooms', undefined, `allRoomDiv${k}`), `Open ${name}`);
+  tile.dataset.roomIndex = String(k);
+
+  // A long name is cut short on the tile; the whole of it stays in the title and the label.
+  const title = make('div', 'roomName');
+  const nameText = make('span', 'roomTitle', name);
+  nameText.title = name;
+  title.append(nameText);
+
+  const readings = make('div', 'roomInner roomReadings');
+  const outdoor = make('span', 'tileReading');
+  outdoor.append(glyph('b'), make('span', '', '25', `outDoorTemp${k}`), make('span', 'degree', '°'));
+  outdoor.title = 'Outdoor temperature';
+  const set = make('span', 'tileReading');
+  set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', `setRoomTemp${k}`));
+  set.title = 'Set temperature';
+  readings.append(glyph('D', `roomPowerIcon${k}`, 'tilePower'), outdoor, set);
+
+  const indicators = make('div', 'tileIndicators');
+  indicators.append(
+    glyph('S', `arFanIndc${k}`, 'allFans'),
+    glyph('B', `arTurboIndc${k}`, 'allTurbos'),
+    glyph('A', `arSchedIndc${k}`, 'allScheds'),
+    glyph('T', `arZelvaIndc${k}`, 'allZelvas'),
+  );
+
+  const mode = make('div', 'roomMode');
+  mode.append(glyph('T', `allRoomPageIndcSpan${k}`), make('span', 'modeText', ' ZELVA MODE ', `allRoomPageIndc${k}`));
+
+  const age = make('div', 'readingAge', '', `readingAge${k}`);
+  age.hidden = true;
+
+  tile.append(title, readings, indicators, mode, age);
+  return tile;
+}
+
+function buildAllRoomsTile(): HTMLElement {
+  const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE), 'Open ALL ROOMS');
+  const title = make('div', 'allRoomsTitle');
+  title.append(glyph('P'), make('span', '', 'ALL ROOMS'));
+  const readings = make('div', 'tileReading');
+  readings.append(glyph('b'), make('span', '', '35', 'allRoomsTemp'), make('span', 'degree', '°'));
+  const set = make('div', 'tileReading');
+  set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', 'allRoomsSet'));
+  const indicators = make('div', 'tileIndicators');
+  indicators.append(glyph('S', 'arFanIndcAll'), glyph('B', 'arFanTurboAll'), glyph('A', 'arSchedIndcAll'), glyph('T', 'arTurboIndcAll'));
+  tile.append(title, readings, set, indicators);
+  return tile;
+}
+
+/** The parts of the page that stay from one build to the next: the ALL ROOMS tile, the sweep's note, BACK. */
+function ensurePageFrame(): void {
+  const page = element('allRoomsPage');
+  const grid = element('tableDiv');
+  if (!page || !grid) return;
+  if (!element(ALL_ROOMS_TILE)) grid.before(buildAllRoomsTile());
+  if (!element(SWEEP_NOTE)) {
+    const note = make('p', 'allRoomsNote', '', SWEEP_NOTE);
+    note.setAttribute('role', 'status');
+    note.hidden = true;
+    grid.before(note);
+  }
+  if (!element(BACK_BUTTON)) {
+    const footer = make('footer', 'allRoomsFooter');
+    footer.append(asButton(make('div', 'infoFooterBlock', 'BACK', BACK_BUTTON), 'Back'));
+    page.append(footer);
+  }
+}
+
+/** The grid of room tiles in `tableDiv`, two to a row; every Zelva indicator starts red. */
+export function fillAllRoomsTable(): void {
+  const rooms = roomList();
+  tileRooms = tileRoomsOf(rooms);
+  const grid = element('tableDiv');
+  if (!grid) return;
+  const rows: HTMLElement[] = [];
+  for (let k = 0; k < tileRooms.length; k += 2) {
+    const row = make('div', 'roomsRow');
+    row.append(...tileRooms.slice(k, k + 2).map((name, i) => buildRoomTile(name, k + i)));
+    rows.push(row);
+  }
+  // A second build without a sign-out in between replaces the grid rather than adding to it.
+  grid.replaceChildren(...rows);
+  for (const indicator of grid.querySelectorAll<HTMLElement>('.allZelvas')) indicator.style.color = ZELVA_RED;
+  // Without an ALL ROOMS entry (a single room) the controller has no ALL ROOMS to open.
+  setShown(ALL_ROOMS_TILE, hasAllRoomsEntry(rooms));
+}
+
+/** Empties the grid (at sign-out); the next build fills it afresh. */
+export function emptyAllRoomsTable(): void {
+  tileRooms = [];
+  element('tableDiv')?.replaceChildren();
+  stopAgeTicker();
+  stopSweepWatch();
+}
+
+/** Builds the grid and binds the page's taps. Runs at every room build; every binding replaces the earlier one. */
+export function initAllRooms(): void {
+  ensurePageFrame();
+  fillAllRoomsTable();
+  bindId(ALL_ROOMS_TILE, 'tap', openAllRoomsTile);
+  tileRooms.forEach((_, k) => bindId(`allRoomDiv${k}`, 'tap', () => openRoomTile(k)));
+  // The page's BACK leads where the back key does from this page.
+  bindId(BACK_BUTTON, 'tap', () => onBackKeyDown());
+  bind(element('allRoomsPage'), 'beforeShow', onAllRoomsPageShow);
+}
+
+// ---- Taps ----
+
+function openRoomTile(k: number): void {
+  const name = tileRooms[k];
+  if (name === undefined) return;
+  writeText('roomId', name);
+  changeRoomFromTile();
+  writeJson('sendCommandToAllRooms', false);
+  setShown('parabola', true);
+  changePage('controllerPage');
+}
+
+function openAllRoomsTile(): void {
+  writeText('roomId', ALL_ROOMS);
+  changeRoomFromTile();
+  writeJson('sendCommandToAllRooms', true);
+  // One set temperature means nothing for every room at once.
+  setShown('parabola', false);
+  setShown('sliderValue', false);
+  appState.deviceShortId = appState.allDeviceIds[0];
+  createCommands(appState.deviceShortId ?? '');
+  changePage('controllerPage');
+}
+
+/** Switches the controller page to the room stored under "roomId" (a room's name, or ALL ROOMS). */
+export function changeRoomFromTile(): void {
+  const stored = readText('roomId');
+  const name = stored === null || stored === 'null' ? undefined : stored;
+  const live = !readFlag('demoMode');
+  if (name === undefined) {
+    setShown('iconsRowTwo', true);
+  } else {
+    const index = roomList().indexOf(name);
+    if (index >= 0) appState.currentRoomIndex = index;
+    const allRooms = name === ALL_ROOMS;
+    showRoomHeader(name, allRooms ? undefined : accountDeviceIds()[appState.currentRoomIndex]);
+    setShown('iconsRowTwo', !allRooms);
+  }
+  if (!live) {
+    changeDemoScreen();
+  } else if (name !== ALL_ROOMS) {
+    appState.deviceShortId = accountDeviceIds()[appState.currentRoomIndex];
+    createCommands(appState.deviceShortId ?? '');
+  }
+  if (name !== undefined) showStripMessage(`Room Changed to ${name}`, STRIP_BLACK);
+  checkPower();
+}
+
+// ---- Colouring ----
+
+const FAN_GLYPHS_LIVE: Readonly<Record<number, string>> = { 1: 'S', 2: 'U', 3: 'V', 4: 'K', 5: 'K' };
+const FAN_GLYPHS_DEMO: Readonly<Record<number, string>> = { 0: 'S', 1: 'U', 2: 'V', 3: 'K' };
+
+type TurboSleep = 'off' | 'turbo' | 'sleep';
+type Mode = 'cool' | 'dry' | 'fan';
+
+function tileElement(k: number): HTMLElement | null {
+  return element(`allRoomDiv${k}`);
+}
+
+function paintPower(k: number, on: boolean): void {
+  paintTilePower(on, k);
+  const tile = tileElement(k);
+  if (tile) tile.style.backgroundColor = on ? TILE_ON_BACKGROUND : TILE_OFF_BACKGROUND;
+}
+
+function whiteIndicators(k: number): void {
+  for (const prefix of ['arZelvaIndc', 'arFanIndc', 'arTurboIndc']) setColor(tileId(prefix, k), INDICATOR_WHITE);
+}
+
+/** Off, or out of service: red, no mode glyph, the neutral turbo and fan glyphs, white indicators. */
+function paintStopped(k: number, modeText: string): void {
+  paintPower(k, false);
+  paintTileMode('', modeText, k);
+  setText(tileId('arTurboIndc', k), 'B');
+  setText(tileId('arFanIndc', k), 'B');
+  whiteIndicators(k);
+}
+
+function paintZelva(k: number): void {
+  setColor(tileId('arZelvaIndc', k), ZELVA_RED);
+  paintTileMode('T', ' ZELVA MODE ', k);
+}
+
+/** Out of Zelva mode: the turbo/sleep glyph in orange, the fan glyph in blue (white in turbo). */
+function paintTurboAndFan(k: number, turboSleep: TurboSleep | undefined, fanGlyph: string | undefined): void {
+  whiteIndicators(k);
+  const fan = tileId('arFanIndc', k);
+  const turbo = tileId('arTurboIndc', k);
+  if (turboSleep === undefined) return;
+  setText(turbo, { off: 'B', turbo: 'F', sleep: 'R' }[turboSleep]);
+  setColor(turbo, TURBO_ORANGE);
+  if (turboSleep === 'turbo') {
+    setText(fan, '[');
+    setColor(fan, INDICATOR_WHITE);
+    return;
+  }
+  setColor(fan, FAN_BLUE);
+  if (fanGlyph !== undefined) setText(fan, fanGlyph);
+}
+
+function paintMode(k: number, mode: Mode | undefined): void {
+  switch (mode) {
+    case 'cool':
+      paintTileMode('E', ' COOL MODE ', k);
+      break;
+    case 'dry':
+      paintTileMode('L', ' DRY MODE ', k);
+      setText(tileId('arFanIndc', k), 'S');
+      break;
+    case 'fan':
+      paintTileMode('H', ' FAN MODE ', k);
+      break;
+    default:
+      break;
+  }
+}
+
+/** A live temperature within the open interval 17 to 50, as shown on a tile. */
+function liveReading(value: number): string | undefined {
+  return value > 17 && value < 50 ? String(value) : undefined;
+}
+
+/** The error text of a tile; the code is spelled as the unit gives it (two hexadecimal digits). */
+export function errorText(code: number): string {
+  if (code === MAINS_OFF_ERROR) return ' AC MAINS OFF ';
+  return ` ERROR  ${code.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+const LIVE_TURBO: Readonly<Record<number, TurboSleep>> = { 0: 'off', 1: 'sleep', 2: 'turbo' };
+const LIVE_MODES: Readonly<Record<number, Mode>> = { 1: 'cool', 2: 'dry', 3: 'fan' };
+
+function paintLiveTile(k: number, row: RoomState, error: number): void {
+  if (error !== 0) {
+    paintStopped(k, errorText(error));
+    showTileSetTemperature(' -- ', k);
+    setText(tileId('outDoorTemp', k), ' -- ');
+    return;
+  }
+  if (row.powerStatus === 1) {
+    paintPower(k, true);
+    if (row.zelvaModeStatus === 1) {
+      paintZelva(k);
+    } else {
+      paintTurboAndFan(k, LIVE_TURBO[row.turboSleep], FAN_GLYPHS_LIVE[row.fanSpeedLevel]);
+      paintMode(k, LIVE_MODES[row.mode]);
+    }
+  } else {
+    paintStopped(k, ' POWER OFF ');
+  }
+  const set = liveReading(row.setTemperature);
+  const outdoor = liveReading(row.outdoorTemperature);
+  showTileSetTemperature(set ?? ' -- ', k);
+  setText(tileId('outDoorTemp', k), outdoor ?? ' -- ');
+  if (set === undefined || outdoor === undefined) setText(tileId('allRoomPageIndc', k), ' ERROR FETCHING ');
+}
+
+const DEMO_TURBO: Readonly<Record<number, TurboSleep>> = { 0: 'off', 1: 'turbo', 2: 'sleep' };
+const DEMO_MODES: Readonly<Record<number, Mode>> = { 0: 'cool', 1: 'dry', 2: 'fan' };
+
+function paintDemoTiles(): void {
+  const powers = readList('powerStatArray');
+  const zelva = readList('allRoomModes');
+  const modes = readList('modeVals');
+  const turbos = readList('turboVals');
+  const fans = readList('fanSpeedStats');
+  const temperatures = readList('demoTemps');
+  const schedules = readJson('allSchedules') ?? [];
+  tileRooms.forEach((name, k) => {
+    // An empty list says nothing about a room: the indicator keeps what it shows.
+    if (schedules.length > 0) {
+      setColor(tileId('arSchedIndc', k), schedules.some((record) => record[0] === name) ? SCHEDULES_CYAN : INDICATOR_WHITE);
+    }
+    if (powers[k] !== true) {
+      paintStopped(k, ' POWER OFF ');
+      showTileSetTemperature('--', k);
+      return;
+    }
+    paintPower(k, true);
+    if (zelva[k] === true) {
+      paintZelva(k);
+      showTileSetTemperature('--', k);
+      return;
+    }
+    paintTurboAndFan(k, DEMO_TURBO[turbos[k] ?? -1], FAN_GLYPHS_DEMO[fans[k] ?? -1]);
+    const mode = DEMO_MODES[modes[k] ?? -1];
+    paintMode(k, mode);
+    if (mode === 'cool') showTileSetTemperature(String(temperatures[k] ?? 24), k);
+    else if (mode === 'dry') showTileSetTemperature('25', k);
+    else if (mode === 'fan') showTileSetTemperature('--', k);
+  });
+}
+
+function paintLiveTiles(): void {
+  tileRooms.forEach((_, k) => {
+    const row = appState.allRoomDeviceValues[k];
+    // A row that no device fills yet has nothing to show.
+    if (!row || row.roomId === '') return;
+    paintLiveTile(k, row, appState.errorStates[k] ?? 0);
+  });
+}
+
+/** Sets every tile from the live state, or in demo mode from the display lists. */
+export function changeColorsAllRooms(_roomIndex: number): void {
+  stopSweepWatch();
+  setShown(SWEEP_NOTE, false);
+  if (readFlag('demoMode')) paintDemoTiles();
+  else paintLiveTiles();
+  showReadingAges();
+}
+
+// ---- How old the readings are ----
+
+/** "12 s ago", "3 min ago", "2 h ago", "4 d ago". */
+export function ageText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
+}
+
+/** Marks each live tile whose reading is older than two polls with its age, so a silent unit never looks fresh. */
+export function showReadingAges(now = Date.now()): void {
+  const live = !readFlag('demoMode');
+  tileRooms.forEach((_, k) => {
+    const label = element(`readingAge${k}`);
+    if (!label) return;
+    const row = appState.allRoomDeviceValues[k];
+    let text: string | undefined;
+    if (live && row && row.roomId !== '') {
+      if (row.readAt === undefined) text = 'no reading yet';
+      else if (now - row.readAt > STALE_AFTER) text = `read ${ageText(now - row.readAt)}`;
+    }
+    label.textContent = text ?? '';
+    label.hidden = text === undefined;
+    tileElement(k)?.classList.toggle('stale', text !== undefined);
+  });
+}
+
+let ageTimer: TimerHandle | undefined;
+
+function stopAgeTicker(): void {
+  if (ageTimer !== undefined) platform.timers.clearInterval(ageTimer);
+  ageTimer = undefined;
+}
+
+/** While the page is shown, the ages move on with the clock. */
+function startAgeTicker(): void {
+  stopAgeTicker();
+  ageTimer = platform.timers.setInterval(() => {
+    if (activePageId() !== 'allRoomsPage') {
+      stopAgeTicker();
+      return;
+    }
+    showReadingAges();
+  }, AGE_TICK);
+}
+
+// ---- Watching the sweep ----
+
+let sweepWatch: TimerHandle | undefined;
+
+function stopSweepWatch(): void {
+  if (sweepWatch !== undefined) platform.timers.clearInterval(sweepWatch);
+  sweepWatch = undefined;
+}
+
+/** What moves while a sweep runs: its place in the device list, its pass, and the newest reading. */
+function sweepProgress(): string {
+  const newest = Math.max(0, ...appState.allRoomDeviceValues.map((row) => row.readAt ?? 0));
+  return `${appState.fanOuts.status?.next ?? -1}/${appState.allCount}/${newest}`;
+}
+
+/**
+ * A reply lost in the middle of the sweep (a unit or the gateway gone silent) would leave the
+ * loading overlay up for good. When nothing has moved for a while the page stops waiting.
+ */
+function watchSweep(): void {
+  stopSweepWatch();
+  let seen = sweepProgress();
+  let quiet = 0;
+  sweepWatch = platform.timers.setInterval(() => {
+    if (!isFanOutRunning('status')) {
+      stopSweepWatch();
+      return;
+    }
+    const now = sweepProgress();
+    if (now !== seen) {
+      seen = now;
+      quiet = 0;
+      return;
+    }
+    quiet += AGE_TICK;
+    if (quiet >= SWEEP_STALL_LIMIT) giveUpSweep();
+  }, AGE_TICK);
+}
+
+function giveUpSweep(): void {
+  stopSweepWatch();
+  appState.fanOuts.status = null;
+  showLoading(false);
+  changeColorsAllRooms(appState.currentRoomIndex);
+  setText(SWEEP_NOTE, SWEEP_STALLED_TEXT);
+  setShown(SWEEP_NOTE, true);
+  console.warn('all rooms: the sweep stopped moving; the tiles show the readings that came in');
+}
+
+function onAllRoomsPageShow(): void {
+  showReadingAges();
+  startAgeTicker();
+  if (!readFlag('demoMode') && isLoadingShown() && isFanOutRunning('status')) {
+    setShown(SWEEP_NOTE, false);
+    watchSweep();
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * The info page, the app's menu: the all-rooms overview, the background theme, the reports,
+ * the gateway settings, the maker's site and the care service, the way back to the controller,
+ * and EXIT, the sign-out.
+ */
+import { postToAccountServer, ACCOUNT_CONTENT_TYPE } from '../account/accountServer.ts';
+import { SIGN_OUT_PATH } from '../../contracts/accountServer.ts';
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { appState } from '../gateway/appState.ts';
+import { sweepAllRooms } from '../gateway/fanOut.ts';
+import { bindId } from '../platform/bind.ts';
+import { platform } from '../platform/index.ts';
+import { readFlag, readJson, readText, removeKey, writeJson } from '../platform/keyStore.ts';
+import { changePage } from '../platform/pages.ts';
+import { element, setShown, showAlert, showStripMessage, showUnitPower, STRIP_RED } from '../shell/elements.ts';
+import { appSettings } from '../shell/settings.ts';
+import { changeBackground } from '../shell/themes.ts';
+import { changeColorsAllRooms, emptyAllRoomsTable } from '../overview/overviewPage.ts';
+
+export const ALL_ROOMS_PAGE_REFUSED = 'you do not have the permissions to access all rooms page';
+export const SETTINGS_MASTER_ONLY = 'Settings Available only for Master Login';
+export const CONTACT_SUBJECT = 'Contact';
+/** The sign-out on the account server is not waited for; it gets this long to answer. */
+export const SIGN_OUT_TIMEOUT = 10000;
+
+/** Binds the page's controls; every binding replaces the earlier one. */
+export function initInfoPage(): void {
+  bindId('showAll', 'tap', showAll);
+  bindId('bgrndBtn', 'tap', changeBackground);
+  bindId('reports', 'tap', () => changePage('reportPage'));
+  bindId('settingsButton', 'tap', openSettings);
+  bindId('aboutUs', 'tap', () => openOutside(() => platform.links.openWebPage(appSettings.makerSite)));
+  bindId('contactBlockEmail', 'tap', () => openOutside(() => platform.links.composeMail(appSettings.careMail, CONTACT_SUBJECT, '')));
+  bindId('contactBlockCall', 'tap', callCare);
+  bindId('infoBack', 'tap', () => changePage('controllerPage', { reverse: true }));
+  bindId('exit', 'tap', exit);
+}
+
+function showAll(): void {
+  if (readFlag('disableRoomChange')) {
+    showStripMessage(ALL_ROOMS_PAGE_REFUSED, STRIP_RED);
+    return;
+  }
+  writeJson('allroomsReturn', false);
+  if (readFlag('demoMode') || accountDeviceIds().length === 0) changeColorsAllRooms(appState.currentRoomIndex);
+  else sweepAllRooms();
+  changePage('allRoomsPage');
+}
+
+function openSettings(): void {
+  if (!readFlag('demoMode') && !readFlag('isMaster')) {
+    showAlert(SETTINGS_MASTER_ONLY);
+    return;
+  }
+  changePage('settingsPageTab');
+}
+
+/** The first tap after leaving the settings page by its Back button is swallowed. */
+function callCare(): void {
+  if (readJson('backOff') === false) {
+    writeJson('backOff', true);
+    return;
+  }
+  openOutside(() => platform.links.dial(appSettings.carePhone));
+}
+
+/** A phone that cannot open the browser, the mail composer or the dialer just stays here. */
+function openOutside(open: () => void): void {
+  try {
+    open();
+  } catch (error) {
+    console.warn('info page: the outside link could not be opened', error);
+  }
+}
+
+/** Clears what the signed-in account left in memory and on the pages. */
+export function resetValues(): void {
+  appState.allDeviceIds.fill('');
+  appState.nextRoomCtr = 0;
+  emptyAllRoomsTable();
+  element('deviceLists')?.replaceChildren();
+  setShown('internetErrorMessage', true);
+  showUnitPower(true);
+}
+
+function exit(): void {
+  resetValues();
+  writeJson('login', false);
+  endServerSession();
+  changePage('loginPage');
+}
+
+/**
+ * Ends the sign-in on the account server as well, so that its token opens no readings any more.
+ * The phone is signed out whatever the server answers; the token goes from the phone at once.
+ */
+function endServerSession(): void {
+  const token = readText('reportToken');
+  if (token === null || token === '') return;
+  removeKey('reportToken');
+  postToAccountServer(SIGN_OUT_PATH, { token }, SIGN_OUT_TIMEOUT, ACCOUNT_CONTENT_TYPE).then(
+    (reply) => {
+      if (reply.status !== 200) console.warn(`sign-out: the account server answered ${reply.status}; this phone is signed out all the same`);
+    },
+    (error: unknown) => console.warn('sign-out: the account server could not be reached; this phone is signed out all the same', error),
+  );
+}

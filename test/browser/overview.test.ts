@@ -1,0 +1,214 @@
+/**
+ * The all-rooms page and the info page in Chromium against the whole local stack: the tiles
+ * after SHOW ALL carry what the simulated units report (an error code set through the
+ * simulator's control interface included), a tile opens its room, the demo's colours, the
+ * layout at a phone's size in every theme, and EXIT signing out on the phone and on the server.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
+import { launchChromium } from './support/chromium.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+const chromiumPath = inject('chromiumPath');
+const distDir = inject('distDir');
+
+let browser: Browser;
+let stack: Stack;
+
+async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(stack.hubUrl);
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+  return { context, page };
+}
+
+async function whenOnPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, { timeout: 15000 });
+}
+
+const whenOverlayGone = (page: Page, timeout = 15000) =>
+  page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout });
+
+/** Signs in with the account; gives the report token the server handed out. */
+async function signIn(page: Page): Promise<string> {
+  const reply = page.waitForResponse((response) => response.url().endsWith(SIGN_IN_PATH) && response.request().method() === 'POST');
+  await page.fill('#userid', stack.home.account.email);
+  await page.fill('#pswd', stack.home.account.password);
+  await page.click('#login');
+  const { token } = (await (await reply).json()) as { token: string };
+  await whenOnPage(page, 'controllerPage');
+  await whenOverlayGone(page);
+  return token;
+}
+
+async function toInfoPage(page: Page): Promise<void> {
+  await page.locator('#settings').tap();
+  await whenOnPage(page, 'infoPage');
+}
+
+/** The simulator's control interface, as an installer would use it. */
+async function control(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const reportStatus = async (token: string): Promise<number> => {
+  const response = await fetch(`${stack.accounts.url}${REPORT_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': REPORT_CONTENT_TYPE },
+    body: JSON.stringify({ shortId: '0000', dateRange: 'one week', type: 'temperature', token }),
+  });
+  return response.status;
+};
+
+/** What each tile shows. */
+const tiles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#tableDiv .rooms')].map((tile, k) => {
+      const text = (id: string) => document.getElementById(`${id}${k}`)?.textContent ?? '';
+      return {
+        name: tile.querySelector('.roomTitle')?.textContent,
+        mode: text('allRoomPageIndc'),
+        set: text('setRoomTemp'),
+        outdoor: text('outDoorTemp'),
+        schedules: getComputedStyle(document.getElementById(`arSchedIndc${k}`)!).color,
+      };
+    }),
+  );
+
+describe.skipIf(!chromiumPath)('the overview and the info page on the local stack', () => {
+  beforeAll(async () => {
+    stack = await startStack(distDir);
+    browser = await launchChromium(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('SHOW ALL reads every unit: the tiles carry their set and outdoor temperatures and an error code, and a tile opens its room', async () => {
+    await control('/units/5E6F/error-code', 'PUT', { code: '05' });
+    const { context, page } = await newPhone();
+    await signIn(page);
+    await toInfoPage(page);
+
+    await page.locator('#showAll').tap();
+    await whenOnPage(page, 'allRoomsPage');
+    expect(await page.isVisible('#modalLoading')).toBe(true);
+    await whenOverlayGone(page, 30000);
+
+    const shown = await tiles(page);
+    expect(shown.map((tile) => tile.name)).toEqual(['HALL1', 'BEDROOM1', 'STUDYROOM']);
+    for (const [k, id] of ['1A2B', '3C4D'].entries()) {
+      const unit = await control(`/units/${id}`);
+      expect(shown[k]!.mode).toBe(' POWER OFF ');
+      expect(shown[k]!.set).toBe(String(unit.setTemperature));
+      // The simulated outdoor temperature follows the time of day: a degree of drift is allowed.
+      expect(Math.abs(Number(shown[k]!.outdoor) - Number(unit.outdoorTemperature))).toBeLessThanOrEqual(1);
+    }
+    expect(shown[2]).toMatchObject({ mode: ' ERROR  05', set: ' -- ', outdoor: ' -- ' });
+
+    await page.locator('#allRoomDiv1').tap();
+    await whenOnPage(page, 'controllerPage');
+    expect(await page.textContent('#headerSpan')).toBe('BEDROOM1');
+    expect(await page.evaluate(() => [localStorage.getItem('roomId'), localStorage.getItem('sendCommandToAllRooms')])).toEqual(['BEDROOM1', 'false']);
+    await control('/units/5E6F/error-code', 'PUT', { code: '00' });
+    await context.close();
+  }, 90000);
+
+  it('in demo mode colours the tiles from the demo lists, and lays them out at 360 × 740 in every theme', async () => {
+    const { context, page } = await newPhone();
+    await page.click('#demo');
+    await whenOnPage(page, 'controllerPage');
+    await page.evaluate(() => {
+      localStorage.setItem('powerStatArray', JSON.stringify([true, false, true, true, true]));
+      localStorage.setItem('allRoomModes', JSON.stringify([true, false, false, false, true]));
+      localStorage.setItem('modeVals', JSON.stringify([0, 0, 1, 2, 0]));
+      localStorage.setItem('allSchedules', JSON.stringify([['HALL1', '1', '06', '30', '1111100', '01', '24', '05', '00', '1', '0']]));
+    });
+    await toInfoPage(page);
+    await page.locator('#showAll').tap();
+    await whenOnPage(page, 'allRoomsPage');
+    const cyan = 'rgb(0, 255, 240)';
+    const white = 'rgb(255, 255, 255)';
+    expect(await tiles(page)).toEqual([
+      { name: 'HALL1', mode: ' ZELVA MODE ', set: '--', outdoor: '25', schedules: cyan },
+      { name: 'HALL2', mode: ' POWER OFF ', set: '--', outdoor: '25', schedules: white },
+      { name: 'DRAWINGROOM', mode: ' DRY MODE ', set: '25', outdoor: '25', schedules: white },
+      { name: 'STOREROOM', mode: ' FAN MODE ', set: '--', outdoor: '25', schedules: white },
+    ]);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('allRoomDiv1')!).backgroundColor)).toBe('rgba(255, 0, 0, 0.55)');
+
+    for (let theme = 0; theme < 4; theme += 1) {
+      if (theme > 0) {
+        await page.locator('#backButtonAllRooms').tap();
+        await whenOnPage(page, 'infoPage');
+        await page.locator('#bgrndBtn').tap();
+        await whenOverlayGone(page);
+        await page.locator('#showAll').tap();
+        await whenOnPage(page, 'allRoomsPage');
+      }
+      const layout = await page.evaluate(() => {
+        // The longest texts a tile can get, and a long room name.
+        document.getElementById('allRoomPageIndc0')!.textContent = ' ERROR FETCHING ';
+        document.getElementById('allRoomDiv2')!.querySelector('.roomTitle')!.textContent = 'THE VERY LONG GUEST BEDROOM UPSTAIRS';
+        const box = (node: Element) => node.getBoundingClientRect();
+        const targets = [...document.querySelectorAll('#tableDiv .rooms'), document.getElementById('allRoomsAll')!, document.getElementById('backButtonAllRooms')!].map(box);
+        const overlaps = targets.some((a, i) => targets.some((b, j) => i !== j && a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5));
+        const tilesOnly = [...document.querySelectorAll('#tableDiv .rooms')].map(box);
+        const longTitle = document.getElementById('allRoomDiv2')!.querySelector<HTMLElement>('.roomTitle')!;
+        const modeTexts = [...document.querySelectorAll<HTMLElement>('#tableDiv .modeText')];
+        return {
+          theme: document.documentElement.dataset.theme,
+          smallestTarget: Math.min(...targets.flatMap((r) => [r.width, r.height])),
+          insideScreen: targets.every((r) => r.left >= 0 && r.right <= 360),
+          overlaps,
+          equalColumns: new Set(tilesOnly.map((r) => Math.round(r.width))).size === 1,
+          longNameCut: longTitle.scrollWidth > longTitle.clientWidth && box(longTitle).right <= box(document.getElementById('allRoomDiv2')!).right,
+          modeTextsFit: modeTexts.every((m) => m.scrollWidth <= m.clientWidth + 1),
+          accentBlocks: getComputedStyle(document.querySelector('#allRoomDiv0 .roomName')!).backgroundColor,
+        };
+      });
+      const accents = ['rgb(102, 102, 102)', 'rgb(0, 82, 136)', 'rgb(0, 0, 0)', 'rgb(152, 162, 127)'];
+      expect(layout).toEqual({
+        theme: String(theme),
+        smallestTarget: expect.any(Number),
+        insideScreen: true,
+        overlaps: false,
+        equalColumns: true,
+        longNameCut: true,
+        modeTextsFit: true,
+        accentBlocks: accents[theme],
+      });
+      expect(layout.smallestTarget).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  }, 90000);
+
+  it('EXIT signs out: a reload stays on the login page, and the server refuses the old report token', async () => {
+    const { context, page } = await newPhone();
+    const token = await signIn(page);
+    expect(await reportStatus(token)).toBe(200);
+    await toInfoPage(page);
+
+    await page.locator('#exit').tap();
+    await whenOnPage(page, 'loginPage');
+    expect(await page.evaluate(() => [localStorage.getItem('login'), document.getElementById('tableDiv')!.childElementCount])).toEqual(['false', 0]);
+    await expect.poll(() => reportStatus(token), { timeout: 10000, interval: 500 }).toBe(401);
+
+    await page.reload();
+    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    // A restored sign-in would have moved to the controller before the start-up wrote "bgmColor".
+    expect(await page.evaluate(() => document.querySelector('.page.active')?.id)).toBe('loginPage');
+    expect(await page.inputValue('#userid')).toBe(stack.home.account.email);
+    await context.close();
+  }, 60000);
+});
