@@ -1,0 +1,148 @@
+/**
+ * The settings and room configuration pages in Chromium against the whole local stack: the
+ * master sets the gateway's Wi-Fi network and resets its ZigBee network (read back through the
+ * simulator's control interface), a network name the frame would split is refused before it
+ * is sent, and a room's new name and password reach the gateway and then sign in as that
+ * room's user.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+const chromiumPath = inject('chromiumPath');
+const distDir = inject('distDir');
+
+let browser: Browser;
+let stack: Stack;
+
+interface GatewayState {
+  ssid: string | null;
+  pendingSsid: string | null;
+  zigbeeResetPending: boolean;
+}
+
+async function gatewayState(): Promise<GatewayState> {
+  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}/gateway`);
+  return (await response.json()) as GatewayState;
+}
+
+const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id);
+
+async function waitForPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId, id, { timeout: 15000 });
+}
+
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(stack.hubUrl);
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+  return page;
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.fill('#userid', stack.home.account.email);
+  await page.fill('#pswd', password);
+  await page.click('#login');
+  await waitForPage(page, 'controllerPage');
+}
+
+/** Waits for the dialog to show this text, then answers it (OK, or Cancel for a question). */
+async function answerDialog(page: Page, text: string, button: 'ok' | 'cancel' = 'ok'): Promise<void> {
+  const dialog = page.locator('#appDialog');
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  expect(await dialog.locator('p').textContent()).toBe(text);
+  await dialog.locator(`button[value="${button}"]`).click();
+  // The next dialog in the queue may open at once: wait until this one's text has gone.
+  await page.waitForFunction((shown) => {
+    const open = document.querySelector<HTMLDialogElement>('#appDialog');
+    return !open?.open || open.querySelector('p')?.textContent !== shown;
+  }, text);
+}
+
+/** The master's way to the settings page: the controller's settings icon, then SETTINGS on the info page. */
+async function openSettingsAsMaster(page: Page): Promise<void> {
+  await signIn(page, stack.home.account.masterPassword);
+  // The loading veil of the room's first showing takes every tap until it lifts.
+  await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
+  await page.locator('#settings').tap();
+  await waitForPage(page, 'infoPage');
+  await page.locator('#settingsButton').tap();
+  await waitForPage(page, 'settingsPageTab');
+}
+
+describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
+  beforeAll(async () => {
+    stack = await startStack(distDir);
+    browser = await launchChromium(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('Set Config puts the typed network on the gateway, refusing a name with ":"; Reset ZigBee is pending there', async () => {
+    const page = await openApp();
+    await openSettingsAsMaster(page);
+
+    await page.fill('#wifiName', 'Home:Net');
+    await page.fill('#pswd_set', 'wifi-pass-1');
+    await page.locator('#setConfig').tap();
+    await answerDialog(page, 'The Wi-Fi network name must not contain ":". Please remove it and try again.');
+    expect(await gatewayState()).toMatchObject({ ssid: null, pendingSsid: null });
+
+    await page.fill('#wifiName', 'Home Net 5G');
+    await page.locator('#setConfig').tap();
+    await answerDialog(page, 'Would you like to set to the written configuration');
+    await answerDialog(page, 'Wi-Fi Configuration Set! Restart Gateway');
+    expect(await gatewayState()).toMatchObject({ pendingSsid: 'Home Net 5G', zigbeeResetPending: false });
+
+    await page.locator('#resetZigbee').tap();
+    await answerDialog(page, 'Are you sure you want to reset Zigbee?');
+    await answerDialog(page, 'Reset Successful! Restart the Gateway');
+    expect((await gatewayState()).zigbeeResetPending).toBe(true);
+
+    // The next time the page is set up, the form holds the network sent last.
+    await page.locator('#backInSettings').tap();
+    await waitForPage(page, 'infoPage');
+    await page.reload();
+    await waitForPage(page, 'controllerPage');
+    expect(await page.inputValue('#wifiName')).toBe('Home Net 5G');
+    await page.context().close();
+  }, 90000);
+
+  it('Update device gives the room a new name and password, and that password signs in as the room\'s user', async () => {
+    const page = await openApp();
+    await openSettingsAsMaster(page);
+    await page.locator('#roomConfig').tap();
+    await waitForPage(page, 'roomConfigPage');
+
+    // Filled from the details the gateway gave at sign-in.
+    await page.waitForFunction(() => document.getElementById('devTextName3C4D')?.textContent === 'BEDROOM1 - BEDROOM1', undefined, { timeout: 15000 });
+    expect(await page.isVisible('#acRoomName3C4D')).toBe(false);
+    await page.locator('#device3C4D summary').tap();
+    expect(await page.inputValue('#acModelSelector3C4D')).toBe('12');
+    expect(await page.inputValue('#acRoomPassword3C4D')).toBe('bed-one');
+
+    await page.fill('#acRoomName3C4D', 'Guest Room');
+    await page.fill('#acRoomPassword3C4D', 'guest-22');
+    await page.fill('#acConfirmRoomPassword3C4D', 'guest-22');
+    await page.locator('#updateDevice3C4D').tap();
+    await answerDialog(page, 'Device details updated successfully');
+    expect(await activePage(page)).toBe('settingsPageTab');
+    expect(stack.sim.model.reply('02:002F:3C4D:03')).toBe('02:802F:3C4D:12:05:Guest_Room:guest-22:03');
+
+    // Signed out, the new room password lets a person into that room alone, under its new name.
+    await page.evaluate(() => localStorage.setItem('login', 'false'));
+    await page.reload();
+    await waitForPage(page, 'loginPage');
+    await page.fill('#pswd', 'guest-22');
+    await page.click('#login');
+    await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'Guest Room', undefined, { timeout: 15000 });
+    expect(await activePage(page)).toBe('controllerPage');
+    expect(await page.evaluate(() => [localStorage.getItem('disableRoomChange'), localStorage.getItem('roomsDemo')])).toEqual(['true', '["Guest Room"]']);
+    await page.context().close();
+  }, 90000);
+});
