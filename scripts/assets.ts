@@ -1,7 +1,8 @@
 /**
  * Makes the app's generated assets: the icon font, the four background pictures, the help
- * overlay's callouts and the login page's pictures. Run with `npm run assets`; the outputs are
- * kept in the repository so a build needs none of the tools.
+ * overlay's callouts, the login page's pictures and the demo report pictures (these need Chromium).
+ * Run with `npm run assets`, or `npm run assets -- --only report-pictures` for one step; the outputs
+ * are kept in the repository so a build needs none of the tools.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,6 +12,8 @@ import { CALLOUTS } from '../src/controller/helpOverlay.ts';
 import { BACKGROUNDS, drawBackground } from './assets/backgrounds.ts';
 import { buildIconFont, FONT_NAME, GLYPHS } from './assets/iconFont.ts';
 import { bottomSvg, calloutSvg, logoSvg } from './assets/pictures.ts';
+import { makeReportPictures } from './assets/reportPictures.ts';
+import { findChromium } from '../test/browser/support/chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -30,7 +33,40 @@ function iconPathData(icon: string): string {
   return match[1]!;
 }
 
+const STEPS = ['icon-font', 'backgrounds', 'callouts', 'login-pictures', 'report-pictures'] as const;
+
 async function main(): Promise<void> {
+  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+  if (only !== undefined && !(STEPS as readonly string[]).includes(only)) throw new Error(`--only takes one of ${STEPS.join(', ')}`);
+  const run = (step: (typeof STEPS)[number]): boolean => only === undefined || only === step;
+
+  if (run('icon-font')) await iconFont();
+  if (run('backgrounds')) {
+    console.log('background pictures');
+    for (const design of BACKGROUNDS) write(`public/img/${design.file}`, drawBackground(design));
+  }
+  if (run('callouts')) {
+    console.log('help callouts');
+    for (const callout of CALLOUTS) write(`public/img/help/${callout.id}.svg`, calloutSvg(callout));
+  }
+  if (run('login-pictures')) {
+    console.log('login pictures');
+    write('public/img/logo.svg', logoSvg(iconPathData('leaf')));
+    write('public/img/bottom.svg', bottomSvg(iconPathData('home')));
+  }
+  if (run('report-pictures')) {
+    console.log('demo report pictures');
+    const chromium = findChromium();
+    if (chromium === null) {
+      console.error('  not made: they are drawn in Chromium; set CHROMIUM_PATH or put chromium on PATH');
+      process.exitCode = 1;
+    } else {
+      for (const picture of await makeReportPictures(root, chromium)) write(`public/${picture.file}`, picture.png);
+    }
+  }
+}
+
+async function iconFont(): Promise<void> {
   console.log('icon font');
   const font = await buildIconFont();
   write(`src/assets/generated/${FONT_NAME}.woff2`, font.woff2);
@@ -38,16 +74,6 @@ async function main(): Promise<void> {
     `src/assets/generated/${FONT_NAME}.json`,
     `${JSON.stringify({ font: FONT_NAME, source: '@mdi/svg (Apache-2.0)', glyphs: GLYPHS }, null, 2)}\n`,
   );
-
-  console.log('background pictures');
-  for (const design of BACKGROUNDS) write(`public/img/${design.file}`, drawBackground(design));
-
-  console.log('help callouts');
-  for (const callout of CALLOUTS) write(`public/img/help/${callout.id}.svg`, calloutSvg(callout));
-
-  console.log('login pictures');
-  write('public/img/logo.svg', logoSvg(iconPathData('leaf')));
-  write('public/img/bottom.svg', bottomSvg(iconPathData('home')));
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,9 @@
 /**
  * `npm run bench`: runs every benchmark and prints its figure beside the baseline kept in
  * bench/baselines.json, as a ratio (above 1 is faster than the baseline).
- * `npm run bench -- --update` writes the figures of this run as the new baselines.
+ * `npm run bench -- --update` writes the figures of this run as the new baselines; the reports'
+ * benchmarks (bench/reports.bench.ts) follow, each beside a reference measured in the same run
+ * (`--no-reports` leaves them out).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gatewayBenches } from '../bench/gateway.bench.ts';
@@ -29,6 +31,12 @@ for (const result of results) {
   console.log(
     `${pad(result.name, 30)}${pad(Math.round(result.opsPerSecond).toLocaleString('en'), 16)}${pad(baseline ? Math.round(baseline).toLocaleString('en') : '-', 16)}${ratio}  (${result.unit})`,
   );
+}
+
+// The reports' figures carry their references with them, measured in the same run.
+if (!process.argv.includes('--no-reports')) {
+  const { runReportBenches } = await import('../bench/reports.bench.ts');
+  await runReportBenches();
 }
 
 if (process.argv.includes('--update')) {

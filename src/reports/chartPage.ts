@@ -1,0 +1,229 @@
+/**
+ * The chart page in live mode: the report rows fetched with the sign-in token, then the chosen
+ * report drawn (the mode pie, outdoor against set temperature, energy per day with its total).
+ * A model change redraws the energy from the rows already fetched. Any failure says "Failure!" and
+ * leaves the charts drawn before as they were.
+ */
+import { AC_MODELS } from '../../contracts/gateway.ts';
+import { postToAccountServer, REPORT_CONTENT_TYPE, REPORT_PATH } from '../account/accountServer.ts';
+import { bind } from '../platform/bind.ts';
+import { setChoices } from '../platform/controls.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { readText } from '../platform/keyStore.ts';
+import { activePageId, element, setShown, setText, showAlert, showLoading } from '../shell/elements.ts';
+import { drawPie, drawTimeChart, fillPieLegend, type PieChart, type TimeChart } from './charts.ts';
+import {
+  energyByDay,
+  modeShares,
+  ratingAt,
+  readReportRows,
+  temperatureSeries,
+  type EnergyReport,
+  type ReportRowInput,
+  type TimeSeries,
+} from './computations.ts';
+import { reportCsv } from './csv.ts';
+import { FAILURE, reportState, type ChartType } from './reportState.ts';
+
+/** When a graph is drawn again: the old one goes after the first delay, the new one comes after the second. */
+export const GRAPH_REMOVE_DELAY = 500;
+export const GRAPH_DRAW_DELAY = 1000;
+export const TEMPERATURE_GRAPH_HEIGHT = 320;
+export const ENERGY_GRAPH_HEIGHT = 360;
+
+type GraphKind = 'temperature' | 'energy';
+
+interface ChartPageState {
+  /** The rows of the last energy fetch, which a model change draws again. */
+  energyData: ReportRowInput[] | null;
+  energyReport: EnergyReport | null;
+  /** The rows of the report on show, for the CSV download. */
+  shownRows: ReportRowInput[] | null;
+  shownChart: ChartType | null;
+  pie: PieChart | null;
+  graphs: Record<GraphKind, TimeChart | null>;
+  /** Timers of a graph being drawn again. */
+  pending: Record<GraphKind, TimerHandle[]>;
+  /** Counts the fetches, so that only the latest one's rows are drawn. */
+  fetches: number;
+}
+
+export const chartPageState: ChartPageState = {
+  energyData: null,
+  energyReport: null,
+  shownRows: null,
+  shownChart: null,
+  pie: null,
+  graphs: { temperature: null, energy: null },
+  pending: { temperature: [], energy: [] },
+  fetches: 0,
+};
+
+/** Back to nothing drawn (a test's set-up). */
+export function resetChartPage(): void {
+  chartPageState.pie?.destroy();
+  for (const kind of ['temperature', 'energy'] as const) {
+    for (const timer of chartPageState.pending[kind]) platform.timers.clearTimeout(timer);
+    chartPageState.graphs[kind]?.destroy();
+  }
+  Object.assign(chartPageState, {
+    energyData: null, energyReport: null, shownRows: null, shownChart: null, pie: null,
+    graphs: { temperature: null, energy: null }, pending: { temperature: [], energy: [] }, fetches: 0,
+  });
+}
+
+const modelList = (): HTMLSelectElement | null => element('modelChoice') as HTMLSelectElement | null;
+
+/** The chart page's before-show step in live mode. */
+export async function showLiveCharts(): Promise<void> {
+  const models = modelList();
+  if (models && models.options.length !== AC_MODELS.length) {
+    setChoices(models, AC_MODELS.map((model) => ({ label: model.name, value: model.code })), AC_MODELS[0]!.code);
+  }
+  setShown('modelChoiceArea', reportState.chartTypeSelection === 2);
+  bind(models, 'change', () => {
+    if (chartPageState.energyData) buildEnergyGraph(chartPageState.energyData);
+  });
+  bind(element('reportCsv'), 'tap', downloadCsv);
+  await getReportData();
+}
+
+/** Sends the request with the sign-in token and hands the rows to the chosen report. */
+export async function getReportData(): Promise<void> {
+  const fetch = ++chartPageState.fetches;
+  const chart = reportState.chartTypeSelection;
+  showLoading(true);
+  const token = readText('reportToken');
+  const body = {
+    shortId: reportState.reportSelectedRoom,
+    dateRange: reportState.reportSelectedDuration,
+    type: 'temperature',
+    ...(token ? { token } : {}),
+  };
+  let rows: ReportRowInput[] | null = null;
+  try {
+    const reply = await postToAccountServer(REPORT_PATH, body, undefined, REPORT_CONTENT_TYPE);
+    if (reply.status === 200) rows = readReportRows(reply.text);
+  } catch {
+    rows = null;
+  }
+  // A later opening's fetch has the last word, and the overlay with it.
+  if (fetch !== chartPageState.fetches) return;
+  showLoading(false);
+  // Left meanwhile: the user has moved on, and the next opening fetches again.
+  if (activePageId() !== 'chartPage') return;
+  if (rows === null) {
+    showAlert(FAILURE);
+    return;
+  }
+  try {
+    if (chart === 0) buildTemperatureGraph(rows);
+    else if (chart === 1) buildModeGraph(rows);
+    else {
+      chartPageState.energyData = rows;
+      buildEnergyGraph(rows);
+    }
+    chartPageState.shownRows = rows;
+    chartPageState.shownChart = chart;
+  } catch {
+    showAlert(FAILURE);
+  }
+}
+
+function pageWidth(): number {
+  const body = element('chartPage')?.querySelector<HTMLElement>('.pageBody');
+  const width = body?.clientWidth ?? 0;
+  return width > 0 ? width : (typeof window === 'undefined' ? 360 : window.innerWidth);
+}
+
+/** The share of each mode as a pie, square as the page is wide, with its legend below. */
+export function buildModeGraph(rows: readonly ReportRowInput[]): void {
+  const slices = modeShares(rows);
+  chartPageState.pie?.destroy();
+  chartPageState.pie = null;
+  const canvas = element('reportModeChart') as HTMLCanvasElement | null;
+  const legend = element('reportModeLegend');
+  setShown('reportModeEmpty', slices === null);
+  setShown('reportModeChart', slices !== null);
+  setShown('reportModeLegend', slices !== null);
+  if (slices === null || !canvas || !legend) return;
+  const side = Math.min(pageWidth(), typeof window === 'undefined' ? Infinity : window.innerWidth);
+  chartPageState.pie = drawPie(canvas, slices, Math.max(120, Math.floor(side)));
+  fillPieLegend(legend, slices);
+}
+
+/** Draws a graph at once, or, when one is drawn already, replaces it after the documented pause. */
+function replaceGraph(kind: GraphKind, containerId: string, emptyId: string, data: TimeSeries | null, draw: (container: HTMLElement, data: TimeSeries) => TimeChart): void {
+  for (const timer of chartPageState.pending[kind]) platform.timers.clearTimeout(timer);
+  chartPageState.pending[kind] = [];
+  const container = element(containerId);
+  const put = (): void => {
+    chartPageState.graphs[kind]?.destroy();
+    chartPageState.graphs[kind] = null;
+    setShown(emptyId, data === null);
+    if (container && data) chartPageState.graphs[kind] = draw(container, data);
+  };
+  if (!chartPageState.graphs[kind]) {
+    put();
+    return;
+  }
+  chartPageState.pending[kind] = [
+    platform.timers.setTimeout(() => {
+      chartPageState.graphs[kind]?.destroy();
+      chartPageState.graphs[kind] = null;
+    }, GRAPH_REMOVE_DELAY),
+    platform.timers.setTimeout(put, GRAPH_DRAW_DELAY),
+  ];
+}
+
+/** Outdoor (group 0) against set temperature (group 1), each point the row's integer, over the rows' span. */
+export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
+  replaceGraph('temperature', 'reportTempChart', 'reportTempEmpty', temperatureSeries(rows), (container, data) =>
+    drawTimeChart(container, {
+      data,
+      height: TEMPERATURE_GRAPH_HEIGHT,
+      width: pageWidth(),
+      series: [
+        { label: 'Outdoor Temperature', stroke: '#E8602C', fill: 'rgba(232, 96, 44, 0.18)', points: 'sampled' },
+        { label: 'Set Temperature', stroke: '#1E88E5', fill: 'rgba(30, 136, 229, 0.18)', points: 'sampled' },
+      ],
+    }));
+}
+
+/** Energy per day for the model chosen, with the total below in kWh. */
+export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
+  const report = energyByDay(rows, ratingAt(modelList()?.selectedIndex ?? 0));
+  chartPageState.energyReport = report;
+  setText('totalEnergyVal', report.totalKwh.toFixed(2));
+  const data: TimeSeries | null = report.first === null || report.last === null ? null : {
+    times: report.days.map((day) => day.at / 1000),
+    values: [report.days.map((day) => day.kwh)],
+    first: report.first / 1000,
+    last: report.last / 1000,
+  };
+  replaceGraph('energy', 'reportEnergyChart', 'reportEnergyEmpty', data, (container, series) =>
+    drawTimeChart(container, {
+      data: series,
+      height: ENERGY_GRAPH_HEIGHT,
+      width: pageWidth(),
+      minWindowSeconds: 24 * 3600,
+      series: [{ label: 'Energy in kWh', stroke: '#2E7D32', fill: 'rgba(46, 125, 50, 0.2)', points: 'always' }],
+    }));
+}
+
+const CSV_NAMES: Readonly<Record<ChartType, string>> = { 0: 'temperature', 1: 'mode', 2: 'energy' };
+
+/** The rows of the report on show, as a CSV file. */
+export function downloadCsv(): void {
+  const rows = chartPageState.shownRows;
+  if (!rows || chartPageState.shownChart === null || typeof document === 'undefined') return;
+  const url = URL.createObjectURL(new Blob([reportCsv(rows)], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = `zelva-${CSV_NAMES[chartPageState.shownChart]}-${reportState.reportSelectedDuration.replace(' ', '-')}.csv`;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  platform.timers.setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

@@ -1,0 +1,285 @@
+/**
+ * The report charts: time-series graphs drawn with uPlot (a small canvas library made for long
+ * series: a hundred thousand points draw in tens of milliseconds), with pan and zoom held inside the
+ * rows' span, and the mode pie with its legend, drawn on a canvas of its own.
+ *
+ * This module and uPlot load only when the chart page first opens; nothing here is in the app's first
+ * load of JavaScript (uPlot's few rules of CSS come with the app's style sheet, styles/reports.css).
+ */
+import uPlot from 'uplot';
+import type { ModeSlice, TimeSeries } from './computations.ts';
+
+export interface SeriesLook {
+  label: string;
+  stroke: string;
+  /** The shade down to the axis. */
+  fill: string;
+  /** Points on every value, or only where the graph has room for them (sampled). */
+  points: 'always' | 'sampled';
+}
+
+export interface TimeChartOptions {
+  series: readonly SeriesLook[];
+  data: TimeSeries;
+  height: number;
+  /** Defaults to the container's width. */
+  width?: number;
+  /** Shortest window the zoom goes down to, seconds. */
+  minWindowSeconds?: number;
+}
+
+export interface TimeChart {
+  readonly plot: uPlot;
+  /** The shown window, seconds. */
+  window(): [number, number];
+  /** Moves the window, held inside the rows' span. */
+  setWindow(min: number, max: number): void;
+  destroy(): void;
+}
+
+/** A window moved or zoomed, held inside [first, last] and no narrower than `minWidth` (nor wider than the span). */
+export function clampWindow(min: number, max: number, first: number, last: number, minWidth: number): [number, number] {
+  const span = Math.max(0, last - first);
+  let width = Math.min(Math.max(max - min, Math.min(minWidth, span)), span);
+  if (!Number.isFinite(width)) width = span;
+  let start = Number.isFinite(min) ? min : first;
+  start = Math.min(Math.max(start, first), last - width);
+  return [start, start + width];
+}
+
+/** Square points, as the reports have always drawn them. */
+const squarePoints: uPlot.Series.Points.PathBuilder = (plot, seriesIdx, idx0, idx1) => {
+  const series = plot.series[seriesIdx]!;
+  const size = (typeof series.points?.size === 'number' ? series.points.size : 5) * uPlot.pxRatio;
+  const half = size / 2;
+  const xs = plot.data[0];
+  const ys = plot.data[seriesIdx]!;
+  const path = new Path2D();
+  for (let i = idx0; i <= idx1; i += 1) {
+    const y = ys[i];
+    if (y === null || y === undefined) continue;
+    const cx = plot.valToPos(xs[i]!, 'x', true);
+    const cy = plot.valToPos(y, series.scale ?? 'y', true);
+    path.rect(Math.round(cx - half), Math.round(cy - half), size, size);
+  }
+  return { stroke: path, fill: path };
+};
+
+/**
+ * Pan with one finger or the mouse, zoom with two fingers or the wheel, back to the whole span with
+ * a double tap or click; every move is held inside the rows' span.
+ */
+function panAndZoom(first: number, last: number, minWidth: number): uPlot.Plugin {
+  return {
+    hooks: {
+      init: (plot) => {
+        const over = plot.over;
+        const pointers = new Map<number, number>();
+        let start: { min: number; max: number; pointers: Map<number, number> } | null = null;
+        const scaleX = (): [number, number] => [plot.scales.x!.min!, plot.scales.x!.max!];
+        const apply = (min: number, max: number): void => {
+          const [a, b] = clampWindow(min, max, first, last, minWidth);
+          plot.setScale('x', { min: a, max: b });
+        };
+        const valueAt = (clientX: number, min: number, max: number): number => {
+          const rect = over.getBoundingClientRect();
+          const share = rect.width > 0 ? (clientX - rect.left) / rect.width : 0.5;
+          return min + share * (max - min);
+        };
+        const begin = (): void => {
+          const [min, max] = scaleX();
+          start = { min, max, pointers: new Map(pointers) };
+        };
+        over.addEventListener('pointerdown', (event) => {
+          pointers.set(event.pointerId, event.clientX);
+          over.setPointerCapture?.(event.pointerId);
+          begin();
+        });
+        over.addEventListener('pointermove', (event) => {
+          if (!pointers.has(event.pointerId) || !start) return;
+          pointers.set(event.pointerId, event.clientX);
+          const ids = [...start.pointers.keys()].filter((id) => pointers.has(id));
+          const width = over.getBoundingClientRect().width || 1;
+          const perPixel = (start.max - start.min) / width;
+          if (ids.length >= 2) {
+            const [a, b] = ids as [number, number];
+            const before = Math.abs(start.pointers.get(a)! - start.pointers.get(b)!);
+            const now = Math.abs(pointers.get(a)! - pointers.get(b)!);
+            if (before < 10 || now < 10) return;
+            const middle = valueAt((start.pointers.get(a)! + start.pointers.get(b)!) / 2, start.min, start.max);
+            const scale = before / now;
+            apply(middle - (middle - start.min) * scale, middle + (start.max - middle) * scale);
+          } else if (ids.length === 1) {
+            const id = ids[0]!;
+            const shift = (start.pointers.get(id)! - pointers.get(id)!) * perPixel;
+            apply(start.min + shift, start.max + shift);
+          }
+        });
+        const end = (event: PointerEvent): void => {
+          pointers.delete(event.pointerId);
+          begin();
+        };
+        over.addEventListener('pointerup', end);
+        over.addEventListener('pointercancel', end);
+        over.addEventListener('wheel', (event) => {
+          event.preventDefault();
+          const [min, max] = scaleX();
+          const at = valueAt(event.clientX, min, max);
+          const scale = event.deltaY < 0 ? 0.8 : 1.25;
+          apply(at - (at - min) * scale, at + (max - at) * scale);
+        }, { passive: false });
+        over.addEventListener('dblclick', () => apply(first, last));
+      },
+    },
+  };
+}
+
+export function drawTimeChart(container: HTMLElement, options: TimeChartOptions): TimeChart {
+  const { data } = options;
+  // A single row still needs a window to draw in.
+  const first = data.first;
+  const last = data.last > data.first ? data.last : data.first + 60;
+  const minWidth = options.minWindowSeconds ?? 15 * 60;
+  const width = options.width ?? Math.max(200, container.clientWidth || container.ownerDocument.documentElement.clientWidth);
+  const plot = new uPlot({
+    width,
+    height: options.height,
+    scales: {
+      x: { time: true, range: (_plot, min, max) => clampWindow(min, max, first, last, minWidth) },
+      y: { auto: true },
+    },
+    cursor: { drag: { x: false, y: false, setScale: false }, points: { show: false } },
+    legend: { show: true, live: true },
+    plugins: [panAndZoom(first, last, minWidth)],
+    series: [
+      {},
+      ...options.series.map((look): uPlot.Series => ({
+        label: look.label,
+        stroke: look.stroke,
+        fill: look.fill,
+        width: 1.5,
+        spanGaps: false,
+        fillTo: (self) => self.scales.y?.min ?? 0,
+        points: {
+          show: look.points === 'always' ? true : undefined,
+          size: 5,
+          fill: look.stroke,
+          stroke: look.stroke,
+          paths: squarePoints,
+        },
+      })),
+    ],
+  }, [data.times, ...data.values] as uPlot.AlignedData, container);
+  plot.setScale('x', { min: first, max: last });
+  const onResize = (): void => {
+    const next = container.clientWidth;
+    if (next > 0 && next !== plot.width) plot.setSize({ width: next, height: options.height });
+  };
+  container.ownerDocument.defaultView?.addEventListener('resize', onResize);
+  return {
+    plot,
+    window: () => [plot.scales.x!.min!, plot.scales.x!.max!],
+    setWindow: (min, max) => {
+      const [a, b] = clampWindow(min, max, first, last, minWidth);
+      plot.setScale('x', { min: a, max: b });
+    },
+    destroy: () => {
+      container.ownerDocument.defaultView?.removeEventListener('resize', onResize);
+      plot.destroy();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The mode pie
+
+export interface PieChart {
+  destroy(): void;
+}
+
+/** The slice under a point of the pie, by its angle from the top clockwise; -1 outside the pie. */
+export function sliceAt(slices: readonly ModeSlice[], dx: number, dy: number, radius: number): number {
+  if (dx * dx + dy * dy > radius * radius) return -1;
+  const total = slices.reduce((sum, slice) => sum + slice.count, 0);
+  if (total === 0) return -1;
+  let angle = Math.atan2(dx, -dy);
+  if (angle < 0) angle += 2 * Math.PI;
+  let from = 0;
+  for (const [index, slice] of slices.entries()) {
+    const to = from + (slice.count / total) * 2 * Math.PI;
+    if (slice.count > 0 && angle >= from && angle < to) return index;
+    from = to;
+  }
+  return slices.findLastIndex((slice) => slice.count > 0);
+}
+
+/** Draws the slices from the top, clockwise, on a square canvas of `side` CSS pixels; the slice under a finger or the mouse lights up. */
+export function drawPie(canvas: HTMLCanvasElement, slices: readonly ModeSlice[], side: number): PieChart {
+  const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  canvas.width = Math.round(side * ratio);
+  canvas.height = Math.round(side * ratio);
+  canvas.style.width = `${side}px`;
+  canvas.style.height = `${side}px`;
+  const total = slices.reduce((sum, slice) => sum + slice.count, 0);
+  const context = canvas.getContext('2d');
+  const radius = side / 2 - 4;
+
+  const paint = (lit: number): void => {
+    if (!context) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, side, side);
+    let from = -Math.PI / 2;
+    for (const [index, slice] of slices.entries()) {
+      if (slice.count === 0) continue;
+      const to = from + (slice.count / total) * 2 * Math.PI;
+      context.beginPath();
+      context.moveTo(side / 2, side / 2);
+      context.arc(side / 2, side / 2, radius, from, to);
+      context.closePath();
+      context.fillStyle = index === lit ? slice.highlight : slice.color;
+      context.fill();
+      context.strokeStyle = '#FFFFFF';
+      context.lineWidth = 2;
+      context.stroke();
+      from = to;
+    }
+  };
+  const onMove = (event: PointerEvent): void => {
+    const rect = canvas.getBoundingClientRect();
+    paint(sliceAt(slices, event.clientX - rect.left - rect.width / 2, event.clientY - rect.top - rect.height / 2, (radius * rect.width) / side));
+  };
+  const onLeave = (): void => paint(-1);
+  canvas.addEventListener('pointermove', onMove);
+  canvas.addEventListener('pointerdown', onMove);
+  canvas.addEventListener('pointerleave', onLeave);
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', slices.map((slice) => `${slice.name} ${slice.percent.toFixed(2)} %`).join(', '));
+  paint(-1);
+  return {
+    destroy: () => {
+      canvas.removeEventListener('pointermove', onMove);
+      canvas.removeEventListener('pointerdown', onMove);
+      canvas.removeEventListener('pointerleave', onLeave);
+      context?.clearRect(0, 0, canvas.width, canvas.height);
+    },
+  };
+}
+
+/** The pie's legend: a swatch, the label and the share of each slice. */
+export function fillPieLegend(list: HTMLElement, slices: readonly ModeSlice[]): void {
+  const doc = list.ownerDocument;
+  list.replaceChildren(...slices.map((slice) => {
+    const item = doc.createElement('li');
+    const swatch = doc.createElement('span');
+    swatch.className = 'pieSwatch';
+    swatch.style.backgroundColor = slice.color;
+    const label = doc.createElement('span');
+    label.className = 'pieLabel';
+    label.textContent = slice.label;
+    const share = doc.createElement('span');
+    share.className = 'pieShare';
+    share.textContent = `${slice.percent.toFixed(2)} %`;
+    item.append(swatch, label, share);
+    return item;
+  }));
+}

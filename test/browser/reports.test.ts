@@ -1,0 +1,222 @@
+/**
+ * The reports in Chromium against the whole local stack: each report fetched and drawn from the
+ * account server's rows, the energy total as worked out from those rows, a model change, a mode
+ * chosen in the app showing up in the next mode report, Demo's pictures, and a server that fails.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
+import { AC_MODELS } from '../../contracts/gateway.ts';
+import { generateReadings } from '../../account-server/readings.ts';
+import { logSecretHash } from '../../account-server/readingRoutes.ts';
+import { startReadingLog, type ReadingLog } from '../../gateway-sim/readingLog.ts';
+import type { E2eHooks } from '../../src/e2eHooks.ts';
+import { launchChromium } from './support/chromium.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+declare global {
+  interface Window {
+    zelvaTest: E2eHooks;
+  }
+}
+
+const chromiumPath = inject('chromiumPath');
+const distDir = inject('distDir');
+const DAY = 24 * 3600_000;
+const SECRET = 'browser-test-reading-log-secret-000000001';
+const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+let browser: Browser;
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let readingLog: ReadingLog | undefined;
+const reportRequests: string[] = [];
+
+interface Row { logDate: string; shortId: string; mode: string }
+
+/** The rows the server gives for a room and period, asked for outside the app. */
+async function serverRows(shortId: string, dateRange: string): Promise<Row[]> {
+  const post = (path: string, body: object) =>
+    fetch(new URL(path, stack.accounts.url), { method: 'POST', headers: { 'content-type': REPORT_CONTENT_TYPE }, body: JSON.stringify(body) }).then((r) => r.json());
+  const { token } = (await post(SIGN_IN_PATH, { emailId: stack.home.account.email, password: stack.home.account.password })) as { token: string };
+  return (await post(REPORT_PATH, { shortId, dateRange, type: 'temperature', token })) as Row[];
+}
+
+/** Energy as a household would work it out from the rows: per day of the clock, rating times the hours from the first row to the last. */
+function energyOf(rows: readonly Row[], ratingKw: number): string {
+  const days = new Map<string, { first: number; last: number }>();
+  for (const row of rows) {
+    const at = Date.parse(row.logDate);
+    const key = new Date(at).toDateString();
+    const day = days.get(key);
+    if (day) day.last = at;
+    else days.set(key, { first: at, last: at });
+  }
+  let hundredths = 0;
+  for (const { first, last } of days.values()) {
+    const hours = Math.round(Math.round((last - first) / 1000) / 36 + 1e-9) / 100;
+    hundredths += Math.round(ratingKw * hours * 100 + 1e-9);
+  }
+  return (hundredths / 100).toFixed(2);
+}
+
+/** Pixels a canvas has drawn on. */
+const inked = (selector: string): Promise<number> =>
+  page.evaluate((sel) => {
+    const canvases = [...document.querySelectorAll<HTMLCanvasElement>(sel)];
+    let count = 0;
+    for (const canvas of canvases) {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) count += 1;
+    }
+    return count;
+  }, selector);
+
+const idle = () => page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 20000 });
+
+async function openReport(button: string, room: string, duration: string): Promise<void> {
+  await page.evaluate(() => window.zelvaTest.changePage('reportPage'));
+  await page.waitForFunction(() => (document.getElementById('roomSelectionReport') as HTMLSelectElement).options.length > 1);
+  await page.selectOption('#roomSelectionReport', room);
+  await page.selectOption('#durationSelectionReport', duration);
+  await page.locator(`#${button}`).tap();
+  await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'chartPage');
+  await idle();
+}
+
+describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
+  beforeAll(async () => {
+    stack = await startStack(distDir);
+    const { readings, gateways } = stack.accounts.app.repositories;
+    const gateway = (await gateways.findByMac('001EC04A7B21'))!;
+    // Three months that end a week and a day ago: the last week holds only what the gateway logs.
+    await readings.insertMany(gateway.id, generateReadings({ rooms: stack.home.rooms, end: Date.now() - 8 * DAY, days: 84, seed: 3, utcOffsetMinutes: 0, stepMinutes: 5 }));
+    await readings.setLogSecret(gateway.id, logSecretHash(SECRET));
+    readingLog = startReadingLog({ units: () => stack.sim.model.units(), accountServer: stack.accounts.url, secret: SECRET, now: Date.now, everyMs: 3_600_000 });
+    stack.sim.model.reply('02:0001:01:1A2B:0006:03');
+    browser = await launchChromium(chromiumPath!);
+    context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, timezoneId });
+    page = await context.newPage();
+    page.on('request', (request) => {
+      if (request.url().endsWith(REPORT_PATH) && request.method() === 'POST') reportRequests.push(request.postData() ?? '');
+    });
+    await page.goto(stack.hubUrl);
+    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    await page.fill('#userid', stack.home.account.email);
+    await page.fill('#pswd', stack.home.account.password);
+    await page.click('#login');
+    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    await idle();
+  }, 90000);
+
+  afterAll(async () => {
+    await readingLog?.close();
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('draws outdoor against set temperature of three months of the whole home', async () => {
+    await openReport('tempReportBtn', 'ALL ROOMS', 'three months');
+    expect(await page.textContent('#chartHeader')).toBe('Temperature Chart');
+    expect(await inked('#reportTempChart canvas')).toBeGreaterThan(2000);
+    const legend = await page.locator('#reportTempChart .u-legend .u-label').allTextContents();
+    expect(legend).toEqual(expect.arrayContaining(['Outdoor Temperature', 'Set Temperature']));
+    expect(JSON.parse(reportRequests.at(-1)!)).toMatchObject({ shortId: 'ALL ROOMS', dateRange: 'three months', type: 'temperature' });
+    expect(await page.isHidden('#modelChoiceArea')).toBe(true);
+  }, 60000);
+
+  it('draws the mode pie with a legend whose shares are the server rows\'', async () => {
+    await openReport('modeReportBtn', '3C4D', 'one month');
+    expect(await inked('#reportModeChart')).toBeGreaterThan(2000);
+    const rows = await serverRows('3C4D', 'one month');
+    const share = (code: string) => `${((rows.filter((r) => r.mode === code).length / rows.length) * 100).toFixed(2)} %`;
+    expect(await page.locator('#reportModeLegend .pieShare').allTextContents()).toEqual([share('06'), share('02'), share('03'), share('01')]);
+  }, 60000);
+
+  it('gives the energy the server rows give for the model chosen, and a model change redraws it without a new request', async () => {
+    await openReport('energyReportBtn', 'ALL ROOMS', 'three months');
+    const rows = await serverRows('ALL ROOMS', 'three months');
+    expect(rows.length).toBeGreaterThan(5000);
+    expect(await page.isVisible('#modelChoiceArea')).toBe(true);
+    expect(await page.textContent('#totalEnergyVal')).toBe(energyOf(rows, AC_MODELS[0]!.ratingKw));
+    expect(await inked('#reportEnergyChart canvas')).toBeGreaterThan(500);
+    const requests = reportRequests.length;
+
+    await page.selectOption('#modelChoice', '20');
+    expect(await page.textContent('#totalEnergyVal')).toBe(energyOf(rows, 4.088));
+    expect(await page.textContent('#totalEnergy')).toMatch(/^TOTAL ENERGY: \d+\.\d\d kWh$/);
+    // Replaced after the graph's pause: the old one goes, the new one comes.
+    await page.waitForFunction(() => document.querySelectorAll('#reportEnergyChart .uplot').length === 1, undefined, { timeout: 5000 });
+    await page.waitForTimeout(1200);
+    expect(await page.locator('#reportEnergyChart .uplot').count()).toBe(1);
+    expect(await inked('#reportEnergyChart canvas')).toBeGreaterThan(500);
+    expect(reportRequests.length).toBe(requests);
+  }, 60000);
+
+  it('shows a mode chosen in the app in the next mode report', async () => {
+    await page.evaluate(() => window.zelvaTest.changePage('controllerPage', { reverse: true }));
+    await idle();
+    await page.locator('#modeIcon').tap();
+    await page.locator('#modeSelectMenu .menuEntry[data-mode="dry"]').tap();
+    await expect.poll(() => stack.sim.model.unit('1A2B')!.mode, { timeout: 15000 }).toBe('02');
+    await readingLog!.logNow();
+    await openReport('modeReportBtn', '1A2B', 'one week');
+    expect(await page.locator('#reportModeLegend .pieShare').allTextContents()).toEqual(['0.00 %', '100.00 %', '0.00 %', '0.00 %']);
+  }, 60000);
+
+  it('says "Failure!" when the server fails, keeping the charts drawn before', async () => {
+    await openReport('tempReportBtn', 'ALL ROOMS', 'one month');
+    const before = await inked('#reportTempChart canvas');
+    expect(before).toBeGreaterThan(1000);
+    await stack.stopAccountServer();
+    await openReport('tempReportBtn', 'ALL ROOMS', 'one month');
+    const dialog = page.locator('#appDialog');
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await dialog.locator('p').textContent()).toBe('Failure!');
+    expect(await inked('#reportTempChart canvas')).toBe(before);
+  }, 60000);
+});
+
+describe.skipIf(!chromiumPath)('the reports in Demo', () => {
+  let demoBrowser: Browser;
+  let demoStack: Stack;
+
+  beforeAll(async () => {
+    demoStack = await startStack(distDir);
+    demoBrowser = await launchChromium(chromiumPath!);
+  }, 60000);
+
+  afterAll(async () => {
+    await demoBrowser?.close();
+    await demoStack?.close();
+  });
+
+  it.each([
+    [0, 'tempReportBtn', 'tChart1.png'],
+    [2, 'energyReportBtn', 'eChart3.png'],
+    [3, 'modeReportBtn', 'mChart4.png'],
+  ])('in theme %i, %s shows the picture %s', async (theme, button, picture) => {
+    const demoContext = await demoBrowser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+    const demoPage = await demoContext.newPage();
+    await demoPage.goto(demoStack.hubUrl);
+    await demoPage.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    await demoPage.click('#demo');
+    await demoPage.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    for (let i = 0; i < theme; i += 1) await demoPage.evaluate(() => window.zelvaTest.changeBackground());
+    await demoPage.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true);
+    await demoPage.evaluate(() => window.zelvaTest.changePage('reportPage'));
+    await demoPage.waitForFunction(() => (document.getElementById('roomSelectionReport') as HTMLSelectElement).options.length > 1);
+    await demoPage.locator(`#${button}`).tap();
+    await demoPage.waitForFunction(() => document.querySelector('.page.active')?.id === 'chartPage');
+    await demoPage.waitForFunction(() => {
+      const img = document.getElementById('reportPicture') as HTMLImageElement;
+      return img.complete && img.naturalWidth > 0;
+    }, undefined, { timeout: 10000 });
+    const src = await demoPage.getAttribute('#reportPicture', 'src');
+    expect(src).toBe(`reportImgs/${picture}`);
+    expect(await demoPage.isVisible('#reportPicture')).toBe(true);
+    expect(await demoPage.isHidden('#reportTempArea')).toBe(true);
+    await demoContext.close();
+  }, 60000);
+});
