@@ -1,14 +1,16 @@
 /**
  * npm run account-server -- --port N --db FILE --home FILE --allow-origin LIST --readings-days N --host H
- * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port.
+ * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port. With --home, the
+ * environment's ZELVA_READING_LOG_SECRET is the secret with which the home's gateway logs readings.
  */
 import { parseArgs } from 'node:util';
 import { loadHomeFile } from '../homes/homeFile.ts';
 import { MAX_READING_DAYS } from './readings.ts';
-import { DEFAULT_PORT, startAccountServer } from './server.ts';
+import { READING_INGEST_PATH, READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
+import { DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
 
 const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--home FILE]
-  [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--log]
+  [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N] [--log]
   --port           port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --host           address to listen on (default 127.0.0.1)
   --db             SQLite database file, or :memory: (default account-server.db)
@@ -16,7 +18,10 @@ const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE
   --allow-origin   comma-separated origins of the app that may call from a browser
   --readings-days  days of made-up readings to write for the home, 0 to ${MAX_READING_DAYS} (default 0)
   --readings-seed  number that picks the made-up readings (default 1)
-  --log            log requests (never their bodies)`;
+  --readings-step  minutes between two made-up readings of a running unit, 1 to 60 (default 5)
+  --log            log requests (never their bodies)
+Environment: ${READING_LOG_SECRET_ENV}, with --home: the secret (at least 24 characters) with
+  which the home's gateway logs its units' readings at ${READING_INGEST_PATH}`;
 
 class UsageError extends Error {}
 
@@ -52,6 +57,7 @@ async function main(): Promise<void> {
       'allow-origin': { type: 'string' },
       'readings-days': { type: 'string' },
       'readings-seed': { type: 'string' },
+      'readings-step': { type: 'string' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -64,6 +70,10 @@ async function main(): Promise<void> {
   }
   const readingsDays = wholeNumber(values['readings-days'], 'readings-days', 0, MAX_READING_DAYS, 0);
   if (readingsDays > 0 && values.home === undefined) throw new UsageError('--readings-days needs --home');
+  const logSecret = process.env[READING_LOG_SECRET_ENV];
+  if (logSecret !== undefined && logSecret.length < MIN_LOG_SECRET_LENGTH) {
+    throw new UsageError(`${READING_LOG_SECRET_ENV} must have at least ${MIN_LOG_SECRET_LENGTH} characters`);
+  }
   const server = await startAccountServer({
     port: wholeNumber(values.port, 'port', 0, 65535, DEFAULT_PORT),
     host: values.host ?? '127.0.0.1',
@@ -72,6 +82,8 @@ async function main(): Promise<void> {
     allowedOrigins: origins(values['allow-origin']),
     readingsDays,
     readingsSeed: wholeNumber(values['readings-seed'], 'readings-seed', 0, 2 ** 31 - 1, 1),
+    readingsStepMinutes: wholeNumber(values['readings-step'], 'readings-step', 1, 60, 5),
+    readingLogSecret: values.home === undefined ? undefined : logSecret,
     logger: values.log ?? false,
   });
   console.log(`account-server ${server.url}`);

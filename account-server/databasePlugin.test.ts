@@ -8,6 +8,7 @@ import { Value } from '@sinclair/typebox/value';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH, UserDetails, type ReportRow } from '../contracts/accountServer.ts';
 import { databasePlugin } from './databasePlugin.ts';
+import { readMigrations, SQLITE_MIGRATIONS_FOLDER } from './migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
 import type { AccountRecord, AccountStore, Repositories, SessionRecord } from './repositories.ts';
@@ -15,6 +16,8 @@ import { accountRoutes } from './routes.ts';
 import { buildServer } from './server.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 import { CHEAP_SCRYPT, START_TIME } from './testSupport.ts';
+
+const LAYOUT_VERSION = readMigrations(SQLITE_MIGRATIONS_FOLDER).length;
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -70,14 +73,24 @@ async function memoryStore() {
       deleteExpired: async (at) => {
         for (const [hash, session] of sessions) if (session.expiresAt <= at) sessions.delete(hash);
       },
+      delete: async (tokenHash, at) => {
+        const session = sessions.get(tokenHash);
+        sessions.delete(tokenHash);
+        return session !== undefined && session.expiresAt > at;
+      },
     },
     signInFailures: { reserve: async () => true, refund: async () => undefined },
     readings: {
       insertMany: async () => 0,
-      forAccount: async (...args) => {
+      forAccount: async () => [row],
+      async *reportJson(...args) {
         reportCalls.push(args);
-        return [row];
+        yield JSON.stringify([row]);
       },
+      setLogSecret: async () => undefined,
+      findLogGateway: async () => undefined,
+      logReadings: async () => 0,
+      firstLoggedAt: async () => null,
     },
     requestCounts: {
       hit: (key, at, windowMs) => {
@@ -164,7 +177,7 @@ describe('the database plugin', () => {
       // Closed: the write-ahead log has been folded into the file and removed.
       expect(existsSync(`${file}-wal`)).toBe(false);
       const again = openSqliteStore(file);
-      expect(again.migration).toEqual({ from: 1, to: 1 });
+      expect(again.migration).toEqual({ from: LAYOUT_VERSION, to: LAYOUT_VERSION });
       expect(await again.repositories.gateways.findByMac('001EC0000008')).toMatchObject({ id: gatewayId, port: 808 });
       await again.close();
     } finally {

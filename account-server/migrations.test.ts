@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../contracts/accountServer.ts';
-import { migrateSqlite, readMigrations } from './migrations.ts';
+import { migrateSqlite, readMigrations, SQLITE_MIGRATIONS_FOLDER } from './migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { buildServer } from './server.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 import { CHEAP_SCRYPT, START_TIME, demoHome } from './testSupport.ts';
+
+const LAYOUT_VERSION = readMigrations(SQLITE_MIGRATIONS_FOLDER).length;
 
 let folder: string | undefined;
 afterEach(() => {
@@ -110,16 +112,16 @@ describe('the account database', () => {
   const OLD_LAYOUT = readFileSync(new URL('./fixtures/layout-before-migrations.sql', import.meta.url), 'utf8');
   const layoutOf = (db: Database.Database) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
 
-  it('is laid out fresh exactly as databases were before numbered migrations', async () => {
-    const fresh = openSqliteStore(':memory:');
+  it('is laid out by its first migration exactly as databases were before numbered migrations', async () => {
+    const fresh = new Database(':memory:');
     const old = new Database(':memory:');
     try {
       old.exec(OLD_LAYOUT);
-      expect(layoutOf(fresh.db)).toEqual(layoutOf(old));
-      expect(fresh.migration).toEqual({ from: 0, to: 1 });
+      expect(migrateSqlite(fresh, readMigrations(SQLITE_MIGRATIONS_FOLDER).slice(0, 1))).toEqual({ from: 0, to: 1 });
+      expect(layoutOf(fresh)).toEqual(layoutOf(old));
     } finally {
       old.close();
-      await fresh.close();
+      fresh.close();
     }
   });
 
@@ -132,7 +134,7 @@ describe('the account database', () => {
 
     const second = openSqliteStore(file);
     try {
-      expect(second.migration).toEqual({ from: 1, to: 1 });
+      expect(second.migration).toEqual({ from: LAYOUT_VERSION, to: LAYOUT_VERSION });
       expect((await second.repositories.gateways.findByMac('001EC04A7B21'))).toMatchObject({ id: gatewayId, port: 5505 });
     } finally {
       await second.close();
@@ -185,7 +187,7 @@ describe('the account database', () => {
     }
     const check = new Database(file, { readonly: true });
     try {
-      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      expect(check.pragma('user_version', { simple: true })).toBe(LAYOUT_VERSION);
       expect(check.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2);
     } finally {
       check.close();

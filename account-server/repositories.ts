@@ -106,6 +106,8 @@ export interface SessionRepository {
   /** The session, unless it has expired by `at`. */
   findValid(tokenHash: string, at: number): Promise<SessionRecord | undefined>;
   deleteExpired(at: number): Promise<void>;
+  /** Ends the session of `tokenHash`; true when it was in force at `at`. */
+  delete(tokenHash: string, at: number): Promise<boolean>;
 }
 
 /** How many failed sign-ins an account may have within how long a window. */
@@ -126,11 +128,30 @@ export interface SignInFailureRepository {
   refund(accountId: number, at: number, rule: FailureLimit): Promise<void>;
 }
 
+/** The gateway a reading-log secret belongs to, and the units it may log for. */
+export interface ReadingLogGateway {
+  gatewayId: number;
+  shortIds: string[];
+}
+
 export interface ReadingRepository {
   /** Atomic: a reading already stored for that device and time is kept. Gives the count written. */
   insertMany(gatewayId: number, readings: Iterable<Reading>): Promise<number>;
   /** Rows of the account's devices in time order, from `from` to `to` inclusive; `shortId` null: every device. */
   forAccount(accountId: number, shortId: string | null, from: number, to: number): Promise<ReportRow[]>;
+  /**
+   * The rows `forAccount` gives, as the JSON text of their array, in pieces of at most about
+   * `rowsPerPiece` rows. Each piece is read on its own, so other requests are served between pieces.
+   */
+  reportJson(accountId: number, shortId: string | null, from: number, to: number, rowsPerPiece?: number): AsyncIterable<string>;
+  /** Atomic: the hash of the secret with which the gateway logs readings, replacing any earlier one. */
+  setLogSecret(gatewayId: number, secretHash: string): Promise<void>;
+  /** The gateway whose secret has this hash. */
+  findLogGateway(secretHash: string): Promise<ReadingLogGateway | undefined>;
+  /** Atomic: stores readings the gateway logged, as `insertMany`, and notes when its first one was taken. */
+  logReadings(gatewayId: number, readings: readonly Reading[]): Promise<number>;
+  /** When the gateway's first logged reading was taken; null when it has logged none. */
+  firstLoggedAt(gatewayId: number): Promise<number | null>;
 }
 
 export interface RequestCount {

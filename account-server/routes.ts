@@ -1,4 +1,4 @@
-/** The three paths the app calls: sign-in, registration and report rows. */
+/** The paths the app calls: sign-in, registration, report rows and sign-out. */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,9 +8,12 @@ import {
   REPORT_PATH,
   ReportRows,
   SIGN_IN_PATH,
+  SIGN_OUT_PATH,
+  SignedOut,
   UserDetails,
 } from '../contracts/accountServer.ts';
 import { DATABASE_PLUGIN } from './databasePlugin.ts';
+import { registerReadingLog, sendJsonPieces } from './readingRoutes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { DuplicateAccountError, macKey, type AccountRecord } from './repositories.ts';
 import {
@@ -41,7 +44,10 @@ export const MESSAGES = {
   noToken: 'Sign in to see reports: the request carries no sign-in token',
   badToken: 'The sign-in has expired or is not valid: sign in again',
   foreignDevice: 'This device does not belong to the signed-in account',
+  signedOut: 'Signed out',
 } as const;
+
+const SignOutRequest = Type.Object({ token: Type.String({ minLength: 1, maxLength: 256 }) });
 
 export const refusal = (resultMessage: string): Refusal => ({ result: 'FAILED', resultMessage });
 
@@ -175,6 +181,16 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       if (!room) return reply.code(403).send(refusal(MESSAGES.foreignDevice));
       device = room.shortId;
     }
-    return readings.forAccount(account.id, device, rangeStart(at, dateRange), at);
+    // Three months of a home are over a hundred thousand rows: they go out as the store reads them.
+    return sendJsonPieces(request, reply, readings.reportJson(account.id, device, rangeStart(at, dateRange), at));
+  });
+
+  registerReadingLog(fastify, readings, now);
+
+  app.post(SIGN_OUT_PATH, { schema: { body: SignOutRequest, response: { 200: SignedOut, '4xx': Refusal } } }, async (request, reply) => {
+    // The token's session goes whether or not it was still in force; only one in force is reported ended.
+    const ended = await sessions.delete(sha256(request.body.token), now());
+    if (!ended) return reply.code(401).send(refusal(MESSAGES.badToken));
+    return { result: 'SUCCESS' as const, resultMessage: MESSAGES.signedOut };
   });
 };

@@ -8,6 +8,7 @@ import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { repositoryRateLimitStore } from './rateLimitStore.ts';
 import type { AccountStore } from './repositories.ts';
 import { accountRoutes, refusal } from './routes.ts';
+import { logSecretHash } from './readingRoutes.ts';
 import { seedHome, seedReadings } from './seed.ts';
 
 export interface AccountServerOptions {
@@ -127,6 +128,13 @@ export interface StartOptions extends Omit<AccountServerOptions, 'database'> {
   home?: Home;
   readingsDays?: number;
   readingsSeed?: number;
+  /** Minutes between two made-up readings of a running unit (default 5). */
+  readingsStepMinutes?: number;
+  /**
+   * The secret with which the home's gateway logs its units' readings; its hash replaces the one kept.
+   * Made-up readings then fill only the time before the gateway's first logged reading.
+   */
+  readingLogSecret?: string;
   /** The home's local time in minutes ahead of UTC; the machine's own by default. */
   utcOffsetMinutes?: number;
 }
@@ -140,6 +148,16 @@ export interface RunningAccountServer {
 
 export const DEFAULT_PORT = 8081;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Shorter secrets could be guessed from their hash. */
+export const MIN_LOG_SECRET_LENGTH = 24;
+
+/** A reading-log secret as given, refused when too short to keep its hash safe. */
+export function readingLogSecret(secret: string): string {
+  if (secret.length < MIN_LOG_SECRET_LENGTH) throw new Error(`the reading-log secret must have at least ${MIN_LOG_SECRET_LENGTH} characters`);
+  return secret;
+}
+
 export async function startAccountServer(options: StartOptions): Promise<RunningAccountServer> {
   if (options.readingsDays && !options.home) throw new Error('readings need a home to be made for');
   const app = buildServer(options);
@@ -149,12 +167,21 @@ export async function startAccountServer(options: StartOptions): Promise<Running
       const now = options.now ?? Date.now;
       const hasher = createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency });
       const { gatewayId } = await seedHome(app.repositories, options.home, { hasher, now });
+      if (options.readingLogSecret !== undefined) {
+        await app.repositories.readings.setLogSecret(gatewayId, logSecretHash(readingLogSecret(options.readingLogSecret)));
+      }
       if (options.readingsDays) {
+        const at = now();
+        // What the gateway logged is what the home did: made-up readings never cover it.
+        const logged = await app.repositories.readings.firstLoggedAt(gatewayId);
+        const end = logged === null ? at : Math.min(at, logged - 1);
+        const days = Math.max(0, Math.floor((end - (at - options.readingsDays * DAY_MS)) / DAY_MS));
         await seedReadings(app.repositories.readings, gatewayId, options.home.rooms, {
-          days: options.readingsDays,
+          days,
           seed: options.readingsSeed ?? 1,
-          end: now(),
-          utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(now()).getTimezoneOffset(),
+          end,
+          utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(at).getTimezoneOffset(),
+          stepMinutes: options.readingsStepMinutes,
         });
       }
     }

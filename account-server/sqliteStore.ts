@@ -217,6 +217,7 @@ function createSessionRepository(db: SqliteDatabase): SessionRepository {
     'SELECT account_id AS accountId, is_master AS isMaster FROM sessions WHERE token_hash = ? AND expires_at > ?',
   );
   const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const remove = db.prepare<[string], { expiresAt: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING expires_at AS expiresAt');
 
   return {
     async create(tokenHash, accountId, isMaster, createdAt, expiresAt) {
@@ -228,6 +229,10 @@ function createSessionRepository(db: SqliteDatabase): SessionRepository {
     },
     async deleteExpired(at) {
       purge.run(at);
+    },
+    async delete(tokenHash, at) {
+      const row = remove.get(tokenHash);
+      return row !== undefined && row.expiresAt > at;
     },
   };
 }
@@ -263,33 +268,58 @@ function createSignInFailureRepository(db: SqliteDatabase): SignInFailureReposit
   };
 }
 
+/** Lets the event loop serve what came in meanwhile. */
+const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function createReadingRepository(db: SqliteDatabase): ReadingRepository {
   const insert = db.prepare<[number, string, number, string, number, number, number]>(
     `INSERT OR IGNORE INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   type Row = { shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number };
-  const select = `SELECT r.short_id AS shortId, r.logged_at AS loggedAt, r.mode, r.set_temp AS setTemp,
-      r.out_temp AS outTemp, r.in_temp AS inTemp
-    FROM readings r JOIN accounts a ON a.gateway_id = r.gateway_id`;
-  const forAccount = db.prepare<[number, number, number], Row>(
-    `${select}
-     WHERE a.id = ? AND r.logged_at >= ? AND r.logged_at <= ?
-       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
-     ORDER BY r.logged_at, r.short_id`,
+  const gatewayOfAccount = db.prepare<[number], number>('SELECT gateway_id FROM accounts WHERE id = ?').pluck();
+  const columns = `short_id AS shortId, logged_at AS loggedAt, mode, set_temp AS setTemp, out_temp AS outTemp, in_temp AS inTemp`;
+  // Only the units the account has as rooms, whatever else its gateway logged.
+  const accountUnits = 'short_id IN (SELECT short_id FROM account_rooms WHERE account_id = @accountId)';
+  const allUnits = `gateway_id = @gatewayId AND logged_at > @after AND logged_at <= @until AND ${accountUnits}`;
+  const oneUnit = `gateway_id = @gatewayId AND logged_at > @after AND logged_at <= @until AND short_id = @shortId AND ${accountUnits}`;
+  type Window = { gatewayId: number; accountId: number; after: number; until: number; shortId?: string };
+  const rowsOf = (where: string) => db.prepare<[Window], Row>(`SELECT ${columns} FROM readings WHERE ${where} ORDER BY logged_at, short_id`);
+  const rows = { all: rowsOf(allUnits), one: rowsOf(oneUnit) };
+  // The time of the row that ends a piece: the rows up to it and at it make the piece.
+  const edgeOf = (where: string) =>
+    db.prepare<[Window & { skip: number }], number>(`SELECT logged_at FROM readings WHERE ${where} ORDER BY logged_at LIMIT 1 OFFSET @skip`).pluck();
+  const edges = { all: edgeOf(allUnits), one: edgeOf(oneUnit) };
+  // The subquery's order carries into group_concat: SQLite does not flatten an ordered subquery into an aggregate.
+  const pieceOf = (where: string) =>
+    db.prepare<[Window], string | null>(
+      `SELECT group_concat(report_json, ',') FROM (SELECT report_json FROM readings WHERE ${where} ORDER BY logged_at, short_id)`,
+    ).pluck();
+  const pieces = { all: pieceOf(allUnits), one: pieceOf(oneUnit) };
+
+  const setSecret = db.prepare<[number, string]>(
+    `INSERT INTO gateway_reading_logs (gateway_id, secret_hash) VALUES (?, ?)
+     ON CONFLICT (gateway_id) DO UPDATE SET secret_hash = excluded.secret_hash`,
   );
-  const forDevice = db.prepare<[number, string, number, number], Row>(
-    `${select}
-     WHERE a.id = ? AND r.short_id = ? AND r.logged_at >= ? AND r.logged_at <= ?
-       AND r.short_id IN (SELECT short_id FROM account_rooms WHERE account_id = a.id)
-     ORDER BY r.logged_at`,
+  const bySecret = db.prepare<[string], number>('SELECT gateway_id FROM gateway_reading_logs WHERE secret_hash = ?').pluck();
+  const unitsOf = db.prepare<[number], string>('SELECT short_id FROM gateway_rooms WHERE gateway_id = ? ORDER BY position').pluck();
+  const noteFirst = db.prepare<[{ gatewayId: number; at: number }]>(
+    `INSERT INTO gateway_reading_logs (gateway_id, first_logged_at) VALUES (@gatewayId, @at)
+     ON CONFLICT (gateway_id) DO UPDATE SET first_logged_at = min(coalesce(first_logged_at, @at), @at)`,
   );
+  const firstOf = db.prepare<[number], number | null>('SELECT first_logged_at FROM gateway_reading_logs WHERE gateway_id = ?').pluck();
 
   const insertAll = db.transaction((gatewayId: number, readings: Iterable<Reading>): number => {
     let written = 0;
     for (const r of readings) {
       written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
     }
+    return written;
+  });
+
+  const logAll = db.transaction((gatewayId: number, readings: readonly Reading[]): number => {
+    const written = insertAll(gatewayId, readings);
+    if (readings.length > 0) noteFirst.run({ gatewayId, at: Math.min(...readings.map((r) => r.loggedAt)) });
     return written;
   });
 
@@ -305,8 +335,45 @@ function createReadingRepository(db: SqliteDatabase): ReadingRepository {
   return {
     insertMany: async (gatewayId, readings) => insertAll(gatewayId, readings),
     async forAccount(accountId, shortId, from, to) {
-      const rows = shortId === null ? forAccount.all(accountId, from, to) : forDevice.all(accountId, shortId, from, to);
-      return rows.map(toReportRow);
+      const gatewayId = gatewayOfAccount.get(accountId);
+      if (gatewayId === undefined) return [];
+      const window: Window = { gatewayId, accountId, after: from - 1, until: to };
+      const found = shortId === null ? rows.all.all(window) : rows.one.all({ ...window, shortId });
+      return found.map(toReportRow);
+    },
+    async *reportJson(accountId, shortId, from, to, rowsPerPiece = 2000) {
+      if (!Number.isInteger(rowsPerPiece) || rowsPerPiece < 1) throw new RangeError(`a piece holds at least one row, not ${rowsPerPiece}`);
+      const gatewayId = gatewayOfAccount.get(accountId);
+      yield '[';
+      if (gatewayId !== undefined) {
+        const kind = shortId === null ? 'all' : 'one';
+        const unit = shortId === null ? {} : { shortId };
+        let after = from - 1;
+        let first = true;
+        while (after < to) {
+          const window: Window = { gatewayId, accountId, after, until: to, ...unit };
+          const edge = edges[kind].get({ ...window, skip: rowsPerPiece - 1 }) ?? to;
+          const piece = pieces[kind].get({ ...window, until: edge });
+          if (piece) {
+            yield first ? piece : `,${piece}`;
+            first = false;
+          }
+          after = edge;
+          if (after < to) await otherWorkFirst();
+        }
+      }
+      yield ']';
+    },
+    async setLogSecret(gatewayId, secretHash) {
+      setSecret.run(gatewayId, secretHash);
+    },
+    async findLogGateway(secretHash) {
+      const gatewayId = bySecret.get(secretHash);
+      return gatewayId === undefined ? undefined : { gatewayId, shortIds: unitsOf.all(gatewayId) };
+    },
+    logReadings: async (gatewayId, readings) => logAll(gatewayId, readings),
+    async firstLoggedAt(gatewayId) {
+      return firstOf.get(gatewayId) ?? null;
     },
   };
 }

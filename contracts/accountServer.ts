@@ -8,6 +8,8 @@ import { Type, type Static } from '@sinclair/typebox';
 export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
 export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
 export const REPORT_PATH = '/NimbraServer/ReportServlet';
+/** Ends the sign-in whose token the request carries; sent with the sign-in's content type. */
+export const SIGN_OUT_PATH = '/NimbraServer/LogoutServlet';
 
 /** Sign-in and registration. The charset is not a valid parameter; it is what the app has always sent. */
 export const ACCOUNT_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
@@ -35,6 +37,13 @@ export const UserDetails = Type.Object({
 });
 export type UserDetails = Static<typeof UserDetails>;
 
+/** The sign-out reply when the token's sign-in was in force. */
+export const SignedOut = Type.Object({
+  result: Type.Literal('SUCCESS'),
+  resultMessage: Type.String(),
+});
+export type SignedOut = Static<typeof SignedOut>;
+
 /** One logged reading of a unit, as the report reply lists them in time order. */
 export const ReportRow = Type.Object({
   logDate: Type.String(),
@@ -48,3 +57,37 @@ export type ReportRow = Static<typeof ReportRow>;
 
 export const ReportRows = Type.Array(ReportRow);
 export type ReportRows = Static<typeof ReportRows>;
+
+/**
+ * Where a home's gateway logs its units' readings. Only that gateway writes there: it sends the
+ * secret the server keeps a hash of, as "Authorization: Bearer SECRET", never a household password.
+ */
+export const READING_INGEST_PATH = '/gateway/readings';
+
+/** The environment variable that holds a gateway's reading-log secret, for the server's seed and the simulator alike. */
+export const READING_LOG_SECRET_ENV = 'ZELVA_READING_LOG_SECRET';
+
+/** How many readings one ingest request may carry. */
+export const MAX_INGEST_READINGS = 100;
+
+/** One reading as the gateway logs it; the server files it under the gateway the secret names. */
+export const IngestReading = Type.Object({
+  shortId: Type.String({ pattern: '^[0-9A-F]{2}([0-9A-F]{2})?$' }),
+  /** Milliseconds since 1970, UTC. */
+  loggedAt: Type.Integer({ minimum: 0 }),
+  /** "01" cool, "02" dry, "03" fan, "06" Zelva. */
+  mode: Type.Union([Type.Literal('01'), Type.Literal('02'), Type.Literal('03'), Type.Literal('06')]),
+  setTemp: Type.Integer({ minimum: -50, maximum: 99 }),
+  outTemp: Type.Integer({ minimum: -50, maximum: 99 }),
+  inTemp: Type.Integer({ minimum: -50, maximum: 99 }),
+});
+export type IngestReading = Static<typeof IngestReading>;
+
+export const ReadingBatch = Type.Object({
+  readings: Type.Array(IngestReading, { minItems: 1, maxItems: MAX_INGEST_READINGS }),
+});
+export type ReadingBatch = Static<typeof ReadingBatch>;
+
+/** How many of the batch's readings were new; a reading already stored for that unit and time is kept. */
+export const ReadingBatchReply = Type.Object({ stored: Type.Integer() });
+export type ReadingBatchReply = Static<typeof ReadingBatchReply>;

@@ -84,7 +84,7 @@ describe('the gateway-sim command', () => {
 
 describe('the command line options', () => {
   it('defaults to the demo home on loopback with the home\'s port', () => {
-    expect(parseGatewaySimArgs([])).toEqual({
+    expect(parseGatewaySimArgs([], {})).toEqual({
       homePath: undefined,
       address: '127.0.0.1',
       port: undefined,
@@ -92,13 +92,22 @@ describe('the command line options', () => {
       udpTarget: '224.0.0.1',
       announceMs: 3000,
       controlPort: 5590,
+      readingLog: null,
     });
   });
 
   it('reads every option, in both spellings', () => {
     expect(
-      parseGatewaySimArgs(['--home', 'h.json', '--address=0.0.0.0', '--port', '0', '--udp-port=5002', '--udp-target', '127.0.0.1', '--announce-ms', '500', '--control-port', '0']),
-    ).toEqual({ homePath: 'h.json', address: '0.0.0.0', port: 0, udpPort: 5002, udpTarget: '127.0.0.1', announceMs: 500, controlPort: 0 });
+      parseGatewaySimArgs(['--home', 'h.json', '--address=0.0.0.0', '--port', '0', '--udp-port=5002', '--udp-target', '127.0.0.1', '--announce-ms', '500', '--control-port', '0'], {}),
+    ).toEqual({ homePath: 'h.json', address: '0.0.0.0', port: 0, udpPort: 5002, udpTarget: '127.0.0.1', announceMs: 500, controlPort: 0, readingLog: null });
+  });
+
+  it('logs readings to the account server named, with the secret from the environment only', () => {
+    const env = { ZELVA_READING_LOG_SECRET: 's'.repeat(32) };
+    expect(parseGatewaySimArgs(['--account-server', 'http://127.0.0.1:8081/'], env).readingLog)
+      .toEqual({ accountServer: 'http://127.0.0.1:8081', secret: 's'.repeat(32) });
+    expect(() => parseGatewaySimArgs(['--account-server', 'http://127.0.0.1:8081'], {})).toThrow('needs the gateway\'s secret in ZELVA_READING_LOG_SECRET');
+    expect(() => parseGatewaySimArgs(['--account-server', 'ftp://127.0.0.1'], env)).toThrow('must be an http or https address');
   });
 
   it.each([
@@ -110,7 +119,7 @@ describe('the command line options', () => {
     [['--announce-ms', 'soon'], '--announce-ms must be a whole number'],
     [['home.json'], 'unexpected argument'],
   ])('refuses %j', (args, message) => {
-    expect(() => parseGatewaySimArgs(args)).toThrow(UsageError);
-    expect(() => parseGatewaySimArgs(args)).toThrow(message);
+    expect(() => parseGatewaySimArgs(args, {})).toThrow(UsageError);
+    expect(() => parseGatewaySimArgs(args, {})).toThrow(message);
   });
 });

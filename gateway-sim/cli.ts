@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     udpTarget: options.udpTarget,
     announceMs: options.announceMs,
     controlPort: options.controlPort,
+    readingLog: options.readingLog ?? undefined,
   }).catch((error: unknown) => fail((error as Error).message, 1));
 
   // One line each, for scripts that start the simulator on free ports.
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   console.log(`gateway-sim tcp ${sim.address}:${sim.tcpPort}`);
   console.log(sim.udpPort === null ? 'gateway-sim udp off' : `gateway-sim udp ${sim.udpTarget}:${sim.udpPort}`);
   console.log(`gateway-sim control 127.0.0.1:${sim.controlPort}`);
+  console.log(options.readingLog ? `gateway-sim reading log ${options.readingLog.accountServer}` : 'gateway-sim reading log off');
 
   let stopping = false;
   const stop = (): void => {

@@ -150,7 +150,7 @@ const DECIMAL = /^\d{1,2}$/;
 const NO_ROOM = '*no*room*';
 const NO_PASSWORD = '*no*password*';
 /** Codes of a unit without mains power: it reports but does not run. */
-const MAINS_FAULTS = new Set(['A2', '66']);
+export const MAINS_FAULTS: ReadonlySet<string> = new Set(['A2', '66']);
 
 interface UnitState {
   room: HomeRoom;

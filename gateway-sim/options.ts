@@ -1,6 +1,7 @@
 /** The simulator's command line, read into the options of `startGatewaySim`. */
 import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
+import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
 
 export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --home FILE          the home file (default the demo home)
@@ -10,6 +11,8 @@ export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --udp-target ADDRESS where the announcements go (default the group ${DEFAULT_UDP_TARGET})
   --announce-ms N      milliseconds between announcement rounds (default ${DEFAULT_ANNOUNCE_MS}; 0 none)
   --control-port N     port of the control interface on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0 a free one)
+  --account-server URL log each running unit's reading there every minute, with the secret in the
+                       environment's ${READING_LOG_SECRET_ENV} (default: no log)
 
 Control interface (JSON): GET /units, GET /units/ID, PUT /units/ID/error-code {"code":"A2"},
 GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists": true, "replyDelayMs": N},
@@ -27,9 +30,11 @@ export interface GatewaySimCliOptions {
   udpTarget: string;
   announceMs: number;
   controlPort: number;
+  /** Where readings are logged, with the secret; null: nowhere. */
+  readingLog: { accountServer: string; secret: string } | null;
 }
 
-const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'control-port'] as const;
+const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'control-port', 'account-server'] as const;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 function readAddress(text: string, flag: string): string {
@@ -37,7 +42,20 @@ function readAddress(text: string, flag: string): string {
   return text;
 }
 
-export function parseGatewaySimArgs(argv: readonly string[]): GatewaySimCliOptions {
+function readReadingLog(url: string | undefined, secret: string | undefined): GatewaySimCliOptions['readingLog'] {
+  if (url === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError(`--account-server must be an address such as http://127.0.0.1:8081, not "${url}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UsageError('--account-server must be an http or https address');
+  if (secret === undefined || secret.length === 0) throw new UsageError(`--account-server needs the gateway's secret in ${READING_LOG_SECRET_ENV}`);
+  return { accountServer: parsed.origin, secret };
+}
+
+export function parseGatewaySimArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): GatewaySimCliOptions {
   const flags = readFlags(argv, FLAGS);
   const port = flags.get('port');
   const announceMs = flags.get('announce-ms') ?? String(DEFAULT_ANNOUNCE_MS);
@@ -50,5 +68,6 @@ export function parseGatewaySimArgs(argv: readonly string[]): GatewaySimCliOptio
     udpTarget: readAddress(flags.get('udp-target') ?? DEFAULT_UDP_TARGET, 'udp-target'),
     announceMs: Number(announceMs),
     controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port', true),
+    readingLog: readReadingLog(flags.get('account-server'), env[READING_LOG_SECRET_ENV]),
   };
 }

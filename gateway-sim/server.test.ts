@@ -122,7 +122,8 @@ describe('the gateway simulator over TCP', () => {
   const control = async (method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> => {
     const response = await fetch(`http://127.0.0.1:${sim.controlPort}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      // Writes go as JSON, with or without a body; the control interface takes nothing else.
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -220,8 +221,42 @@ describe('the gateway simulator over TCP', () => {
     it('clears every fault at once', async () => {
       await control('POST', '/faults', { refuse: true, errorReplies: true, replyDelayMs: 100, holdOpen: true });
       const cleared = await control('DELETE', '/faults');
-      expect(cleared.body).toEqual({ refuse: false, noReply: false, replyDelayMs: 0, holdOpen: false, errorReplies: false, busyLists: false });
+      expect(cleared.body).toEqual({
+        refuse: false, noReply: false, replyDelayMs: 0, holdOpen: false, splitReplyMs: 0, garbageReplies: false, shortReplies: false,
+        acceptThenClose: false, faultUnit: null, errorReplies: false, busyLists: false,
+      });
       expect(await exchange(sim.tcpPort, hall.acPowerOn)).toBe('02:8001:01:1A2B:0006:03');
+    });
+  });
+
+  describe('faults of what comes back', () => {
+    it('sends the reply in two segments with the gap between them', async () => {
+      await control('POST', '/faults', { splitReplyMs: 700 });
+      const client = await open(sim.tcpPort);
+      client.socket.write(hall.getErrorStatus);
+      const fire = await manual.scheduled(700);
+      await vi.waitFor(() => expect(client.received()).toBe('02:800C:08:1A'));
+      expect(client.isEnded()).toBe(false);
+      fire();
+      expect(await client.ended).toBe('02:800C:08:1A2B:FC00:00:03');
+    });
+
+    it.each([
+      ['garbage instead of a frame', { garbageReplies: true }, (reply: string) => expect(reply).not.toMatch(/^02:8/)],
+      ['a reply cut short', { shortReplies: true }, (reply: string) => expect(reply).toBe('02:800C:08:1A')],
+      ['a close without a word', { acceptThenClose: true }, (reply: string) => expect(reply).toBe('')],
+    ])('answers with %s', async (_case, fault, check) => {
+      await control('POST', '/faults', fault);
+      check(await exchange(sim.tcpPort, hall.getErrorStatus));
+    });
+
+    it('aims a fault at one unit while the others answer as ever', async () => {
+      await control('POST', '/faults', { garbageReplies: true, faultUnit: '3C4D' });
+      expect(await exchange(sim.tcpPort, hall.getErrorStatus)).toBe('02:800C:08:1A2B:FC00:00:03');
+      expect(await exchange(sim.tcpPort, '02:000C:08:3C4D:FC00:03')).not.toMatch(/^02:8/);
+      await control('POST', '/faults', { garbageReplies: false, acceptThenClose: true });
+      expect(await exchange(sim.tcpPort, '02:000C:08:3C4D:FC00:03')).toBe('');
+      expect(await exchange(sim.tcpPort, hall.getErrorStatus)).toBe('02:800C:08:1A2B:FC00:00:03');
     });
   });
 
@@ -277,6 +312,13 @@ describe('the gateway simulator over TCP', () => {
       expect((await control('POST', '/gateway/restart')).body).toMatchObject({ ssid: 'HomeNet' });
     });
 
+    it('counts the frames it has read', async () => {
+      const before = (await control('GET', '/stats')).body.frames as number;
+      await exchange(sim.tcpPort, hall.acPowerOn);
+      await exchange(sim.tcpPort, hall.getTemperatures);
+      expect((await control('GET', '/stats')).body.frames).toBe(before + 2);
+    });
+
     it('queues a household message for the announcer', async () => {
       expect((await control('POST', '/messages', { text: 'Filter cleaning due' })).status).toBe(202);
       expect(sim.model.takeMessages()).toEqual(['Filter cleaning due']);
@@ -288,6 +330,9 @@ describe('the gateway simulator over TCP', () => {
       ['an unknown fault', 'POST', '/faults', { explode: true }, 400],
       ['a fault of the wrong type', 'POST', '/faults', { refuse: 'yes' }, 400],
       ['a negative delay', 'POST', '/faults', { replyDelayMs: -5 }, 400],
+      ['a split that is no number', 'POST', '/faults', { splitReplyMs: 'soon' }, 400],
+      ['a fault unit that is no short id', 'POST', '/faults', { faultUnit: 'hall' }, 400],
+      ['a short id that is no escape', 'GET', '/units/%ZZ', undefined, 400],
       ['an empty message', 'POST', '/messages', { text: '' }, 400],
       ['a wrong method', 'DELETE', '/units', undefined, 405],
       ['an unknown path', 'GET', '/nothing', undefined, 404],
@@ -295,6 +340,13 @@ describe('the gateway simulator over TCP', () => {
       const response = await control(method, path, body);
       expect(response.status).toBe(status);
       expect(typeof response.body.error).toBe('string');
+    });
+
+    it('takes no restart posted as a plain form, as a page on another site could send it', async () => {
+      await exchange(sim.tcpPort, '02:0100:HomeNet:wifi-secret:03');
+      const response = await fetch(`http://127.0.0.1:${sim.controlPort}/gateway/restart`, { method: 'POST', body: '', headers: { 'content-type': 'text/plain' } });
+      expect(response.status).toBe(415);
+      expect((await control('GET', '/gateway')).body).toMatchObject({ ssid: null, pendingSsid: 'HomeNet' });
     });
 
     it('refuses a body that is not sent as JSON', async () => {

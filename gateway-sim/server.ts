@@ -8,18 +8,21 @@
  *   GET    /units/ID                one unit's state
  *   PUT    /units/ID/error-code     {"code": "A2"}; "00" clears it
  *   GET    /faults                  the faults in force
- *   POST   /faults                  any of {"refuse", "noReply", "holdOpen", "errorReplies", "busyLists": boolean,
- *                                   "replyDelayMs": number}; the rest stay as they are
+ *   POST   /faults                  any of {"refuse", "noReply", "holdOpen", "garbageReplies", "shortReplies",
+ *                                   "acceptThenClose", "errorReplies", "busyLists": boolean, "replyDelayMs",
+ *                                   "splitReplyMs": number, "faultUnit": short id or null}; the rest stay as they are
  *   DELETE /faults                  every fault off
  *   POST   /messages                {"text": "..."}: a free-text message for the next announcement round
+ *   GET    /stats                   {"frames": n}: the frames read so far
  *   GET    /gateway                 IEEE and MAC address, Wi-Fi network in force and pending, ZigBee reset pending
- *   POST   /gateway/restart         pending Wi-Fi settings and ZigBee reset take effect
+ *   POST   /gateway/restart         pending Wi-Fi settings and ZigBee reset take effect (an empty JSON request)
  */
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import type { Home } from '../homes/homeFile.ts';
 import { createGatewayModel, errorReply, ErrorReason, GatewayModelError, type GatewayModel, type ReplyFaults } from './model.ts';
+import { startReadingLog, type ReadingLog } from './readingLog.ts';
 
 export const DEFAULT_UDP_PORT = 5001;
 export const DEFAULT_UDP_TARGET = '224.0.0.1';
@@ -38,6 +41,16 @@ export interface ConnectionFaults {
   replyDelayMs: number;
   /** After the reply the connection stays open until the client closes it. */
   holdOpen: boolean;
+  /** Milliseconds between the first half of the reply and the rest (0: the reply goes in one piece). */
+  splitReplyMs: number;
+  /** The reply is bytes that are no frame at all. */
+  garbageReplies: boolean;
+  /** Only the first half of the reply is sent. */
+  shortReplies: boolean;
+  /** The connection is taken and closed at once, nothing read, nothing answered. */
+  acceptThenClose: boolean;
+  /** When set, the faults above touch only frames for this unit; the other units answer as ever. */
+  faultUnit: string | null;
 }
 
 export type Faults = ConnectionFaults & ReplyFaults;
@@ -47,6 +60,11 @@ export const NO_FAULTS: Readonly<Faults> = {
   noReply: false,
   replyDelayMs: 0,
   holdOpen: false,
+  splitReplyMs: 0,
+  garbageReplies: false,
+  shortReplies: false,
+  acceptThenClose: false,
+  faultUnit: null,
   errorReplies: false,
   busyLists: false,
 };
@@ -57,6 +75,8 @@ const MAX_REQUEST_CHARS = 1024;
 /** Bytes a client may go on sending after its reply before the connection is cut. */
 const MAX_DISCARD_BYTES = 64 * 1024;
 const MAX_CONTROL_BODY = 16 * 1024;
+/** What the garbage fault answers: control bytes, high bytes and a stray field, but no frame. */
+const GARBAGE_REPLY = '\x00\xff~#7:\x1b[2J\x13\x80garbage';
 
 function isWildcard(address: string): boolean {
   return address === '0.0.0.0' || address === '::';
@@ -81,6 +101,12 @@ const SYSTEM_TIMERS: Timers = {
 // ---------------------------------------------------------------------------------------------
 // TCP
 
+/** What the simulator has seen, as the control interface tells it. */
+export interface SimStats {
+  /** Frames read from the app (and answered or not, as the faults say). */
+  frames: number;
+}
+
 export interface TcpServerOptions {
   model: Pick<GatewayModel, 'reply'>;
   address: string;
@@ -88,6 +114,8 @@ export interface TcpServerOptions {
   port: number;
   /** Read on every connection, so a change applies to the next frame. */
   faults: ConnectionFaults;
+  /** Counts the frames read, for the control interface. */
+  stats?: SimStats;
   /** How long to wait for a frame to end with "03" before answering what came. */
   frameTimeoutMs?: number;
   /** A connection without traffic for this long is cut. */
@@ -143,6 +171,13 @@ export async function createGatewayTcpServer(options: TcpServerOptions): Promise
 
   function handle(socket: Socket): void {
     sockets.add(socket);
+    // Without a unit to aim at, the connection is dropped before anything is read.
+    if (faults.acceptThenClose && faults.faultUnit === null) {
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      socket.destroy();
+      return;
+    }
     socket.setNoDelay(true);
     socket.setTimeout(idleMs, () => socket.destroy());
     // A client that resets the connection is nothing to report.
@@ -168,6 +203,7 @@ export async function createGatewayTcpServer(options: TcpServerOptions): Promise
     function answer(): void {
       if (answered) return;
       answered = true;
+      if (options.stats) options.stats.frames += 1;
       cancel(frameTimer);
       let reply: string;
       try {
@@ -177,9 +213,30 @@ export async function createGatewayTcpServer(options: TcpServerOptions): Promise
         reply = errorReply(null, ErrorReason.notAFrame);
       }
       // The frame takes effect when it is read; a lost or late fault touches only its reply.
+      const aimed = faults.faultUnit === null || request.split(':').includes(faults.faultUnit);
+      if (!aimed) {
+        send(reply);
+        return;
+      }
+      if (faults.acceptThenClose) {
+        socket.destroy();
+        return;
+      }
       if (faults.noReply) return;
-      if (faults.replyDelayMs > 0) delayed = later(() => send(reply), faults.replyDelayMs);
-      else send(reply);
+      if (faults.garbageReplies) reply = GARBAGE_REPLY;
+      if (faults.shortReplies) reply = reply.slice(0, Math.ceil(reply.length / 2));
+      const go = (): void => (faults.splitReplyMs > 0 ? sendSplit(reply) : send(reply));
+      if (faults.replyDelayMs > 0) delayed = later(go, faults.replyDelayMs);
+      else go();
+    }
+
+    /** The reply in two segments, the second after the split delay. */
+    function sendSplit(reply: string): void {
+      delayed = null;
+      if (socket.destroyed) return;
+      const half = Math.ceil(reply.length / 2);
+      socket.write(reply.slice(0, half), 'latin1');
+      delayed = later(() => send(reply.slice(half)), faults.splitReplyMs);
     }
 
     socket.on('data', (chunk: Buffer) => {
@@ -364,6 +421,8 @@ export interface GatewaySimOptions {
   /** Timers of the TCP server (reply delays, frame time-out). */
   timers?: Timers;
   log?: (line: string) => void;
+  /** Logs each running unit's reading to the account server every minute, as a gateway does; none when absent. */
+  readingLog?: { accountServer: string; secret: string; everyMs?: number };
 }
 
 export interface GatewaySim {
@@ -375,8 +434,11 @@ export interface GatewaySim {
   readonly udpTarget: string | null;
   /** null without a control interface. */
   readonly controlPort: number | null;
+  /** null when the simulator logs no readings. */
+  readonly readingLog: ReadingLog | null;
   faults(): Faults;
   setFaults(change: Partial<Faults>): Promise<Faults>;
+  stats?: SimStats;
   close(): Promise<void>;
 }
 
@@ -385,18 +447,20 @@ export async function startGatewaySim(options: GatewaySimOptions): Promise<Gatew
   const address = options.address ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.error(line));
   const model = createGatewayModel(home, { now: options.now ?? Date.now });
-  const connectionFaults: ConnectionFaults = { refuse: false, noReply: false, replyDelayMs: 0, holdOpen: false };
+  const connectionFaults: ConnectionFaults = { refuse: false, noReply: false, replyDelayMs: 0, holdOpen: false, splitReplyMs: 0, garbageReplies: false, shortReplies: false, acceptThenClose: false, faultUnit: null };
   const started: { close(): Promise<void> }[] = [];
   const closeAll = async (): Promise<void> => {
     await Promise.all(started.splice(0).map((part) => part.close()));
   };
 
   try {
+    const stats: SimStats = { frames: 0 };
     const tcp = await createGatewayTcpServer({
       model,
       address,
       port: options.port ?? home.gateway.port,
       faults: connectionFaults,
+      stats,
       frameTimeoutMs: options.frameTimeoutMs,
       idleMs: options.idleMs,
       timers: options.timers,
@@ -423,7 +487,8 @@ export async function startGatewaySim(options: GatewaySimOptions): Promise<Gatew
 
     const faults = (): Faults => ({ ...connectionFaults, ...model.faults });
     const setFaults = async (change: Partial<Faults>): Promise<Faults> => {
-      const { refuse, errorReplies, busyLists, noReply, replyDelayMs, holdOpen } = change;
+      const { refuse, errorReplies, busyLists, noReply, replyDelayMs, holdOpen, ...more } = change;
+      Object.assign(connectionFaults, Object.fromEntries(Object.entries(more).filter(([, value]) => value !== undefined)));
       if (noReply !== undefined) connectionFaults.noReply = noReply;
       if (replyDelayMs !== undefined) connectionFaults.replyDelayMs = replyDelayMs;
       if (holdOpen !== undefined) connectionFaults.holdOpen = holdOpen;
@@ -439,13 +504,20 @@ export async function startGatewaySim(options: GatewaySimOptions): Promise<Gatew
     let control: ControlServer | null = null;
     const controlPort = options.controlPort === undefined ? DEFAULT_CONTROL_PORT : options.controlPort;
     if (controlPort !== null) {
-      control = await createControlServer({ port: controlPort, model, faults, setFaults, home, log });
+      control = await createControlServer({ port: controlPort, model, faults, setFaults, home, log, stats });
       started.push(control);
+    }
+
+    let readingLog: ReadingLog | null = null;
+    if (options.readingLog) {
+      readingLog = startReadingLog({ ...options.readingLog, units: () => model.units(), now: options.now ?? Date.now, log });
+      started.push(readingLog);
     }
 
     return {
       model,
       address,
+      readingLog,
       tcpPort: tcp.port,
       udpPort: announcer?.targetPort ?? null,
       udpTarget: announcer?.targetAddress ?? null,
@@ -470,6 +542,7 @@ export interface ControlServerOptions {
   home: Home;
   faults(): Faults;
   setFaults(change: Partial<Faults>): Promise<Faults>;
+  stats?: SimStats;
   log?: (line: string) => void;
 }
 
@@ -487,7 +560,8 @@ class HttpError extends Error {
   }
 }
 
-const FAULT_FLAGS = ['refuse', 'noReply', 'holdOpen', 'errorReplies', 'busyLists'] as const;
+const FAULT_FLAGS = ['refuse', 'noReply', 'holdOpen', 'garbageReplies', 'shortReplies', 'acceptThenClose', 'errorReplies', 'busyLists'] as const;
+const DELAY_FAULTS = ['replyDelayMs', 'splitReplyMs'] as const;
 
 /** A partial fault setting from a request body; refuses unknown keys and wrong types. */
 export function readFaultChange(body: unknown): Partial<Faults> {
@@ -497,19 +571,25 @@ export function readFaultChange(body: unknown): Partial<Faults> {
     if ((FAULT_FLAGS as readonly string[]).includes(key)) {
       if (typeof value !== 'boolean') throw new HttpError(400, `${key} must be true or false`);
       change[key as (typeof FAULT_FLAGS)[number]] = value;
-    } else if (key === 'replyDelayMs') {
+    } else if ((DELAY_FAULTS as readonly string[]).includes(key)) {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DELAY_MS) {
-        throw new HttpError(400, `replyDelayMs must be a whole number of milliseconds from 0 to ${MAX_DELAY_MS}`);
+        throw new HttpError(400, `${key} must be a whole number of milliseconds from 0 to ${MAX_DELAY_MS}`);
       }
-      change.replyDelayMs = value;
+      change[key as (typeof DELAY_FAULTS)[number]] = value;
+    } else if (key === 'faultUnit') {
+      if (value !== null && (typeof value !== 'string' || !/^[0-9A-F]{2}([0-9A-F]{2})?$/.test(value))) {
+        throw new HttpError(400, 'faultUnit must be a unit\'s short id such as "1A2B", or null for every unit');
+      }
+      change.faultUnit = value;
     } else {
-      throw new HttpError(400, `unknown fault "${key}"; known: ${[...FAULT_FLAGS, 'replyDelayMs'].join(', ')}`);
+      throw new HttpError(400, `unknown fault "${key}"; known: ${[...FAULT_FLAGS, ...DELAY_FAULTS, 'faultUnit'].join(', ')}`);
     }
   }
   return change;
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
+/** A JSON body; with `empty`, a write that needs none may send no body at all, but still as JSON. */
+function readBody(request: IncomingMessage, options: { empty?: boolean } = {}): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const type = request.headers['content-type'] ?? '';
     // Requiring JSON keeps plain cross-site form posts from a browser out.
@@ -530,8 +610,13 @@ function readBody(request: IncomingMessage): Promise<unknown> {
       chunks.push(chunk);
     });
     request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (options.empty && text.trim() === '') {
+        resolve(null);
+        return;
+      }
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        resolve(JSON.parse(text));
       } catch {
         reject(new HttpError(400, 'the body is not JSON'));
       }
@@ -562,7 +647,12 @@ export async function createControlServer(options: ControlServerOptions): Promis
       return { status: 200, body: { units: model.units() } };
     }
     if (parts[0] === 'units' && parts.length >= 2) {
-      const shortId = decodeURIComponent(parts[1]!);
+      let shortId: string;
+      try {
+        shortId = decodeURIComponent(parts[1]!);
+      } catch {
+        throw new HttpError(400, `"${parts[1]}" is not a short id`);
+      }
       if (!model.unit(shortId)) throw new HttpError(404, `no unit with the short id "${shortId}"`);
       if (parts.length === 2) {
         if (method !== 'GET') throw new HttpError(405, 'use GET');
@@ -597,12 +687,18 @@ export async function createControlServer(options: ControlServerOptions): Promis
       model.announce(text);
       return { status: 202, body: { queued: text } };
     }
+    if (path === '/stats') {
+      if (method !== 'GET') throw new HttpError(405, 'use GET');
+      return { status: 200, body: { frames: options.stats?.frames ?? 0 } };
+    }
     if (path === '/gateway') {
       if (method !== 'GET') throw new HttpError(405, 'use GET');
       return { status: 200, body: { ieee: options.home.gateway.ieee, mac: options.home.gateway.mac, ...model.wifi() } };
     }
     if (path === '/gateway/restart') {
       if (method !== 'POST') throw new HttpError(405, 'use POST');
+      // Every write takes JSON, so that a page on another site cannot post it as a plain form.
+      await readBody(request, { empty: true });
       model.restart();
       return { status: 200, body: model.wifi() };
     }

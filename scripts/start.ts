@@ -2,6 +2,7 @@
  * `npm start`: builds the app when needed, then runs the account server, the gateway simulator
  * with a home and the hub in front of them, all on loopback, until Ctrl-C.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,14 +11,16 @@ import { startAccountServer, type RunningAccountServer } from '../account-server
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
+import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
 import { freeTcpPort, freeUdpPort } from './freePorts.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const DATA = join(ROOT, 'data');
-/** Three months of readings, so the reports have something to show. */
+/** Three months of readings at the cadence a gateway logs them, so the reports have something to show. */
 const READINGS_DAYS = 92;
+const READINGS_STEP_MINUTES = 1;
 const HOST = '127.0.0.1';
 
 const USAGE = `Usage: npm start -- [options]
@@ -102,15 +105,21 @@ async function main(): Promise<void> {
   };
   try {
     mkdirSync(DATA, { recursive: true });
+    // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
+    const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
     accounts = await startAccountServer({
       database: join(DATA, 'accounts.db'),
       home,
       readingsDays: READINGS_DAYS,
+      readingsStepMinutes: READINGS_STEP_MINUTES,
+      readingLogSecret,
       port: accountPort,
       host: HOST,
       allowedOrigins: appOrigins,
     });
-    sim = await startGatewaySim({ home, address: HOST, port: gatewayPort, udpPort, controlPort });
+    sim = await startGatewaySim({
+      home, address: HOST, port: gatewayPort, udpPort, controlPort, readingLog: { accountServer: accounts.url, secret: readingLogSecret },
+    });
     hub = await startHub({
       host: HOST,
       port: hubPort,
@@ -128,7 +137,7 @@ async function main(): Promise<void> {
   if (sim.tcpPort !== home.gateway.port) {
     console.log(`start: note: the home file names gateway port ${home.gateway.port}; the app reaches the simulator only on ${sim.tcpPort}`);
   }
-  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')})`);
+  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')}); the simulator logs its units' readings there every minute`);
   console.log(`start: hub at ${hub.url}`);
   console.log(`\nOpen ${hub.url}`);
   if (homePath === DEMO_HOME_PATH) {

@@ -13,12 +13,17 @@ import { setMainScreenStates } from './controller/mainScreen.ts';
 import { onLinkEvent } from './gateway/events.ts';
 import { installGatewayLink } from './gateway/link.ts';
 import { buildConnectionStates } from './gateway/network.ts';
+import { changeColorsAllRooms } from './overview/overviewPage.ts';
 import { installAppEvents } from './platform/appEvents.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
 import { changePage, installPages } from './platform/pages.ts';
+import { registerReportPages } from './reports/reportPages.ts';
 import { takeScheduleList } from './schedules/scheduleList.ts';
+import { resetScheduler, takeSaveResult } from './schedules/schedulerPage.ts';
+import { takeDeleteResult } from './schedules/timerPage.ts';
+import { takeReportedDetails } from './settings/roomConfig.ts';
 import { appHooks } from './shell/appHooks.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
@@ -29,9 +34,14 @@ export function wireApp(): void {
   installGatewayLink();
   installControllerLinkView();
   onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
+  onLinkEvent('deviceDetails', ({ reply }) => takeReportedDetails(reply));
   onLinkEvent('scheduleList', ({ list, deviceId }) => takeScheduleList(list, deviceId));
+  onLinkEvent('scheduleSaved', ({ saved }) => takeSaveResult(saved));
+  onLinkEvent('scheduleDeleted', ({ deleted }) => takeDeleteResult(deleted));
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
-  appHooks.register({ checkLoginStatus, setMainScreenStates });
+  onLinkEvent('allRoomsSwept', ({ roomIndex }) => changeColorsAllRooms(roomIndex));
+  registerReportPages();
+  appHooks.register({ checkLoginStatus, setMainScreenStates, changeColorsAllRooms, resetScheduler });
 }
 
 async function start(): Promise<void> {

@@ -12,6 +12,10 @@ import { platform } from '../platform/index.ts';
 import { ALL_ROOMS, initControllerPage } from '../controller/controllerPage.ts';
 import { initializeSlider } from '../controller/slider.ts';
 import { switchZelvaModeOn } from '../controller/zelvaMode.ts';
+import { initAllRooms } from '../overview/overviewPage.ts';
+import { initInfoPage } from '../settings/infoPage.ts';
+import { initMasterSettings } from '../settings/roomConfig.ts';
+import { initSettings } from '../settings/settingsPage.ts';
 import { setShown, showStripMessage, showUnitPower } from '../shell/elements.ts';
 import { readFlag, readJson, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 
@@ -106,6 +110,10 @@ export function buildRoomsPages(): void {
   }
 
   initControllerPage();
+  initInfoPage();
+  initAllRooms();
+  initSettings();
+  initMasterSettings();
   initializeSlider();
   if (noRooms) {
     // After the set-ups, which would otherwise lift the veil and cover the message with "Fetching Data ...".

@@ -17,6 +17,7 @@ import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
 import { postToAccountServer, readRecord, SIGN_IN_PATH, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { bindRegistrationPage } from './registration.ts';
+import { initSettings } from '../settings/settingsPage.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
 
@@ -127,6 +128,7 @@ function onInstallerTap(): void {
   shellState.installerTaps += 1;
   if (!openedByInstaller()) return;
   clearMessageBuffer();
+  initSettings();
   changePage('settingsPageTab');
 }
 
