@@ -13,7 +13,8 @@ import { setMainScreenStates } from './controller/mainScreen.ts';
 import { onLinkEvent } from './gateway/events.ts';
 import { installGatewayLink } from './gateway/link.ts';
 import { buildConnectionStates } from './gateway/network.ts';
-import { changeColorsAllRooms } from './overview/overviewPage.ts';
+import { changeColorsAllRooms, initAllRooms } from './overview/overviewPage.ts';
+import { paintAllRoomsZelva, paintShownTile } from './overview/tiles.ts';
 import { installAppEvents } from './platform/appEvents.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
@@ -23,7 +24,10 @@ import { registerReportPages } from './reports/reportPages.ts';
 import { takeScheduleList } from './schedules/scheduleList.ts';
 import { resetScheduler, takeSaveResult } from './schedules/schedulerPage.ts';
 import { takeDeleteResult } from './schedules/timerPage.ts';
-import { takeReportedDetails } from './settings/roomConfig.ts';
+import { initInfoPage } from './settings/infoPage.ts';
+import { initMasterSettings, takeReportedDetails } from './settings/roomConfig.ts';
+import { initSettings } from './settings/settingsPage.ts';
+import { enterScheduler } from './schedules/schedulePages.ts';
 import { appHooks } from './shell/appHooks.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
@@ -41,7 +45,22 @@ export function wireApp(): void {
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
   onLinkEvent('allRoomsSwept', ({ roomIndex }) => changeColorsAllRooms(roomIndex));
   registerReportPages();
-  appHooks.register({ checkLoginStatus, setMainScreenStates, changeColorsAllRooms, resetScheduler });
+  appHooks.register({
+    checkLoginStatus,
+    setMainScreenStates,
+    changeColorsAllRooms,
+    resetScheduler,
+    paintShownTile,
+    paintAllRoomsZelva,
+    enterScheduler,
+    initSettings,
+    buildRoomPages() {
+      initInfoPage();
+      initAllRooms();
+      initSettings();
+      initMasterSettings();
+    },
+  });
 }
 
 async function start(): Promise<void> {

@@ -12,10 +12,7 @@ import { platform } from '../platform/index.ts';
 import { ALL_ROOMS, initControllerPage } from '../controller/controllerPage.ts';
 import { initializeSlider } from '../controller/slider.ts';
 import { switchZelvaModeOn } from '../controller/zelvaMode.ts';
-import { initAllRooms } from '../overview/overviewPage.ts';
-import { initInfoPage } from '../settings/infoPage.ts';
-import { initMasterSettings } from '../settings/roomConfig.ts';
-import { initSettings } from '../settings/settingsPage.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import { setShown, showStripMessage, showUnitPower } from '../shell/elements.ts';
 import { readFlag, readJson, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 
@@ -110,10 +107,7 @@ export function buildRoomsPages(): void {
   }
 
   initControllerPage();
-  initInfoPage();
-  initAllRooms();
-  initSettings();
-  initMasterSettings();
+  appHooks.call.buildRoomPages();
   initializeSlider();
   if (noRooms) {
     // After the set-ups, which would otherwise lift the veil and cover the message with "Fetching Data ...".

@@ -3,6 +3,7 @@
  * that lets a room user in; Demo; the way to registration; the password-recovery mail; and
  * the installer gesture that opens the settings page without a sign-in.
  */
+import { appHooks } from '../shell/appHooks.ts';
 import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
 import { getDevicePassword, restoreRoomUser } from './deviceLogin.ts';
@@ -17,7 +18,6 @@ import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
 import { postToAccountServer, readRecord, SIGN_IN_PATH, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { bindRegistrationPage } from './registration.ts';
-import { initSettings } from '../settings/settingsPage.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
 
@@ -128,7 +128,7 @@ function onInstallerTap(): void {
   shellState.installerTaps += 1;
   if (!openedByInstaller()) return;
   clearMessageBuffer();
-  initSettings();
+  appHooks.call.initSettings();
   changePage('settingsPageTab');
 }
 

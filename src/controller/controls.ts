@@ -15,8 +15,6 @@ import { sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { SCHEDULES_OFF_BLACK, setTurboIndicator, showSetTemperature } from './look.ts';
 import { slideUpMenus } from './menus.ts';
-import { clearSchedulerTemperature, fillTimerPageData } from '../schedules/schedulerEntry.ts';
-import { openScheduler } from '../schedules/schedulePages.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
 
@@ -147,9 +145,7 @@ export function tapSettings(): void {
 
 export function tapScheduler(): void {
   controllerState.roomChange = false;
-  openScheduler();
-  if (!demoMode()) fillTimerPageData();
-  clearSchedulerTemperature();
+  appHooks.call.enterScheduler(!demoMode());
   changePage('schedulerPage');
   writeText('roomId', 'null');
 }

@@ -47,6 +47,7 @@ const on = { pwrOn: 'true', zlvm: 'false', trbm: '00' } as const;
 
 beforeEach(() => {
   installFakePlatform();
+  rewireApp();
   resetAppState();
   resetControllerState();
   mountAppDocument('controllerPage');

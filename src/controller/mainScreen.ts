@@ -6,7 +6,7 @@
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
-import { paintTileMode, paintTilePower, paintTileZelvaOff, showTileSetTemperature } from '../overview/tiles.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import { element, setAllShown, setColor, setShown, setStripColor, setText, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE } from '../shell/elements.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 
@@ -54,14 +54,14 @@ export function setMainScreenStates(roomIndex: number): void {
 
   if (!powerOn) {
     showUnitPower(false);
-    paintTilePower(false);
+    appHooks.call.paintShownTile({ power: false });
     setColor('last', STRIP_BLACK);
     if (row) row.powerStatus = 0;
     return;
   }
 
   showUnitPower(true);
-  paintTilePower(true);
+  appHooks.call.paintShownTile({ power: true });
   setColor('last', SCHEDULES_ON_CYAN);
   if (row) row.powerStatus = 1;
 
@@ -97,7 +97,7 @@ export function setMainScreenStates(roomIndex: number): void {
         row.fanSpeedLevel = 1;
       }
       drawMode('L', ' DRY MODE ');
-      showTileSetTemperature('25');
+      appHooks.call.paintShownTile({ setTemperature: '25' });
       setText('autoText', 'L');
       appState.currentChangedMode = 'Dry';
       controllerState.enableSlider = false;
@@ -117,7 +117,7 @@ export function setMainScreenStates(roomIndex: number): void {
 
 function drawMode(glyph: string, tileText: string): void {
   setText('dryIndc', glyph);
-  paintTileMode(glyph, tileText);
+  appHooks.call.paintShownTile({ mode: { glyph, text: tileText } });
 }
 
 /** The fan indicator from the fan code; `row`, when given, keeps the speed level. */
@@ -163,5 +163,5 @@ export function switchCastZelvaModeOff(): void {
   if (glyph) glyph.style.color = ZELVA_OFF_DARK;
   setShown('sliderValue', true);
   setAllShown('.modeIndicator', true);
-  paintTileZelvaOff();
+  appHooks.call.paintShownTile({ zelvaOff: true });
 }

@@ -4,7 +4,7 @@
  * of one-degree steps (the gateway only moves the set temperature up or down by one), which
  * the command channel's replies carry on. Arrow keys move the choice a degree at a time.
  */
-import { paintAllRoomsZelva } from '../overview/tiles.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
@@ -376,7 +376,7 @@ export function switchZelvaModeOffSlider(): void {
   setShown('sliderValue', true);
   setZelvaGlyphColor(ZELVA_OFF_DARK);
   writeJson('setZM', false);
-  paintAllRoomsZelva(ALL_ROOMS_ZELVA_WHITE, isAllRoomsShown());
+  appHooks.call.paintAllRoomsZelva(ALL_ROOMS_ZELVA_WHITE, isAllRoomsShown());
 }
 
 /** The temperature the keys start from: the marked dot, else the shown value, else the last dot hit. */

@@ -3,7 +3,7 @@
  * as a whole. These two routines change the screen, the shared state and the display lists;
  * they send nothing (the Zelva button, the menus and power do).
  */
-import { paintAllRoomsZelva } from '../overview/tiles.ts';
+import { appHooks } from '../shell/appHooks.ts';
 import { appState } from '../gateway/appState.ts';
 import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { writeJson } from '../platform/keyStore.ts';
@@ -32,7 +32,7 @@ export function switchZelvaModeOn(): void {
     setShownValue(zelvaModes, true);
     summaryOn = settleSummary(zelvaModes, true);
   }
-  if (summaryOn) paintAllRoomsZelva(ZELVA_ON_RED, true);
+  if (summaryOn) appHooks.call.paintAllRoomsZelva(ZELVA_ON_RED, true);
   changePSliderPosition(0);
   writeList('allRoomModes', zelvaModes);
 }
@@ -42,7 +42,7 @@ export function switchZelvaModeOff(): void {
   // The look: label off, indicators and set temperature on, message black.
   switchCastZelvaModeOff();
   setTurboIndicator('B', 'N');
-  paintAllRoomsZelva(ALL_ROOMS_ZELVA_WHITE, allRooms);
+  appHooks.call.paintAllRoomsZelva(ALL_ROOMS_ZELVA_WHITE, allRooms);
   writeJson('setZM', false);
 
   if (appState.currentChangedMode === 'Zelva') {

@@ -3,6 +3,7 @@
  * the suffix "All". The controller page's redraw writes the shown room's tile through these.
  */
 import { appState } from '../gateway/appState.ts';
+import type { ShownTileLook } from '../shell/appHooks.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN, setColor, setText, STRIP_WHITE } from '../shell/elements.ts';
 
 /** The id of an element of a room's tile; the shown room's unless given. */
@@ -28,6 +29,14 @@ export function showTileSetTemperature(text: string, roomIndex?: number): void {
 export function paintTileZelvaOff(roomIndex?: number): void {
   setColor(tileId('arZelvaIndc', roomIndex), STRIP_WHITE);
   setColor('arTurboIndcAll', STRIP_WHITE);
+}
+
+/** The controller's redraw of the shown room, on its tile. */
+export function paintShownTile(look: ShownTileLook): void {
+  if (look.power !== undefined) paintTilePower(look.power);
+  if (look.mode) paintTileMode(look.mode.glyph, look.mode.text);
+  if (look.setTemperature !== undefined) showTileSetTemperature(look.setTemperature);
+  if (look.zelvaOff) paintTileZelvaOff();
 }
 
 /** The ALL ROOMS tile's Zelva indicator, and with `everyRoom` each room's tile too. */

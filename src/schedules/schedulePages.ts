@@ -2,6 +2,7 @@
  * The schedule pages as a whole: set up afresh each time the scheduler is opened from the
  * controller (so they show the rooms and the room of that moment), and the header clock.
  */
+import { clearSchedulerTemperature, fillTimerPageData } from './schedulerEntry.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag } from '../platform/keyStore.ts';
 import { setText } from '../shell/elements.ts';
@@ -38,6 +39,13 @@ export function stopClock(): void {
 }
 
 /** Both pages set up for the room list and the room the controller shows now. */
+/** From the controller's scheduler button: the pages set up and, live, the shown unit's schedules asked for. */
+export function enterScheduler(live: boolean): void {
+  openScheduler();
+  if (live) fillTimerPageData();
+  clearSchedulerTemperature();
+}
+
 export function openScheduler(): void {
   if (readFlag('demoMode')) slotsFromDemoList();
   // The timer's room choice first: clearing the scheduler's form sets it to the room chosen there.
