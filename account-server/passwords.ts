@@ -20,19 +20,29 @@ const MIB = 1024 * 1024;
 export class Semaphore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** How many of the first waiters are urgent ones. */
+  private urgentWaiting = 0;
 
   constructor(private readonly limit: number) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('a semaphore needs a limit of at least 1');
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
+  /** `urgent` tasks wait ahead of the others. */
+  async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
+    if (this.running >= this.limit) {
+      await new Promise<void>((resolve) => {
+        if (urgent) this.waiting.splice(this.urgentWaiting++, 0, resolve);
+        else this.waiting.push(resolve);
+      });
+    } else {
+      this.running += 1;
+    }
     try {
       return await task();
     } finally {
       // The slot passes straight to the next waiter, so the count only drops when nobody waits.
       const next = this.waiting.shift();
+      if (next && this.urgentWaiting > 0) this.urgentWaiting -= 1;
       if (next) next();
       else this.running -= 1;
     }
@@ -56,8 +66,8 @@ function derive(password: string, salt: Buffer, parameters: ScryptParameters): P
 export interface PasswordHasher {
   /** A self-describing text: `scrypt$N$r$p$salt$key`, salt and key in base64. */
   hash(password: string): Promise<string>;
-  /** Uses the parameters stored in the hash, so older hashes keep working after a change of settings. */
-  verify(password: string, stored: string): Promise<boolean>;
+  /** Uses the parameters stored in the hash, so older hashes keep working after a change of settings; `urgent` goes first. */
+  verify(password: string, stored: string, urgent?: boolean): Promise<boolean>;
 }
 
 export interface PasswordHasherOptions {
@@ -77,13 +87,13 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
       const { cost, blockSize, parallelization } = parameters;
       return ['scrypt', cost, blockSize, parallelization, salt.toString('base64'), key.toString('base64')].join('$');
     },
-    async verify(password, stored) {
+    async verify(password, stored, urgent = false) {
       const parts = stored.split('$');
       const [scheme, n, r, p, salt, key] = parts;
       if (parts.length !== 6 || scheme !== 'scrypt' || !n || !r || !p || !salt || !key) throw new Error('unreadable password hash');
       const expected = Buffer.from(key, 'base64');
       const storedParameters = { cost: Number(n), blockSize: Number(r), parallelization: Number(p) };
-      const actual = await gate.run(() => derive(password, Buffer.from(salt, 'base64'), storedParameters));
+      const actual = await gate.run(() => derive(password, Buffer.from(salt, 'base64'), storedParameters), urgent);
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
   };

@@ -15,7 +15,8 @@ import {
 import { DATABASE_PLUGIN } from './databasePlugin.ts';
 import { registerReadingLog, sendJsonPieces } from './readingRoutes.ts';
 import type { PasswordHasher } from './passwords.ts';
-import { DuplicateAccountError, macKey, type AccountRecord } from './repositories.ts';
+import { DuplicateAccountError, emailKey, macKey, type AccountRecord } from './repositories.ts';
+import { createSignInGuard } from './signInGuard.ts';
 import {
   RegistrationRequest,
   ReportRequest,
@@ -45,6 +46,8 @@ export const MESSAGES = {
   badToken: 'The sign-in has expired or is not valid: sign in again',
   foreignDevice: 'This device does not belong to the signed-in account',
   signedOut: 'Signed out',
+  busyAddress: 'Too many sign-ins from this address at once; try again in a moment',
+  busyAccount: 'This account is being signed in to from elsewhere; try again in a moment',
 } as const;
 
 const SignOutRequest = Type.Object({ token: Type.String({ minLength: 1, maxLength: 256 }) });
@@ -116,26 +119,60 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
   const { gateways, accounts, sessions, signInFailures, readings } = fastify.repositories;
   const failureLimit = { limit: context.failedSignInLimit, windowMs: context.failedSignInWindowMs };
 
+  const guard = createSignInGuard({ now });
+  // An e-mail no account has is checked against this, so that it costs and answers as a wrong password does.
+  const standIn = await hasher.hash(randomBytes(16).toString('hex'));
+  const unknownFailures = new Map<string, { windowStartedAt: number; failures: number }>();
+  /** The failure budget of an e-mail without an account, as the store keeps it for real ones. */
+  const reserveUnknown = (key: string, at: number): boolean => {
+    const entry = unknownFailures.get(key);
+    if (!entry || entry.windowStartedAt + failureLimit.windowMs <= at) {
+      unknownFailures.set(key, { windowStartedAt: at, failures: 1 });
+      return true;
+    }
+    if (entry.failures >= failureLimit.limit) return false;
+    entry.failures += 1;
+    return true;
+  };
+
   const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
   app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies } }, async (request, reply): Promise<UserDetails | Refusal> => {
     const { emailId, password } = request.body;
-    const account = await accounts.findByEmail(emailId);
-    if (!account) return refusal(MESSAGES.wrongCredentials);
-    if (!(await signInFailures.reserve(account.id, now(), failureLimit))) {
+    const key = emailKey(emailId);
+    const admission = guard.admit(key, request.ip);
+    if (!admission.ok) {
       reply.code(429);
-      return refusal(MESSAGES.lockedOut);
+      return refusal(admission.reason === 'address' ? MESSAGES.busyAddress : MESSAGES.busyAccount);
     }
-    const [isMaster, isUser] = await Promise.all([
-      hasher.verify(password, account.masterPasswordHash),
-      hasher.verify(password, account.passwordHash),
-    ]);
-    if (!isMaster && !isUser) return refusal(MESSAGES.wrongCredentials);
-    const at = now();
-    await signInFailures.refund(account.id, at, failureLimit);
-    const token = randomBytes(32).toString('hex');
-    await sessions.deleteExpired(at);
-    await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
-    return userDetails(account, isMaster, token);
+    try {
+      if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
+      const account = await accounts.findByEmail(emailId);
+      // An address the account was signed in from keeps its own budget: no flood from elsewhere locks the owner out.
+      if (!admission.trusted) {
+        const allowed = account ? await signInFailures.reserve(account.id, now(), failureLimit) : reserveUnknown(key, now());
+        if (!allowed) {
+          reply.code(429);
+          return refusal(MESSAGES.lockedOut);
+        }
+      }
+      const [isMaster, isUser] = await Promise.all([
+        hasher.verify(password, account?.masterPasswordHash ?? standIn, admission.trusted),
+        hasher.verify(password, account?.passwordHash ?? standIn, admission.trusted),
+      ]);
+      if (!account || (!isMaster && !isUser)) {
+        guard.failed(key, admission.trusted);
+        return refusal(MESSAGES.wrongCredentials);
+      }
+      const at = now();
+      if (!admission.trusted) await signInFailures.refund(account.id, at, failureLimit);
+      guard.succeeded(key, request.ip);
+      const token = randomBytes(32).toString('hex');
+      await sessions.deleteExpired(at);
+      await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
+      return userDetails(account, isMaster, token);
+    } finally {
+      admission.release();
+    }
   });
 
   app.post(REGISTRATION_PATH, { schema: { body: RegistrationRequest } }, async (request): Promise<RegistrationReply> => {

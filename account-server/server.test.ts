@@ -113,26 +113,61 @@ describe('sign-in', () => {
     expect(reply).toMatchObject({ status, body: { result: 'FAILED', resultMessage: message } });
   });
 
-  it('locks the account after 100 failed sign-ins within the hour, even for the right password, until the hour has passed', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
-    const attempt = (password: string, emailId = demo.account.email) =>
-      server!.app.inject({ method: 'POST', url: SIGN_IN_PATH, headers: { 'content-type': ACCOUNT_CONTENT_TYPE }, payload: { emailId, password } });
+  describe('under a flood of wrong passwords', () => {
+    const attempt = (password: string, remoteAddress: string, emailId = demo.account.email, origin?: string) =>
+      server!.app.inject({
+        method: 'POST',
+        url: SIGN_IN_PATH,
+        remoteAddress,
+        headers: { 'content-type': ACCOUNT_CONTENT_TYPE, ...(origin === undefined ? {} : { origin }) },
+        payload: { emailId, password },
+      });
+    const OWNER = '192.168.1.30';
 
-    // Side by side, as an attacker would send them: each takes its slot before its hash runs, so
-    // the right password as the 101st guess is refused although none of the 100 has failed yet.
-    const guesses = Array.from({ length: 100 }, (_, i) => `guess-${i}`).concat(demo.account.masterPassword);
-    const replies = await Promise.all(guesses.map((guess) => attempt(guess)));
-    expect(replies.slice(0, 100).map((r) => r.json().resultMessage)).toEqual(Array(100).fill(MESSAGES.wrongCredentials));
-    expect(replies[100]!.statusCode).toBe(429);
-    expect(replies[100]!.json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
+    it('takes at most one attempt at a time on an account from addresses it does not know, and none past two per address', async () => {
+      server = await startTestServer([{ home: demo, withAccount: true }]);
+      const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`)));
+      const answers = flood.map((r) => r.json().resultMessage as string);
+      expect(answers.filter((m) => m === MESSAGES.wrongCredentials)).toHaveLength(1);
+      expect(answers.filter((m) => m === MESSAGES.busyAccount)).toHaveLength(29);
+      const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', `nobody-${i}@example.com`)));
+      expect(fromOne.map((r) => r.json().resultMessage)).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress]);
+    });
 
-    server.clock.now += HOUR - 1;
-    expect((await attempt(demo.account.masterPassword)).statusCode).toBe(429);
-    // Another account is not affected.
-    expect((await attempt(other.account.password, other.account.email)).json()).toMatchObject({ result: 'Success' });
+    it('lets the owner in from an address she signed in from, whatever the flood, and goes first at the hasher', async () => {
+      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
+      expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+      const flood = Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`));
+      const owner = attempt(demo.account.password, OWNER);
+      expect((await owner).json()).toMatchObject({ result: 'Success' });
+      await Promise.all(flood);
+      // The budget of unknown addresses runs out; the owner's does not.
+      for (let i = 0; i < 4; i++) await attempt(`late-${i}`, `10.1.0.${i + 1}`);
+      expect((await attempt(demo.account.password, '10.2.0.1')).json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
+      expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+      server.clock.now += HOUR;
+      expect((await attempt(demo.account.password, '10.2.0.1')).json()).toMatchObject({ result: 'Success' });
+    }, 30000);
 
-    server.clock.now += 1;
-    expect((await attempt(demo.account.masterPassword)).json()).toMatchObject({ result: 'Success', isMaster: true });
+    it('answers an e-mail without an account exactly as a wrong password, lockout included', async () => {
+      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
+      const answers = async (emailId: string): Promise<unknown[]> => {
+        const seen: unknown[] = [];
+        for (let i = 0; i < 3; i++) {
+          const reply = await attempt(`guess-${i}`, `10.3.${emailId.length}.${i + 1}`, emailId);
+          seen.push([reply.statusCode, reply.json()]);
+        }
+        return seen;
+      };
+      expect(await answers('nobody@example.com')).toEqual(await answers(demo.account.email));
+    }, 30000);
+
+    it('refuses a page of another site before any work, without counting a failure', async () => {
+      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 1 });
+      const foreign = await attempt('guess', '10.4.0.1', demo.account.email, 'https://attacker.example');
+      expect(foreign.statusCode).toBe(403);
+      expect((await attempt(demo.account.password, '10.4.0.2')).json()).toMatchObject({ result: 'Success' });
+    });
   });
 
   it('does not count a right password against the limit', async () => {
@@ -141,8 +176,9 @@ describe('sign-in', () => {
     expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
     expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
     expect(await signIn(demo.account.email, 'wrong-2')).toMatchObject({ result: 'FAILED' });
-    const locked = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
-    expect(locked).toMatchObject({ status: 429, body: { resultMessage: MESSAGES.lockedOut } });
+    // The address signed in before: its right password still goes through.
+    const again = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+    expect(again).toMatchObject({ status: 200, body: { result: 'Success' } });
   });
 
   it('hides the cause of a server fault', async () => {

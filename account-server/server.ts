@@ -92,6 +92,15 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('No such path')));
 
+  // A page of another site may post plain text without a preflight; it is refused before any work is done for it.
+  const pageOrigins = new Set(options.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || origin === undefined || pageOrigins.has(origin)) return;
+    request.log.info({ origin: origin.slice(0, 100) }, 'refused a request from a page of another origin');
+    await reply.code(403).send(refusal('Requests from this page are not accepted'));
+  });
+
   // Registered before the rate limit so that preflights are not counted against the address.
   app.register(cors, {
     origin: [...(options.allowedOrigins ?? [])],

@@ -3,6 +3,7 @@
  * its values as parameters. better-sqlite3 runs each call to the end before the next begins, so a
  * method that is one transaction here stays atomic whatever the server does around it.
  */
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ReportRow } from '../contracts/accountServer.ts';
 import { migrateSqlite, readMigrations, SQLITE_MIGRATIONS_FOLDER, type Migration, type MigrationOutcome } from './migrations.ts';
@@ -40,9 +41,18 @@ export interface SqliteAccountStore extends AccountStore {
  * Opens a database file (`:memory:` gives a private one), brings its layout up to date and prepares
  * the repositories.
  */
+/** Passwords' hashes and sign-in tokens are in the file: only the server's own user may read it. SQLite gives its journal files the file's mode. */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openSqliteStore(file: string, migrations: readonly Migration[] = readMigrations(SQLITE_MIGRATIONS_FOLDER)): SqliteAccountStore {
   const db = new Database(file);
   try {
+    keepPrivate(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -3,7 +3,7 @@
  * with a home and the hub in front of them, all on loopback, until Ctrl-C.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -104,7 +104,9 @@ async function main(): Promise<void> {
     await Promise.allSettled([hub?.close(), sim?.close(), accounts?.close()]);
   };
   try {
-    mkdirSync(DATA, { recursive: true });
+    // The account database's folder is the server's alone.
+    mkdirSync(DATA, { recursive: true, mode: 0o700 });
+    chmodSync(DATA, 0o700);
     // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
     const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
     accounts = await startAccountServer({
