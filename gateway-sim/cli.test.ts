@@ -91,6 +91,7 @@ describe('the command line options', () => {
       udpPort: 5001,
       udpTarget: '224.0.0.1',
       announceMs: 3000,
+      ieeeAnnounceMs: 60000,
       controlPort: 5590,
       readingLog: null,
     });
@@ -98,8 +99,8 @@ describe('the command line options', () => {
 
   it('reads every option, in both spellings', () => {
     expect(
-      parseGatewaySimArgs(['--home', 'h.json', '--address=0.0.0.0', '--port', '0', '--udp-port=5002', '--udp-target', '127.0.0.1', '--announce-ms', '500', '--control-port', '0'], {}),
-    ).toEqual({ homePath: 'h.json', address: '0.0.0.0', port: 0, udpPort: 5002, udpTarget: '127.0.0.1', announceMs: 500, controlPort: 0, readingLog: null });
+      parseGatewaySimArgs(['--home', 'h.json', '--address=0.0.0.0', '--port', '0', '--udp-port=5002', '--udp-target', '127.0.0.1', '--announce-ms', '500', '--ieee-ms=9000', '--control-port', '0'], {}),
+    ).toEqual({ homePath: 'h.json', address: '0.0.0.0', port: 0, udpPort: 5002, udpTarget: '127.0.0.1', announceMs: 500, ieeeAnnounceMs: 9000, controlPort: 0, readingLog: null });
   });
 
   it('logs readings to the account server named, with the secret from the environment only', () => {

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     udpPort: options.udpPort,
     udpTarget: options.udpTarget,
     announceMs: options.announceMs,
+    ieeeAnnounceMs: options.ieeeAnnounceMs,
     controlPort: options.controlPort,
     readingLog: options.readingLog ?? undefined,
   }).catch((error: unknown) => fail((error as Error).message, 1));

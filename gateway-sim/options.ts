@@ -1,5 +1,5 @@
 /** The simulator's command line, read into the options of `startGatewaySim`. */
-import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
+import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_IEEE_ANNOUNCE_MS, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
 import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
 
@@ -10,6 +10,7 @@ export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
   --udp-port N         port the announcements go to, 1 to 65535 (default ${DEFAULT_UDP_PORT})
   --udp-target ADDRESS where the announcements go (default the group ${DEFAULT_UDP_TARGET})
   --announce-ms N      milliseconds between announcement rounds (default ${DEFAULT_ANNOUNCE_MS}; 0 none)
+  --ieee-ms N          milliseconds between rounds that also name the IEEE address (default ${DEFAULT_IEEE_ANNOUNCE_MS})
   --control-port N     port of the control interface on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0 a free one)
   --account-server URL log each running unit's reading there every minute, with the secret in the
                        environment's ${READING_LOG_SECRET_ENV} (default: no log)
@@ -29,12 +30,13 @@ export interface GatewaySimCliOptions {
   udpPort: number;
   udpTarget: string;
   announceMs: number;
+  ieeeAnnounceMs: number;
   controlPort: number;
   /** Where readings are logged, with the secret; null: nowhere. */
   readingLog: { accountServer: string; secret: string } | null;
 }
 
-const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'control-port', 'account-server'] as const;
+const FLAGS = ['home', 'address', 'port', 'udp-port', 'udp-target', 'announce-ms', 'ieee-ms', 'control-port', 'account-server'] as const;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 function readAddress(text: string, flag: string): string {
@@ -60,6 +62,8 @@ export function parseGatewaySimArgs(argv: readonly string[], env: NodeJS.Process
   const port = flags.get('port');
   const announceMs = flags.get('announce-ms') ?? String(DEFAULT_ANNOUNCE_MS);
   if (!/^\d{1,7}$/.test(announceMs)) throw new UsageError(`--announce-ms must be a whole number of milliseconds, not "${announceMs}"`);
+  const ieeeMs = flags.get('ieee-ms') ?? String(DEFAULT_IEEE_ANNOUNCE_MS);
+  if (!/^[1-9]\d{0,7}$/.test(ieeeMs)) throw new UsageError(`--ieee-ms must be a whole number of milliseconds above 0, not "${ieeeMs}"`);
   return {
     homePath: flags.get('home'),
     address: readAddress(flags.get('address') ?? '127.0.0.1', 'address'),
@@ -67,6 +71,7 @@ export function parseGatewaySimArgs(argv: readonly string[], env: NodeJS.Process
     udpPort: readPort(flags.get('udp-port') ?? String(DEFAULT_UDP_PORT), 'udp-port', false),
     udpTarget: readAddress(flags.get('udp-target') ?? DEFAULT_UDP_TARGET, 'udp-target'),
     announceMs: Number(announceMs),
+    ieeeAnnounceMs: Number(ieeeMs),
     controlPort: readPort(flags.get('control-port') ?? String(DEFAULT_CONTROL_PORT), 'control-port', true),
     readingLog: readReadingLog(flags.get('account-server'), env[READING_LOG_SECRET_ENV]),
   };

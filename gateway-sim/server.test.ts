@@ -410,6 +410,25 @@ describe('UDP announcements', () => {
     expect(await listener.next()).toEqual({ text: 'Gateway IEEE Address:00124B0012345678:', from: '127.0.0.1' });
   });
 
+  it('names the IEEE address only in a round a minute apart; the gateway\'s address in every round', async () => {
+    const listener = await listen('224.0.0.1');
+    const announcer = await createAnnouncer({
+      gatewayAddress: '127.0.0.1',
+      ieeeAddress: '00124B0012345678',
+      bindAddress: '127.0.0.1',
+      targetAddress: '224.0.0.1',
+      targetPort: listener.port,
+      intervalMs: 40,
+      ieeeIntervalMs: 60_000,
+      gapMs: 5,
+      takeMessages: () => [],
+    });
+    closers.push(() => announcer.close());
+    const texts: string[] = [];
+    for (let i = 0; i < 5; i++) texts.push((await listener.next()).text);
+    expect(texts).toEqual(['Gateway_IP:127.0.0.1', 'Gateway IEEE Address:00124B0012345678:', 'Gateway_IP:127.0.0.1', 'Gateway_IP:127.0.0.1', 'Gateway_IP:127.0.0.1']);
+  });
+
   it('sends the household\'s messages after the announcements, one datagram each', async () => {
     const listener = await listen('224.0.0.1');
     const waiting = [['Schedule ran: HALL1 at 06:45, unit on', 'Filter cleaning due'], [], ['Wi-Fi settings saved for HomeNet; restart the gateway to join it']];

@@ -28,6 +28,8 @@ export const DEFAULT_UDP_PORT = 5001;
 export const DEFAULT_UDP_TARGET = '224.0.0.1';
 export const DEFAULT_CONTROL_PORT = 5590;
 export const DEFAULT_ANNOUNCE_MS = 3000;
+/** The IEEE address goes out once a minute. */
+export const DEFAULT_IEEE_ANNOUNCE_MS = 60_000;
 /** The app re-opens its listener 150 ms after every datagram, so datagrams go out further apart. */
 export const DEFAULT_DATAGRAM_GAP_MS = 400;
 
@@ -309,6 +311,8 @@ export interface AnnouncerOptions {
   targetAddress: string;
   targetPort: number;
   intervalMs: number;
+  /** How often a round also names the IEEE address (default once a minute); the address goes in every round. */
+  ieeeIntervalMs?: number;
   gapMs: number;
   /** The household messages waiting to go out. */
   takeMessages: () => string[];
@@ -320,7 +324,7 @@ export interface Announcer {
   readonly port: number;
   readonly targetAddress: string;
   readonly targetPort: number;
-  /** Queues a round at once: the two announcements (unless still queued) and the waiting messages. */
+  /** Queues a whole round at once: both announcements (unless still queued) and the waiting messages. */
   announce(): void;
   close(): Promise<void>;
 }
@@ -370,23 +374,30 @@ export async function createAnnouncer(options: AnnouncerOptions): Promise<Announ
     if (queue.length > 0) sender = setTimeout(sendNext, gapMs);
   }
 
-  function announce(): void {
+  const ieeeIntervalMs = options.ieeeIntervalMs ?? DEFAULT_IEEE_ANNOUNCE_MS;
+  let ieeeSentAt = -Infinity;
+
+  function announce(whole = true): void {
     if (closed) return;
-    const round = announcements(options.gatewayAddress, options.ieeeAddress);
+    const [address, ieee] = announcements(options.gatewayAddress, options.ieeeAddress);
+    // The IEEE address changes never: saying it every few seconds would only push the household's messages off the strip.
+    const withIeee = whole || Date.now() - ieeeSentAt >= ieeeIntervalMs;
+    const round = withIeee ? [address!, ieee!] : [address!];
+    if (withIeee) ieeeSentAt = Date.now();
     // A round still going out is not queued twice.
     if (!round.some((text) => queue.includes(text))) queue.push(...round);
     queue.push(...options.takeMessages());
     if (sender === null) sendNext();
   }
 
-  const round = setInterval(announce, options.intervalMs);
+  const round = setInterval(() => announce(false), options.intervalMs);
   announce();
 
   return {
     port,
     targetAddress,
     targetPort,
-    announce,
+    announce: () => announce(),
     async close() {
       if (closed) return;
       closed = true;
@@ -413,6 +424,8 @@ export interface GatewaySimOptions {
   udpPort?: number;
   /** Milliseconds between announcement rounds (default 3000); 0 sends none. */
   announceMs?: number;
+  /** Milliseconds between rounds that also name the IEEE address (default 60000). */
+  ieeeAnnounceMs?: number;
   datagramGapMs?: number;
   /** Control interface port on 127.0.0.1 (default 5590; 0 a free one; null none). */
   controlPort?: number | null;
@@ -478,6 +491,7 @@ export async function startGatewaySim(options: GatewaySimOptions): Promise<Gatew
         targetAddress: options.udpTarget ?? DEFAULT_UDP_TARGET,
         targetPort: options.udpPort ?? DEFAULT_UDP_PORT,
         intervalMs: announceMs,
+        ieeeIntervalMs: options.ieeeAnnounceMs,
         gapMs: options.datagramGapMs ?? DEFAULT_DATAGRAM_GAP_MS,
         takeMessages: () => model.takeMessages(),
         log,

@@ -26,7 +26,9 @@ const HOST = '127.0.0.1';
 const USAGE = `Usage: npm start -- [options]
   --home FILE             the home file (default homes/demo.json)
   --hub-port N            port of the hub, the address to open (default 8080, or $PORT; 0 a free one)
-  --gateway-port N        the simulated gateway's TCP port (default the home's gateway port; 0 a free one)
+  --gateway-port N        the simulated gateway's TCP port (default the home's gateway port; 0 a free one);
+                          the seeded account names the same port
+  --gateway ADDRESS[:PORT] a real gateway instead of the simulator (port default the home's gateway port)
   --udp-port N            the port the gateway's announcements go to (default 5001; 0 a free one)
   --sim-control-port N    the simulator's control interface (default 5590; 0 a free one)
   --account-port N        the account server (default 8081; 0 a free one)`;
@@ -51,6 +53,14 @@ export function needsBuild(root: string, dist: string): boolean {
   return BUILD_INPUTS.some((input) => newestInput(join(root, input)) > builtAt);
 }
 
+/** `ADDRESS` or `ADDRESS:PORT` of a real gateway. */
+export function readGateway(text: string, defaultPort: number): { address: string; port: number } {
+  const match = /^([A-Za-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(text);
+  if (!match) throw new UsageError(`--gateway must be an address or host name, with :PORT if need be, not "${text}"`);
+  const port = match[2] === undefined ? defaultPort : readPort(match[2], 'gateway', false);
+  return { address: match[1]!, port };
+}
+
 function fail(message: string, code: number): never {
   console.error(`start: ${message}`);
   process.exit(code);
@@ -59,7 +69,7 @@ function fail(message: string, code: number): never {
 async function main(): Promise<void> {
   let flags: Map<string, string>;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'udp-port', 'sim-control-port', 'account-port']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port']);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
     throw error;
@@ -83,7 +93,15 @@ async function main(): Promise<void> {
   }
   const requestedHubPort = port('hub-port', process.env.PORT ?? '8080')!;
   const accountPort = port('account-port', '8081')!;
-  const gatewayPort = port('gateway-port', undefined) ?? home.gateway.port;
+  let realGateway: { address: string; port: number } | null = null;
+  try {
+    if (flags.has('gateway')) realGateway = readGateway(flags.get('gateway')!, home.gateway.port);
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
+    throw error;
+  }
+  if (realGateway && flags.has('gateway-port')) fail('--gateway and --gateway-port do not go together: give the port as --gateway ADDRESS:PORT', 2);
+  const requestedGatewayPort = realGateway?.port ?? port('gateway-port', undefined) ?? home.gateway.port;
   const requestedUdpPort = port('udp-port', '5001')!;
   const controlPort = port('sim-control-port', '5590')!;
 
@@ -94,6 +112,9 @@ async function main(): Promise<void> {
 
   // The simulator sends to this port and the hub lets the app listen on it, so both need the same number.
   const udpPort = requestedUdpPort === 0 ? await freeUdpPort() : requestedUdpPort;
+  // The app takes the gateway's port from the account, so the account is seeded with the port the gateway is on.
+  const gatewayPort = requestedGatewayPort === 0 ? await freeTcpPort() : requestedGatewayPort;
+  home = { ...home, gateway: { ...home.gateway, port: gatewayPort, ...(realGateway ? { address: realGateway.address } : {}) } };
   // The account server answers the app's page only, so it needs the hub's address before either starts.
   const hubPort = requestedHubPort === 0 ? await freeTcpPort() : requestedHubPort;
   const appOrigins = [`http://${HOST}:${hubPort}`, `http://localhost:${hubPort}`];
@@ -119,15 +140,19 @@ async function main(): Promise<void> {
       host: HOST,
       allowedOrigins: appOrigins,
     });
-    sim = await startGatewaySim({
-      home, address: HOST, port: gatewayPort, udpPort, controlPort, readingLog: { accountServer: accounts.url, secret: readingLogSecret },
-    });
+    if (!realGateway) {
+      sim = await startGatewaySim({
+        home, address: HOST, port: gatewayPort, udpPort, controlPort, readingLog: { accountServer: accounts.url, secret: readingLogSecret },
+      });
+    }
     hub = await startHub({
       host: HOST,
       port: hubPort,
       distDir: DIST,
-      gatewayPorts: [sim.tcpPort],
+      gatewayPorts: [gatewayPort],
       udpPort,
+      // The household named this gateway itself, so the hub may reach it wherever it is.
+      allowAddresses: realGateway ? [realGateway.address] : [],
       appConfig: { announcementPort: udpPort, accountServer: accounts.url },
     });
   } catch (error) {
@@ -135,18 +160,20 @@ async function main(): Promise<void> {
     fail((error as Error).message, 1);
   }
 
-  console.log(`start: gateway simulator for ${homePath}: tcp ${HOST}:${sim.tcpPort}, announcements to ${sim.udpTarget ?? '-'}:${udpPort}, control http://${HOST}:${sim.controlPort}/`);
-  if (sim.tcpPort !== home.gateway.port) {
-    console.log(`start: note: the home file names gateway port ${home.gateway.port}; the app reaches the simulator only on ${sim.tcpPort}`);
+  if (sim) {
+    console.log(`start: gateway simulator for ${homePath}: tcp ${HOST}:${sim.tcpPort}, announcements to ${sim.udpTarget ?? '-'}:${udpPort}, control http://${HOST}:${sim.controlPort}/`);
+  } else {
+    console.log(`start: the gateway at ${home.gateway.address}:${gatewayPort} (no simulator); its announcements are heard on UDP port ${udpPort}`);
   }
-  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')}); the simulator logs its units' readings there every minute`);
+  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
   console.log(`start: hub at ${hub.url}`);
   console.log(`\nOpen ${hub.url}`);
   if (homePath === DEMO_HOME_PATH) {
     // The demo home's sign-in is public by design: it is printed so anyone can try the app.
     console.log(`Demo sign-in: ${home.account.email} / ${home.account.password} (master: ${home.account.masterPassword})\n`);
   } else {
-    console.log(`Sign in with the account of ${homePath}\n`);
+    // A home file other than the public demo's holds a real password: it is never printed.
+    console.log(`Sign in as ${home.account.email} with the password the home file ${homePath} gives\n`);
   }
 
   let stopping = false;

@@ -150,6 +150,18 @@ describe('the door lock', () => {
     expect(gateway.unit('19')!.doorLocked).toBe(after);
   });
 
+  it('stays in sight on ALL ROOMS, where the readings are hidden, and still turns the lock', () => {
+    startLiveController(fake, ['1A2B', '19'], 2);
+    vi.advanceTimersByTime(10);
+    el('lockIcon').hidden = false;
+    el('iconsRowTwo').hidden = true;
+    // Nothing around the lock hides it with the readings.
+    expect(el('lockIcon').closest('[hidden]')).toBeNull();
+    fake.tcp.events.length = 0;
+    tap('lockIcon');
+    expect(readJson('doorLockStatus')).toBe(true);
+  });
+
   it('in demo mode toggles the same way and sends nothing', () => {
     startDemoController();
     tap('lockIcon');

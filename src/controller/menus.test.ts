@@ -4,7 +4,7 @@ import { appState } from '../gateway/appState.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripColor, stripMessage, showStripMessage } from '../shell/elements.ts';
 import { readJson, writeJson } from '../platform/keyStore.ts';
-import { el, entry, framesOf, freshController, press, shown, startDemoController, tap, text } from './controllerFixture.testing.ts';
+import { el, entry, framesOf, freshController, press, shown, startDemoController, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { changeDemoScreen } from './demoScreens.ts';
 import { FAN_REFUSED_DRY, FAN_REFUSED_TURBO, FAN_REFUSED_ZELVA, isMenuOpen, openMenu, TURBO_REFUSED, TURBO_REFRESH_PAUSE } from './menus.ts';
@@ -183,5 +183,30 @@ describe('the fan menu', () => {
     press(entry('modeSelectMenu', 'fan'));
     press(entry('fanSelectMenu', 'low'));
     expect(shown('sliderValue')).toBe(false);
+  });
+});
+
+describe('the menus in live mode', () => {
+  it.each([
+    ['modeIcon', 'modeSelectMenu', 'cool', 'Cool Mode On', 'dryIndc', 'E', '02:0003:01:1A2B:FC00:01:03'],
+    ['modeIcon', 'modeSelectMenu', 'dry', 'Dry Mode On', 'dryIndc', 'L', '02:0003:01:1A2B:FC00:02:03'],
+    ['modeIcon', 'modeSelectMenu', 'fan', 'Fan Mode On', 'dryIndc', 'H', '02:0003:01:1A2B:FC00:03:03'],
+    ['fanIcon', 'fanSelectMenu', 'low', 'Fan Speed changed to low', 'autoText', 'L', '02:0008:05:1A2B:FC00:01:03'],
+    ['fanIcon', 'fanSelectMenu', 'high', 'Fan Speed changed to high', 'autoText', 'H', '02:0008:05:1A2B:FC00:03:03'],
+    ['airFlowAngle', 'louverSelectMenu', 'swing', 'Louver Level changed to swing', 'swingText', 'S', '02:0007:04:1A2B:FC00:01:03'],
+    ['airFlowAngle', 'louverSelectMenu', 'two', 'Louver Level changed to 2', 'swingText', '2', '02:0007:04:1A2B:FC00:03:03'],
+  ])('%s → %s "%s": the message, the screen and the frame', (button, menu, choice, message, id, shownText, frame) => {
+    startLiveController(fake, ['1A2B', '3C4D'], 0);
+    vi.advanceTimersByTime(6000);
+    // Out of Zelva mode, so that a fan speed is taken.
+    appState.currentChangedMode = 'Cool';
+    controllerState.currentTurboMode = 'Auto';
+    fake.tcp.events.length = 0;
+    tap(button);
+    press(entry(menu, choice));
+    expect([stripMessage(), text(id)]).toEqual([message, shownText]);
+    expect(isMenuOpen(menu as Parameters<typeof isMenuOpen>[0])).toBe(false);
+    vi.advanceTimersByTime(5);
+    expect(framesOf(fake)[0]).toBe(frame);
   });
 });
