@@ -1,6 +1,7 @@
 /**
- * Screenshots of the controller page in each of the four themes, at a phone's 360 × 740, into
- * docs/. Builds the app in its test mode, serves it on 127.0.0.1 and drives Chromium.
+ * Screenshots at a phone's 360 × 740, into docs/: the controller page in each of the four themes,
+ * and every page of the app as Demo shows it. Builds the app in its test mode, serves it on
+ * 127.0.0.1 and drives Chromium.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,39 @@ async function drawController(page: Page, theme: number, extra: (page: Page) => 
   await page.waitForTimeout(1100);
 }
 
+/** The pages as a household meets them in Demo, each as it is first shown. */
+const PAGES: readonly { id: string; name: string }[] = [
+  { id: 'loginPage', name: 'login' },
+  { id: 'regPage', name: 'registration' },
+  { id: 'controllerPage', name: 'controller' },
+  { id: 'infoPage', name: 'info' },
+  { id: 'allRoomsPage', name: 'all-rooms' },
+  { id: 'schedulerPage', name: 'scheduler' },
+  { id: 'timerPage', name: 'timer' },
+  { id: 'reportPage', name: 'reports' },
+  { id: 'settingsPageTab', name: 'settings' },
+  { id: 'roomConfigPage', name: 'room-configuration' },
+];
+
+async function drawEveryPage(page: Page, docs: string): Promise<void> {
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.waitForFunction(() => window.zelvaTest !== undefined && window.zelvaTest.appState.tempSocket !== undefined);
+  await page.screenshot({ path: join(docs, 'page-login.png') });
+  await page.click('#demo');
+  await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+  await page.waitForTimeout(2500);
+  for (const { id, name } of PAGES.slice(1)) {
+    // Schedules take their look from their own set-up, as the controller's scheduler button runs it.
+    if (id === 'schedulerPage') await page.evaluate(() => document.getElementById('schedulerIcon')?.dispatchEvent(new CustomEvent('zelva-tap', { bubbles: true })));
+    await page.evaluate((pageId) => window.zelvaTest.changePage(pageId as Parameters<E2eHooks['changePage']>[0], { transition: 'none' }), id);
+    await page.waitForTimeout(600);
+    const file = join(docs, `page-${name}.png`);
+    await page.screenshot({ path: file });
+    console.log(`  ${file}`);
+  }
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
@@ -81,6 +115,7 @@ async function main(): Promise<void> {
       await page.screenshot({ path: file });
       console.log(`  ${file}`);
     }
+    await drawEveryPage(page, docs);
     if (process.argv.includes('--extra')) {
       await drawController(page, 0, (p) => p.evaluate(() => window.zelvaTest.showHelp()));
       await page.screenshot({ path: join(outDir, 'help.png') });
