@@ -33,7 +33,7 @@ describe('power in demo mode', () => {
     tap('power');
     expect(isMenuOpen('hiddenMenuBottom')).toBe(false);
     expect(powerLook()).toEqual({ veil: true, buttons: [false, false, false], power: POWER_OFF_RED });
-    expect([stripMessage(), el('last').style.color, shown('sliderValue'), text('turboIndc'), text('turboText')]).toEqual(['POWER OFF', '#000000', false, 'B', 'N']);
+    expect([stripMessage(), el('last').style.color, shown('sliderValue'), text('turboIndc'), text('turboText')]).toEqual(['POWER OFF', '#9AA0A6', false, 'B', 'N']);
     expect(readJson('turboVals')).toEqual([0, 0, 0]);
     expect(readJson('allRoomModes')).toEqual([false, true, true]);
 

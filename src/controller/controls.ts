@@ -13,7 +13,7 @@ import { LOCKED_RED, SCHEDULES_ON_CYAN, switchCastZelvaModeOff, switchCastZelvaM
 import { commandsForShownDevice } from './commandTarget.ts';
 import { sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
-import { SCHEDULES_OFF_BLACK, setTurboIndicator, showSetTemperature } from './look.ts';
+import { SCHEDULES_OFF_GREY, setTurboIndicator, showSetTemperature } from './look.ts';
 import { slideUpMenus } from './menus.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
@@ -59,7 +59,7 @@ function switchDemoPower(): void {
   const allRooms = isAllRoomsShown();
   if (shownValue<'powerStatArray'>(powers) === true) {
     showUnitPower(false);
-    setColor('last', SCHEDULES_OFF_BLACK);
+    setColor('last', SCHEDULES_OFF_GREY);
     showStripMessage('POWER OFF');
     switchZelvaModeOff();
     showSetTemperature(false);

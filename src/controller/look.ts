@@ -1,9 +1,9 @@
 /** Small pieces of the controller page's look that several controls change the same way. */
 import { element, setAllShown, setShown, setText } from '../shell/elements.ts';
-import { ZELVA_OFF_DARK, ZELVA_ON_RED } from './mainScreen.ts';
+import { SCHEDULES_OFF_GREY, ZELVA_OFF_DARK, ZELVA_ON_RED } from './mainScreen.ts';
 
 export { ZELVA_OFF_DARK, ZELVA_ON_RED };
-export const SCHEDULES_OFF_BLACK = '#000000';
+export { SCHEDULES_OFF_GREY };
 export const ALL_ROOMS_ZELVA_WHITE = '#FFFFFF';
 
 /** The fan letter of each fan speed code of the display lists (0 low to 3 auto). */

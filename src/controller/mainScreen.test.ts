@@ -73,7 +73,7 @@ describe('drawing the controller page from the stored unit status', () => {
     expect(['modeIcon', 'fanIcon', 'schedulerIcon'].map(hidden)).toEqual([true, true, true]);
     expect(el('power').style.color).toBe(POWER_OFF_RED);
     expect(el('roomPowerIcon0').style.color).toBe(POWER_OFF_RED);
-    expect(el('last').style.color).toBe('#000000');
+    expect(el('last').style.color).toBe('#9AA0A6');
     expect(row.powerStatus).toBe(0);
     expect(row.zelvaModeStatus).toBe(7);
     expect(hidden('zelvaModeIndicator')).toBe(true);

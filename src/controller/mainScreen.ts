@@ -11,6 +11,8 @@ import { element, setAllShown, setColor, setShown, setStripColor, setText, showU
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 
 export const SCHEDULES_ON_CYAN = '#00FFF0';
+/** The schedules glyph of a unit that is off: a grey that still reads on the dark icon row (black did not). */
+export const SCHEDULES_OFF_GREY = '#9AA0A6';
 export const LOCKED_RED = '#FF0000';
 export const ZELVA_ON_RED = '#FF0000';
 export const ZELVA_OFF_DARK = '#0F0F0F';
@@ -55,7 +57,7 @@ export function setMainScreenStates(roomIndex: number): void {
   if (!powerOn) {
     showUnitPower(false);
     appHooks.call.paintShownTile({ power: false });
-    setColor('last', STRIP_BLACK);
+    setColor('last', SCHEDULES_OFF_GREY);
     if (row) row.powerStatus = 0;
     return;
   }

@@ -77,6 +77,11 @@ export function setRoomChangeListeners(idArray: readonly string[]): void {
 /** The header names the shown room; replies are taken as the shown room's by its id, never on ALL ROOMS. */
 export function showRoomHeader(name: string, roomId: string | undefined): void {
   setText('headerSpan', name);
+  const header = element('headerSpan');
+  if (header) {
+    header.dataset.fit = name.length > 14 ? 'long' : name.length > 10 ? 'mid' : '';
+    header.title = name;
+  }
   appState.shownRoomId = name === ALL_ROOMS ? undefined : roomId;
 }
 
