@@ -86,7 +86,7 @@ describe('the grid', () => {
     expect([document.querySelectorAll(`#${ALL_ROOMS_TILE}`).length, document.querySelectorAll(`#${BACK_BUTTON}`).length]).toEqual([1, 1]);
   });
 
-  it('keeps the whole of a long name in the tile\'s title and label, and the name as text only', () => {
+  it('keeps the whole of a long name in the tile\'s title and text, which names the tile, and the name as text only', () => {
     startDemoController(['THE VERY LONG GUEST BEDROOM UPSTAIRS', '<b>HALL</b>', 'ALL ROOMS']);
     initAllRooms();
     const names = [...el('tableDiv').querySelectorAll<HTMLElement>('.roomTitle')];
@@ -94,7 +94,9 @@ describe('the grid', () => {
       ['THE VERY LONG GUEST BEDROOM UPSTAIRS', 'THE VERY LONG GUEST BEDROOM UPSTAIRS'],
       ['<b>HALL</b>', '<b>HALL</b>'],
     ]);
-    expect(el('allRoomDiv0').getAttribute('aria-label')).toBe('Open THE VERY LONG GUEST BEDROOM UPSTAIRS');
+    // The tile's own text names it for assistive technology, so that what is read is what is shown.
+    expect(el('allRoomDiv0').getAttribute('aria-label')).toBeNull();
+    expect(el('allRoomDiv0').textContent).toContain('THE VERY LONG GUEST BEDROOM UPSTAIRS');
     expect(el('tableDiv').querySelector('b')).toBeNull();
   });
 });

@@ -70,16 +70,16 @@ function glyph(letter: string, id?: string, className = ''): HTMLSpanElement {
   return node;
 }
 
-/** Makes a block act as a button: focusable, named for assistive technology. */
-function asButton(node: HTMLElement, label: string): HTMLElement {
+/** Makes a block act as a button: focusable; its visible text names it, unless a label is given. */
+function asButton(node: HTMLElement, label?: string): HTMLElement {
   node.setAttribute('role', 'button');
   node.tabIndex = 0;
-  node.setAttribute('aria-label', label);
+  if (label !== undefined) node.setAttribute('aria-label', label);
   return node;
 }
 
 function buildRoomTile(name: string, k: number): HTMLElement {
-  const tile = asButton(make('div', 'rooms', undefined, `allRoomDiv${k}`), `Open ${name}`);
+  const tile = asButton(make('div', 'rooms', undefined, `allRoomDiv${k}`));
   tile.dataset.roomIndex = String(k);
 
   // A long name is cut short on the tile; the whole of it stays in the title and the label.
@@ -116,7 +116,7 @@ function buildRoomTile(name: string, k: number): HTMLElement {
 }
 
 function buildAllRoomsTile(): HTMLElement {
-  const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE), 'Open ALL ROOMS');
+  const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE));
   const title = make('div', 'allRoomsTitle');
   title.append(glyph('P'), make('span', '', 'ALL ROOMS'));
   const readings = make('div', 'tileReading');
