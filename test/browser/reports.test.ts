@@ -174,7 +174,8 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     const dialog = page.locator('#appDialog');
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.locator('p').textContent()).toBe('Failure!');
-    expect(await inked('#reportTempChart canvas')).toBe(before);
+    // The chart page shows again under a loaded machine a frame or two before its canvas is painted.
+    await expect.poll(() => inked('#reportTempChart canvas'), { timeout: 5000 }).toBe(before);
   }, 60000);
 });
 
