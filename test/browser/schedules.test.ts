@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerDialog } from './support/dialogs.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startStack, type Stack } from './support/stack.ts';
 
@@ -51,18 +52,6 @@ async function waitForPage(page: Page, id: string): Promise<void> {
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
   return { context, page: await context.newPage() };
-}
-
-/** Waits for the dialog to show this text, then answers it (OK, or Cancel for a question). */
-async function answerDialog(page: Page, text: string, button: 'ok' | 'cancel' = 'ok'): Promise<void> {
-  const dialog = page.locator('#appDialog');
-  await dialog.waitFor({ state: 'visible', timeout: 15000 });
-  expect(await dialog.locator('p').textContent()).toBe(text);
-  await dialog.locator(`button[value="${button}"]`).click();
-  await page.waitForFunction((shown) => {
-    const open = document.querySelector<HTMLDialogElement>('#appDialog');
-    return !open?.open || open.querySelector('p')?.textContent !== shown;
-  }, text);
 }
 
 async function signIn(page: Page): Promise<void> {

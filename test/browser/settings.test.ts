@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { answerDialog } from './support/dialogs.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startStack, type Stack } from './support/stack.ts';
 
@@ -46,19 +47,6 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.fill('#pswd', password);
   await page.click('#login');
   await waitForPage(page, 'controllerPage');
-}
-
-/** Waits for the dialog to show this text, then answers it (OK, or Cancel for a question). */
-async function answerDialog(page: Page, text: string, button: 'ok' | 'cancel' = 'ok'): Promise<void> {
-  const dialog = page.locator('#appDialog');
-  await dialog.waitFor({ state: 'visible', timeout: 15000 });
-  expect(await dialog.locator('p').textContent()).toBe(text);
-  await dialog.locator(`button[value="${button}"]`).click();
-  // The next dialog in the queue may open at once: wait until this one's text has gone.
-  await page.waitForFunction((shown) => {
-    const open = document.querySelector<HTMLDialogElement>('#appDialog');
-    return !open?.open || open.querySelector('p')?.textContent !== shown;
-  }, text);
 }
 
 /** The master's way to the settings page: the controller's settings icon, then SETTINGS on the info page. */
