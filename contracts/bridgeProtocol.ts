@@ -16,6 +16,8 @@ export const MAX_SOCKET_ID = 0x7fffffff;
 /** What the app sends. `seq` numbers a write so its outcome can be told back. */
 export type ClientMessage =
   | { t: 'tcp.open'; id: number; host: string; port: number }
+  /** Open, and write `data` as soon as the connection is up: the write's outcome comes under `seq`. */
+  | { t: 'tcp.openWrite'; id: number; host: string; port: number; seq: number; data: string }
   | { t: 'tcp.write'; id: number; seq: number; data: string }
   | { t: 'tcp.shutdown'; id: number }
   | { t: 'tcp.close'; id: number }
@@ -50,6 +52,7 @@ type Shape = Readonly<Record<string, FieldKind>>;
 
 const CLIENT_SHAPES: Readonly<Record<ClientMessage['t'], Shape>> = {
   'tcp.open': { id: 'id', host: 'host', port: 'port' },
+  'tcp.openWrite': { id: 'id', host: 'host', port: 'port', seq: 'seq', data: 'base64' },
   'tcp.write': { id: 'id', seq: 'seq', data: 'base64' },
   'tcp.shutdown': { id: 'id' },
   'tcp.close': { id: 'id' },

@@ -82,6 +82,28 @@ describe('TCP connections', () => {
     await waitFor(() => sent.filter((m) => m.t === 'tcp.opened').length === 2);
   });
 
+  it('open and write in one step: the frame reaches the gateway as soon as the connection is up', async () => {
+    const received: string[] = [];
+    const port = await peer((socket) => socket.on('data', (chunk) => {
+      received.push(chunk.toString('latin1'));
+      socket.end('02:8001:01:1A2B:0006:03');
+    }));
+    const { relay, sent } = session({ gatewayPorts: [port] });
+    relay.handle(json({ t: 'tcp.openWrite', id: 5, host: LOOPBACK, port, seq: 1, data: Buffer.from('02:0001:01:1A2B:0006:03').toString('base64') }));
+    await waitFor(() => sent.some((m) => m.t === 'tcp.closed'));
+    expect(received).toEqual(['02:0001:01:1A2B:0006:03']);
+    expect(sent.map((m) => m.t)).toEqual(['tcp.opened', 'tcp.written', 'tcp.data', 'tcp.closed']);
+  });
+
+  it('fail the write with the open when the open is refused', () => {
+    const { relay, sent } = session({ gatewayPorts: [505] });
+    relay.handle(json({ t: 'tcp.openWrite', id: 6, host: LOOPBACK, port: 506, seq: 9, data: 'AA==' }));
+    expect(sent).toEqual([
+      { t: 'tcp.openFailed', id: 6, error: 'the hub refuses port 506: not a gateway port' },
+      { t: 'tcp.writeFailed', id: 6, seq: 9, error: 'the hub refuses port 506: not a gateway port' },
+    ]);
+  });
+
   it('tell the app of an error on an established connection, then of its close', async () => {
     const port = await peer((socket) => setTimeout(() => socket.resetAndDestroy(), 30));
     const { relay, sent } = session({ gatewayPorts: [port] });

@@ -76,7 +76,7 @@ export function createRelaySession(
   };
   const idInUse = (id: number): boolean => tcp.has(id) || udp.has(id);
 
-  function refusal(message: ClientMessage & { t: 'tcp.open' }): string | null {
+  function refusal(message: ClientMessage & { t: 'tcp.open' | 'tcp.openWrite' }): string | null {
     if (idInUse(message.id)) return `socket id ${message.id} is already in use`;
     if (tcp.size >= rules.maxTcpSockets) return `the hub allows at most ${rules.maxTcpSockets} TCP connections per app`;
     if (!rules.gatewayPorts.includes(message.port)) return `the hub refuses port ${message.port}: not a gateway port`;
@@ -85,19 +85,23 @@ export function createRelaySession(
     return null;
   }
 
-  function openTcp(message: ClientMessage & { t: 'tcp.open' }): void {
+  function openTcp(message: ClientMessage & { t: 'tcp.open' | 'tcp.openWrite' }): void {
     const { id, host, port } = message;
     const refused = refusal(message);
     if (refused !== null) {
       log(`tcp ${id}: open refused: ${refused}`);
       emit({ t: 'tcp.openFailed', id, error: refused });
+      // A write that came with the open fails with it.
+      if (message.t === 'tcp.openWrite') emit({ t: 'tcp.writeFailed', id, seq: message.seq, error: refused });
       return;
     }
     let socket: net.Socket;
     try {
       socket = factories.connectTcp(host, port);
     } catch (error) {
-      emit({ t: 'tcp.openFailed', id, error: errorText((error as Error).message) });
+      const text = errorText((error as Error).message);
+      emit({ t: 'tcp.openFailed', id, error: text });
+      if (message.t === 'tcp.openWrite') emit({ t: 'tcp.writeFailed', id, seq: message.seq, error: text });
       return;
     }
     socket.setNoDelay(true);
@@ -109,6 +113,8 @@ export function createRelaySession(
       if (!live()) return;
       entry.connected = true;
       emit({ t: 'tcp.opened', id });
+      // The first bytes go at once: no round trip to the app between the open and its write.
+      if (message.t === 'tcp.openWrite') writeTcp({ t: 'tcp.write', id, seq: message.seq, data: message.data });
     });
     socket.on('data', (chunk: Buffer) => {
       if (!live()) return;
@@ -126,6 +132,7 @@ export function createRelaySession(
       tcp.delete(id);
       log(`tcp ${id}: open failed: ${text}`);
       emit({ t: 'tcp.openFailed', id, error: text });
+      if (message.t === 'tcp.openWrite') emit({ t: 'tcp.writeFailed', id, seq: message.seq, error: text });
     });
     socket.on('close', (hadError: boolean) => {
       if (!live()) return;
@@ -261,6 +268,7 @@ export function createRelaySession(
       const message = parsed.message;
       switch (message.t) {
         case 'tcp.open':
+        case 'tcp.openWrite':
           return openTcp(message);
         case 'tcp.write':
           return writeTcp(message);

@@ -98,6 +98,21 @@ export function createChannel(options: ChannelOptions): Channel {
       options.whenBusy(socket, () => send(ip, deviceid, command));
       return;
     }
+    if (socket.openAndWrite) {
+      // Where the platform can, the frame goes with the open, saving a round trip through the app.
+      appState.socketErrorFailSafe = command;
+      appState.lastFrameAt = Date.now();
+      socket.openAndWrite(ip ?? '', appState.portNumber, encodeFrame(command), {
+        onOpened: () => undefined,
+        onOpenFailure: (errorText) => reportOpenFailure(errorText, options.alertPages),
+        onWritten: writeStatus,
+        onWriteFailure: () => {
+          // A write that failed because the open did is the open's failure, reported there.
+          if (socket.state === 'opened' || socket.state === 'closing') options.onWriteFailure();
+        },
+      });
+      return;
+    }
     socket.open(
       ip ?? '',
       appState.portNumber,

@@ -150,6 +150,27 @@ describe('the bridge over a WebSocket', () => {
       expect(r.events).toEqual(['opened', 'written', 'data 02:800B:01:03', 'close false']);
     });
 
+    it.each([
+      ['opened and written', (id: number, seq: number) => [{ t: 'tcp.opened', id }, { t: 'tcp.written', id, seq }], ['opened', 'written']],
+      ['refused', (id: number, seq: number) => [{ t: 'tcp.openFailed', id, error: 'refused' }, { t: 'tcp.writeFailed', id, seq, error: 'refused' }], ['open failed refused']],
+    ] as const)('opens and writes in one message: %s', (_case, answers, events) => {
+      const ws = MemoryWebSocket.last();
+      const r = recordedTcp(bridge);
+      const seen: string[] = [];
+      r.socket.openAndWrite!('192.168.1.20', 505, bytes('02:000A:06:1A2B:FC00:03'), {
+        onOpened: () => seen.push('opened'),
+        onOpenFailure: (text) => seen.push(`open failed ${text}`),
+        onWritten: () => seen.push('written'),
+        onWriteFailure: (text) => seen.push(`write failed ${text}`),
+      });
+      const sent = ws.lastSent('tcp.openWrite');
+      expect(sent).toMatchObject({ t: 'tcp.openWrite', host: '192.168.1.20', port: 505 });
+      expect(textOf(base64ToBytes(sent.data))).toBe('02:000A:06:1A2B:FC00:03');
+      expect(ws.sent.filter((m) => m.t === 'tcp.open' || m.t === 'tcp.write')).toEqual([]);
+      for (const answer of answers(sent.id, sent.seq)) ws.hub(answer as HubMessage);
+      expect(seen).toEqual(events);
+    });
+
     it('hands on the open failure text of the hub', () => {
       const ws = MemoryWebSocket.last();
       const r = recordedTcp(bridge);

@@ -227,6 +227,8 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
             const callbacks = opening;
             opening = null;
             if (callbacks) call(() => callbacks.onFailure(message.error));
+            // A write sent with the open never went.
+            writes.clear();
             return;
           }
           case 'tcp.written':
@@ -299,6 +301,30 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
         state = 'opening';
         opening = { onSuccess, onFailure };
         send({ t: 'tcp.open', id, host, port });
+      },
+      openAndWrite(host, port, data, callbacks) {
+        // A frame bigger than one message goes the two-step way.
+        if (data.length > MAX_CHUNK_BYTES) {
+          tcp.open(host, port, () => {
+            callbacks.onOpened();
+            tcp.write(data, callbacks.onWritten, callbacks.onWriteFailure);
+          }, callbacks.onOpenFailure);
+          return;
+        }
+        if (state !== 'closed') {
+          later(() => callbacks.onOpenFailure('socket is already in use'));
+          return;
+        }
+        if (!isOpen()) {
+          later(() => callbacks.onOpenFailure(HUB_UNREACHABLE));
+          return;
+        }
+        id = allocate(handler);
+        state = 'opening';
+        opening = { onSuccess: callbacks.onOpened, onFailure: callbacks.onOpenFailure };
+        const seq = nextSeq++;
+        writes.set(seq, { remaining: 1, onSuccess: callbacks.onWritten, onFailure: callbacks.onWriteFailure });
+        send({ t: 'tcp.openWrite', id, host, port, seq, data: bytesToBase64(data) });
       },
       write(data, onSuccess, onFailure) {
         if (state !== 'opened') {

@@ -167,6 +167,8 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
 
   it('says "Failure!" when the server fails, keeping the charts drawn before', async () => {
     await openReport('tempReportBtn', 'ALL ROOMS', 'one month');
+    // A chart drawn by an earlier test is replaced after the chart page's pause of 1000 ms: measure the new one.
+    await page.waitForTimeout(1300);
     const before = await inked('#reportTempChart canvas');
     expect(before).toBeGreaterThan(1000);
     await stack.stopAccountServer();
@@ -174,8 +176,7 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     const dialog = page.locator('#appDialog');
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.locator('p').textContent()).toBe('Failure!');
-    // The chart page shows again under a loaded machine a frame or two before its canvas is painted.
-    await expect.poll(() => inked('#reportTempChart canvas'), { timeout: 5000 }).toBe(before);
+    expect(await inked('#reportTempChart canvas')).toBe(before);
   }, 60000);
 });
 
