@@ -63,8 +63,19 @@ const MARGIN = 4;
 export function showHelp(): void {
   slideUpMenus();
   showStripMessage('');
+  loadCallouts();
   setShown('helpIcons', true);
   placeCallouts();
+}
+
+/** The twenty pictures are fetched the first time the help is opened, not at every start. */
+function loadCallouts(): void {
+  const layer = element('helpIcons');
+  if (!layer) return;
+  for (const picture of layer.querySelectorAll<HTMLImageElement>('img.callout[data-src]')) {
+    picture.src = picture.dataset.src!;
+    picture.removeAttribute('data-src');
+  }
 }
 
 export function hideHelp(): void {

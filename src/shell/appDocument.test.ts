@@ -93,7 +93,8 @@ describe('the page file', () => {
       const picture = document.getElementById(callout.id) as HTMLImageElement;
       const size = calloutSize(callout);
       expect([picture.getAttribute('width'), picture.getAttribute('height')], callout.id).toEqual([String(size.width), String(size.height)]);
-      expect(picture.getAttribute('src')).toBe(`/img/help/${callout.id}.svg`);
+      // Fetched only when the help opens.
+      expect([picture.getAttribute('src'), picture.dataset.src]).toEqual([null, `/img/help/${callout.id}.svg`]);
       expect(document.getElementById(callout.target), callout.target).not.toBeNull();
     }
   });

@@ -306,6 +306,8 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
 
     it('the help overlay puts its twenty callouts on screen without one over another, and a tap closes it', async () => {
       await drawStored({ ...on, modeStatus: '"01"' });
+      // Until the help opens, none of its pictures is fetched.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/img/help/')).length)).toBe(0);
       await page.tap('#help');
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#helpIcons img')].every((img) => img.complete));
       const callouts = await page.evaluate(() =>
