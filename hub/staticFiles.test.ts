@@ -1,4 +1,6 @@
-import { symlinkSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import * as net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,5 +111,51 @@ describe('no way out of the site', () => {
     ['/a%5cb', null],
   ])('%s maps to %s', (urlPath, expected) => {
     expect(resolveStaticPath('/site', urlPath)).toBe(expected);
+  });
+});
+
+describe('compressed copies the build made', () => {
+  /** A GET with the Accept-Encoding given, read as raw bytes. */
+  function get(path: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Host: `${LOOPBACK}:${t.hub.port}` };
+      if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+      const req = httpRequest({ host: LOOPBACK, port: t.hub.port, path, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const script = 'console.log("compressed");'.repeat(80);
+  beforeAll(() => {
+    writeFileSync(join(site.dist, 'assets', 'big.js'), script);
+    writeFileSync(join(site.dist, 'assets', 'big.js.br'), brotliCompressSync(script));
+    writeFileSync(join(site.dist, 'assets', 'big.js.gz'), gzipSync(script));
+    // A copy that leads out of the folder is never served.
+    writeFileSync(join(site.dist, 'assets', 'other.js'), script);
+    symlinkSync(join(site.dir, 'secret.txt'), join(site.dist, 'assets', 'other.js.br'));
+  });
+
+  it.each([
+    ['brotli when the browser takes it', 'gzip, deflate, br', 'br', (body: Buffer) => brotliDecompressSync(body).toString()],
+    ['gzip when it takes only that', 'gzip', 'gzip', (body: Buffer) => gunzipSync(body).toString()],
+    ['the file itself when it takes neither', undefined, undefined, (body: Buffer) => body.toString()],
+    ['the file itself when brotli and gzip are refused', 'br;q=0, gzip;q=0', undefined, (body: Buffer) => body.toString()],
+  ])('%s', async (_case, accept, coding, decode) => {
+    const { headers, body } = await get('/assets/big.js', accept);
+    expect(headers['content-encoding']).toBe(coding);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(decode(body)).toBe(script);
+  });
+
+  it('serves the file itself, not a copy that leads out of the folder', async () => {
+    const { headers, body } = await get('/assets/other.js', 'br');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe(script);
   });
 });

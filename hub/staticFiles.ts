@@ -54,6 +54,39 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return join(root, ...segments);
 }
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+const CODINGS = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes a coding (a quality of 0 refuses it). */
+function accepts(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name?.trim().toLowerCase() !== coding) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+async function compressedCopy(base: string, file: string, acceptEncoding: string | undefined): Promise<{ path: string; size: number; coding: string } | null> {
+  if (!COMPRESSIBLE.test(file)) return null;
+  for (const { coding, suffix } of CODINGS) {
+    if (!accepts(acceptEncoding, coding)) continue;
+    try {
+      // The copy, like the file, must really lie inside the folder.
+      const path = await realpath(file + suffix);
+      const info = await stat(path);
+      if (info.isFile() && path.startsWith(base + sep)) return { path, size: info.size, coding };
+    } catch {
+      // No such copy: the next coding, or the file itself.
+    }
+  }
+  return null;
+}
+
 export interface StaticSite {
   /** Answers a GET or HEAD with the file, anything else with an error status. */
   serve(request: IncomingMessage, response: ServerResponse, urlPath: string): Promise<void>;
@@ -103,10 +136,15 @@ export function createStaticSite(root: string): StaticSite {
         sendStatus(response, 404, 'Not Found');
         return;
       }
+      // A copy the build compressed beside the file, in the best coding the browser accepts.
+      const compressed = await compressedCopy(base, file, request.headers['accept-encoding']);
+      const served = compressed?.path ?? file;
       const headers: Record<string, string | number> = {
         'Content-Type': contentTypeOf(file),
-        'Content-Length': size,
+        'Content-Length': compressed?.size ?? size,
         'X-Content-Type-Options': 'nosniff',
+        ...(compressed ? { 'Content-Encoding': compressed.coding } : {}),
+        ...(COMPRESSIBLE.test(file) ? { Vary: 'Accept-Encoding' } : {}),
         // Vite names built assets by their content hash, so they never change; everything else is checked each time.
         'Cache-Control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       };
@@ -115,7 +153,7 @@ export function createStaticSite(root: string): StaticSite {
         response.end();
         return;
       }
-      const stream = createReadStream(file);
+      const stream = createReadStream(served);
       stream.on('error', () => response.destroy());
       stream.pipe(response);
     },
