@@ -197,3 +197,16 @@ describe('the Zelva-mode look on its own', () => {
     expect(stripColor()).toBe('#000000');
   });
 });
+
+describe('a redraw with nothing new', () => {
+  it('changes no text and shows or hides nothing', () => {
+    draw({ ...on, modeStatus: '01', fanSpeedStatus: '02' });
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    draw({ ...on, modeStatus: '01', fanSpeedStatus: '02' });
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes.map((r) => `${r.type} ${(r.target as HTMLElement).id ?? ''}`)).toEqual([]);
+  });
+});

@@ -56,15 +56,19 @@ export function stripColor(): string {
   return stripText()?.style.color ?? '';
 }
 
+/* The writers below leave an element alone when it already shows what they would write: the
+   refresh redraws the controller at every tick, and a write of the same thing still costs the
+   browser a style and layout pass. */
+
 export function setShown(id: string, shown: boolean): void {
   const el = element(id);
-  if (el) el.hidden = !shown;
+  if (el && el.hidden === shown) el.hidden = !shown;
 }
 
 /** Shows or hides every element the selector finds. */
 export function setAllShown(selector: string, shown: boolean): void {
   if (typeof document === 'undefined') return;
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) el.hidden = !shown;
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) if (el.hidden === shown) el.hidden = !shown;
 }
 
 export function isShown(id: string): boolean {
@@ -94,7 +98,7 @@ export function showAlert(message: string): void {
 
 export function setText(id: string, text: string): void {
   const el = element(id);
-  if (el) el.textContent = text;
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 export function textOf(id: string): string {
