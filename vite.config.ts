@@ -2,9 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { PRECOMPRESSED_CODINGS, PRECOMPRESSED_FILES } from './contracts/precompressed.ts';
 
-/** Text files of the build worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+
+const COMPRESSORS: Readonly<Record<(typeof PRECOMPRESSED_CODINGS)[number]['coding'], (bytes: Buffer) => Buffer>> = {
+  br: (bytes) => brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  gzip: (bytes) => gzipSync(bytes, { level: 9 }),
+};
 
 /**
  * Brotli and gzip copies of the built text files beside them, made once at build time, so the
@@ -19,12 +23,11 @@ function precompress(): Plugin {
     writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
       for (const fileName of Object.keys(bundle)) {
-        if (!COMPRESSIBLE.test(fileName)) continue;
+        if (!PRECOMPRESSED_FILES.test(fileName)) continue;
         const path = join(dir, fileName);
         const bytes = readFileSync(path);
         if (bytes.length < 1024) continue;
-        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        for (const { coding, suffix } of PRECOMPRESSED_CODINGS) writeFileSync(`${path}${suffix}`, COMPRESSORS[coding](bytes));
       }
     },
   };

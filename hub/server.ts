@@ -22,6 +22,8 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Apps at once, and apps from one address: well under the process's open-file limit, each app holding up to 20 sockets. */
 export const DEFAULT_MAX_APPS = 32;
 export const DEFAULT_MAX_APPS_PER_ADDRESS = 8;
+/** How long the hub's own names, read from the machine's interfaces, are taken as they were. */
+const HOST_NAMES_TTL_MS = 5000;
 
 export interface HubOptions {
   /** Listening address; 127.0.0.1 unless given. */
@@ -183,8 +185,16 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
 
   const origins = (): Set<string> => new Set([...ownOrigins(host, port, interfaces()), ...configuredOrigins]);
   const headers = securityHeaders(options.appConfig ?? {});
-  // A page of another name that resolves to this hub (DNS rebinding) is not served.
-  const knownHost = (value: string | undefined): boolean => value !== undefined && hostsOf(origins()).has(value.toLowerCase());
+  // A page of another name that resolves to this hub (DNS rebinding) is not served. The names are
+  // read afresh at most every few seconds, not for every file: an address the machine takes on
+  // counts soon enough.
+  let names: { hosts: Set<string>; until: number } | null = null;
+  const knownHost = (value: string | undefined): boolean => {
+    if (value === undefined) return false;
+    const now = Date.now();
+    if (!names || names.until <= now) names = { hosts: hostsOf(origins()), until: now + HOST_NAMES_TTL_MS };
+    return names.hosts.has(value.toLowerCase());
+  };
   const maxApps = options.maxApps ?? DEFAULT_MAX_APPS;
   const maxAppsPerAddress = options.maxAppsPerAddress ?? DEFAULT_MAX_APPS_PER_ADDRESS;
   const appsByAddress = new Map<string, number>();

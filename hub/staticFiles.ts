@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { PRECOMPRESSED_CODINGS, PRECOMPRESSED_FILES } from '../contracts/precompressed.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,11 +55,6 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return join(root, ...segments);
 }
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
-const CODINGS = [
-  { coding: 'br', suffix: '.br' },
-  { coding: 'gzip', suffix: '.gz' },
-] as const;
 
 /** Whether an Accept-Encoding header takes a coding (a quality of 0 refuses it). */
 function accepts(header: string | undefined, coding: string): boolean {
@@ -72,8 +68,8 @@ function accepts(header: string | undefined, coding: string): boolean {
 }
 
 async function compressedCopy(base: string, file: string, acceptEncoding: string | undefined): Promise<{ path: string; size: number; coding: string } | null> {
-  if (!COMPRESSIBLE.test(file)) return null;
-  for (const { coding, suffix } of CODINGS) {
+  if (!PRECOMPRESSED_FILES.test(file)) return null;
+  for (const { coding, suffix } of PRECOMPRESSED_CODINGS) {
     if (!accepts(acceptEncoding, coding)) continue;
     try {
       // The copy, like the file, must really lie inside the folder.
@@ -144,7 +140,7 @@ export function createStaticSite(root: string): StaticSite {
         'Content-Length': compressed?.size ?? size,
         'X-Content-Type-Options': 'nosniff',
         ...(compressed ? { 'Content-Encoding': compressed.coding } : {}),
-        ...(COMPRESSIBLE.test(file) ? { Vary: 'Accept-Encoding' } : {}),
+        ...(PRECOMPRESSED_FILES.test(file) ? { Vary: 'Accept-Encoding' } : {}),
         // Vite names built assets by their content hash, so they never change; everything else is checked each time.
         'Cache-Control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       };

@@ -100,8 +100,7 @@ export function createChannel(options: ChannelOptions): Channel {
     }
     if (socket.openAndWrite) {
       // Where the platform can, the frame goes with the open, saving a round trip through the app.
-      appState.socketErrorFailSafe = command;
-      appState.lastFrameAt = Date.now();
+      noteFrameGoing(command);
       socket.openAndWrite(ip ?? '', appState.portNumber, encodeFrame(command), {
         onOpened: () => undefined,
         onOpenFailure: (errorText) => reportOpenFailure(errorText, options.alertPages),
@@ -126,10 +125,15 @@ export function createChannel(options: ChannelOptions): Channel {
   return { send, createSocket };
 }
 
-/** Encodes the frame and writes it in one write; until the write succeeds the frame is kept for a re-send. */
-function writeFrame(command: string, socket: TcpSocket, onWriteFailure: () => void): void {
+/** Until its write succeeds a frame is kept for a re-send; the poll gate counts from its time. */
+function noteFrameGoing(command: string): void {
   appState.socketErrorFailSafe = command;
   appState.lastFrameAt = Date.now();
+}
+
+/** Encodes the frame and writes it in one write. */
+function writeFrame(command: string, socket: TcpSocket, onWriteFailure: () => void): void {
+  noteFrameGoing(command);
   socket.write(encodeFrame(command), writeStatus, onWriteFailure);
 }
 

@@ -160,6 +160,8 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     await page.locator('#modeIcon').tap();
     await page.locator('#modeSelectMenu .menuEntry[data-mode="dry"]').tap();
     await expect.poll(() => stack.sim.model.unit('1A2B')!.mode, { timeout: 15000 }).toBe('02');
+    // The menu's choice also ends Zelva mode, with a frame of its own that may come a moment later.
+    await expect.poll(() => stack.sim.model.unit('1A2B')!.zelva, { timeout: 15000 }).toBe(false);
     await readingLog!.logNow();
     await openReport('modeReportBtn', '1A2B', 'one week');
     expect(await page.locator('#reportModeLegend .pieShare').allTextContents()).toEqual(['0.00 %', '100.00 %', '0.00 %', '0.00 %']);
