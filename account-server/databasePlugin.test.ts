@@ -79,7 +79,8 @@ async function memoryStore() {
         return session !== undefined && session.expiresAt > at;
       },
     },
-    signInFailures: { reserve: async () => true, refund: async () => undefined },
+    signInFailures: { reserve: async () => 0, refund: async () => undefined, reserveUnknown: async () => 0 },
+    signInTrust: { trust: async () => undefined, isTrusted: async () => false },
     readings: {
       insertMany: async () => 0,
       forAccount: async () => [row],

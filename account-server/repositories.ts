@@ -1,6 +1,6 @@
 /**
  * What the server keeps, as one async interface per kind of record. The routes and the seed see only
- * these; a store (SQLite in sqliteStore.ts) implements them all. A method that must be atomic says so,
+ * these; a store (SQLite in sqliteStore.ts, PostgreSQL in postgresStore.ts) implements them all. A method that must be atomic says so,
  * and every implementation runs it as one transaction.
  */
 import type { ReportRow } from '../contracts/accountServer.ts';
@@ -119,13 +119,28 @@ export interface FailureLimit {
 /**
  * Failed sign-ins per account in a fixed window that starts with the first failure. An attempt takes
  * its slot before its password is checked and gives it back if the password was right, so attempts
- * running side by side cannot get past the limit.
+ * running side by side, in this process or another on the same database, cannot get past the limit.
  */
 export interface SignInFailureRepository {
-  /** Atomic: takes a slot; false while the account has used up its failures for the window. */
-  reserve(accountId: number, at: number, rule: FailureLimit): Promise<boolean>;
+  /**
+   * Atomic: takes a slot. Gives how many the window held before this one, or null while the account has
+   * used up its failures for the window.
+   */
+  reserve(accountId: number, at: number, rule: FailureLimit): Promise<number | null>;
   /** Atomic: gives a slot back within the window that is running. */
   refund(accountId: number, at: number, rule: FailureLimit): Promise<void>;
+  /**
+   * Atomic: as `reserve`, for an e-mail that has no account, by the SHA-256 of its key, so that such an
+   * e-mail answers as a wrong password does; the e-mail itself is not kept. Windows that have run out go.
+   */
+  reserveUnknown(emailHash: string, at: number, rule: FailureLimit): Promise<number | null>;
+}
+
+/** The addresses each account was signed in to from, for how long they stay known. */
+export interface SignInTrustRepository {
+  /** Atomic: the address is known to the account until `until`; addresses no longer known go. */
+  trust(accountId: number, address: string, at: number, until: number): Promise<void>;
+  isTrusted(accountId: number, address: string, at: number): Promise<boolean>;
 }
 
 /** The gateway a reading-log secret belongs to, and the units it may log for. */
@@ -172,6 +187,7 @@ export interface Repositories {
   accounts: AccountRepository;
   sessions: SessionRepository;
   signInFailures: SignInFailureRepository;
+  signInTrust: SignInTrustRepository;
   readings: ReadingRepository;
   requestCounts: RequestCountRepository;
 }

@@ -16,7 +16,7 @@ import { DATABASE_PLUGIN } from './databasePlugin.ts';
 import { registerReadingLog, sendJsonPieces } from './readingRoutes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { DuplicateAccountError, emailKey, macKey, type AccountRecord } from './repositories.ts';
-import { createSignInGuard } from './signInGuard.ts';
+import { createSignInGuard, failureDelayMs, TRUST_MS } from './signInGuard.ts';
 import {
   RegistrationRequest,
   ReportRequest,
@@ -116,56 +116,46 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
   if (!fastify.hasDecorator('repositories')) throw new Error(`the account routes need the ${DATABASE_PLUGIN} plugin registered first`);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { hasher, now } = context;
-  const { gateways, accounts, sessions, signInFailures, readings } = fastify.repositories;
+  const { gateways, accounts, sessions, signInFailures, signInTrust, readings } = fastify.repositories;
   const failureLimit = { limit: context.failedSignInLimit, windowMs: context.failedSignInWindowMs };
 
-  const guard = createSignInGuard({ now });
+  const guard = createSignInGuard();
   // An e-mail no account has is checked against this, so that it costs and answers as a wrong password does.
   const standIn = await hasher.hash(randomBytes(16).toString('hex'));
-  const unknownFailures = new Map<string, { windowStartedAt: number; failures: number }>();
-  /** The failure budget of an e-mail without an account, as the store keeps it for real ones. */
-  const reserveUnknown = (key: string, at: number): boolean => {
-    const entry = unknownFailures.get(key);
-    if (!entry || entry.windowStartedAt + failureLimit.windowMs <= at) {
-      unknownFailures.set(key, { windowStartedAt: at, failures: 1 });
-      return true;
-    }
-    if (entry.failures >= failureLimit.limit) return false;
-    entry.failures += 1;
-    return true;
-  };
 
   const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
   app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies } }, async (request, reply): Promise<UserDetails | Refusal> => {
     const { emailId, password } = request.body;
     const key = emailKey(emailId);
-    const admission = guard.admit(key, request.ip);
+    const account = await accounts.findByEmail(emailId);
+    // Asked for an e-mail without an account too (no account has id 0), so that both cost the same.
+    const trusted = await signInTrust.isTrusted(account?.id ?? 0, request.ip, now());
+    const admission = guard.admit(key, request.ip, trusted);
     if (!admission.ok) {
       reply.code(429);
       return refusal(admission.reason === 'address' ? MESSAGES.busyAddress : MESSAGES.busyAccount);
     }
     try {
-      if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
-      const account = await accounts.findByEmail(emailId);
       // An address the account was signed in from keeps its own budget: no flood from elsewhere locks the owner out.
-      if (!admission.trusted) {
-        const allowed = account ? await signInFailures.reserve(account.id, now(), failureLimit) : reserveUnknown(key, now());
-        if (!allowed) {
+      if (!trusted) {
+        const failuresBefore = account
+          ? await signInFailures.reserve(account.id, now(), failureLimit)
+          : await signInFailures.reserveUnknown(sha256(key), now(), failureLimit);
+        if (failuresBefore === null) {
           reply.code(429);
           return refusal(MESSAGES.lockedOut);
         }
+        const delayMs = failureDelayMs(failuresBefore);
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       }
       const [isMaster, isUser] = await Promise.all([
-        hasher.verify(password, account?.masterPasswordHash ?? standIn, admission.trusted),
-        hasher.verify(password, account?.passwordHash ?? standIn, admission.trusted),
+        hasher.verify(password, account?.masterPasswordHash ?? standIn, trusted),
+        hasher.verify(password, account?.passwordHash ?? standIn, trusted),
       ]);
-      if (!account || (!isMaster && !isUser)) {
-        guard.failed(key, admission.trusted);
-        return refusal(MESSAGES.wrongCredentials);
-      }
+      if (!account || (!isMaster && !isUser)) return refusal(MESSAGES.wrongCredentials);
       const at = now();
-      if (!admission.trusted) await signInFailures.refund(account.id, at, failureLimit);
-      guard.succeeded(key, request.ip);
+      if (!trusted) await signInFailures.refund(account.id, at, failureLimit);
+      await signInTrust.trust(account.id, request.ip, at, at + TRUST_MS);
       const token = randomBytes(32).toString('hex');
       await sessions.deleteExpired(at);
       await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);

@@ -25,6 +25,7 @@ import {
   type ReadingRepository,
   type SessionRepository,
   type SignInFailureRepository,
+  type SignInTrustRepository,
 } from './repositories.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
 
@@ -37,10 +38,6 @@ export interface SqliteAccountStore extends AccountStore {
   readonly migration: MigrationOutcome;
 }
 
-/**
- * Opens a database file (`:memory:` gives a private one), brings its layout up to date and prepares
- * the repositories.
- */
 /** Passwords' hashes and sign-in tokens are in the file: only the server's own user may read it. SQLite gives its journal files the file's mode. */
 function keepPrivate(file: string): void {
   if (file === ':memory:' || file === '') return;
@@ -49,6 +46,10 @@ function keepPrivate(file: string): void {
   }
 }
 
+/**
+ * Opens a database file (`:memory:` gives a private one), brings its layout up to date and prepares
+ * the repositories.
+ */
 export function openSqliteStore(file: string, migrations: readonly Migration[] = readMigrations(SQLITE_MIGRATIONS_FOLDER)): SqliteAccountStore {
   const db = new Database(file);
   try {
@@ -63,6 +64,7 @@ export function openSqliteStore(file: string, migrations: readonly Migration[] =
       accounts: createAccountRepository(db),
       sessions: createSessionRepository(db),
       signInFailures: createSignInFailureRepository(db),
+      signInTrust: createSignInTrustRepository(db),
       readings: createReadingRepository(db),
       // Per process: counting every request on disk would cost a synchronous write each.
       requestCounts: createMemoryRequestCounts(),
@@ -255,16 +257,33 @@ function createSignInFailureRepository(db: SqliteDatabase): SignInFailureReposit
     `INSERT INTO sign_in_failures (account_id, window_started_at, failures) VALUES (?, ?, ?)
      ON CONFLICT (account_id) DO UPDATE SET window_started_at = excluded.window_started_at, failures = excluded.failures`,
   );
+  const getUnknown = db.prepare<[string], { windowStartedAt: number; failures: number }>(
+    'SELECT window_started_at AS windowStartedAt, failures FROM unknown_email_failures WHERE email_hash = ?',
+  );
+  const putUnknown = db.prepare<[string, number, number]>(
+    `INSERT INTO unknown_email_failures (email_hash, window_started_at, failures) VALUES (?, ?, ?)
+     ON CONFLICT (email_hash) DO UPDATE SET window_started_at = excluded.window_started_at, failures = excluded.failures`,
+  );
+  const purgeUnknown = db.prepare<[number]>('DELETE FROM unknown_email_failures WHERE window_started_at <= ?');
 
-  const reserve = db.transaction((accountId: number, at: number, { limit, windowMs }: FailureLimit): boolean => {
-    const row = get.get(accountId);
+  /** The slot-taking rule both kinds of key share. */
+  const take = (row: { windowStartedAt: number; failures: number } | undefined, at: number, { limit, windowMs }: FailureLimit, write: (startedAt: number, failures: number) => void): number | null => {
     if (!row || row.windowStartedAt + windowMs <= at) {
-      put.run(accountId, at, 1);
-      return true;
+      write(at, 1);
+      return 0;
     }
-    if (row.failures >= limit) return false;
-    put.run(accountId, row.windowStartedAt, row.failures + 1);
-    return true;
+    if (row.failures >= limit) return null;
+    write(row.windowStartedAt, row.failures + 1);
+    return row.failures;
+  };
+
+  const reserve = db.transaction((accountId: number, at: number, rule: FailureLimit): number | null =>
+    take(get.get(accountId), at, rule, (startedAt, failures) => put.run(accountId, startedAt, failures)),
+  );
+
+  const reserveUnknown = db.transaction((emailHash: string, at: number, rule: FailureLimit): number | null => {
+    purgeUnknown.run(at - rule.windowMs);
+    return take(getUnknown.get(emailHash), at, rule, (startedAt, failures) => putUnknown.run(emailHash, startedAt, failures));
   });
 
   const refund = db.transaction((accountId: number, at: number, { windowMs }: FailureLimit): void => {
@@ -275,6 +294,26 @@ function createSignInFailureRepository(db: SqliteDatabase): SignInFailureReposit
   return {
     reserve: async (accountId, at, rule) => reserve(accountId, at, rule),
     refund: async (accountId, at, rule) => refund(accountId, at, rule),
+    reserveUnknown: async (emailHash, at, rule) => reserveUnknown(emailHash, at, rule),
+  };
+}
+
+function createSignInTrustRepository(db: SqliteDatabase): SignInTrustRepository {
+  const put = db.prepare<[number, string, number]>(
+    `INSERT INTO sign_in_trust (account_id, address, trusted_until) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
+  );
+  const purge = db.prepare<[number, number]>('DELETE FROM sign_in_trust WHERE account_id = ? AND trusted_until <= ?');
+  const find = db.prepare<[number, string, number], number>(
+    'SELECT 1 FROM sign_in_trust WHERE account_id = ? AND address = ? AND trusted_until > ?',
+  ).pluck();
+  const trust = db.transaction((accountId: number, address: string, at: number, until: number): void => {
+    purge.run(accountId, at);
+    put.run(accountId, address, until);
+  });
+  return {
+    trust: async (accountId, address, at, until) => trust(accountId, address, at, until),
+    isTrusted: async (accountId, address, at) => find.get(accountId, address, at) !== undefined,
   };
 }
 
