@@ -1,5 +1,5 @@
 /**
- * npm run account-server -- --port N --db FILE --home FILE --allow-origin LIST --readings-days N --host H
+ * npm run account-server -- --port N --db FILE|postgres://… --home FILE --allow-origin LIST --readings-days N --host H
  * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port. With --home, the
  * environment's ZELVA_READING_LOG_SECRET is the secret with which the home's gateway logs readings.
  */
@@ -7,18 +7,23 @@ import { parseArgs } from 'node:util';
 import { loadHomeFile } from '../homes/homeFile.ts';
 import { MAX_READING_DAYS } from './readings.ts';
 import { READING_INGEST_PATH, READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
-import { DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
+import { DEFAULT_FAILED_SIGN_IN_LIMIT, DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
 
 const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--home FILE]
-  [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N] [--log]
+  [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N]
+  [--sign-in-failures N] [--log]
   --port           port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --host           address to listen on (default 127.0.0.1)
-  --db             SQLite database file, or :memory: (default account-server.db)
+  --db             SQLite database file, :memory:, or a PostgreSQL database as
+                   postgres://USER:PASSWORD@HOST:PORT/NAME (default account-server.db);
+                   the password may come from PGPASSWORD instead
   --home           home file to seed the gateway, the account and the readings from
   --allow-origin   comma-separated origins of the app that may call from a browser
   --readings-days  days of made-up readings to write for the home, 0 to ${MAX_READING_DAYS} (default 0)
   --readings-seed  number that picks the made-up readings (default 1)
   --readings-step  minutes between two made-up readings of a running unit, 1 to 60 (default 5)
+  --sign-in-failures  failed sign-ins an account may have in an hour from addresses it
+                   has not been signed in from, 1 to 10000 (default ${DEFAULT_FAILED_SIGN_IN_LIMIT})
   --log            log requests (never their bodies)
 Environment: ${READING_LOG_SECRET_ENV}, with --home: the secret (at least 24 characters) with
   which the home's gateway logs its units' readings at ${READING_INGEST_PATH}`;
@@ -58,6 +63,7 @@ async function main(): Promise<void> {
       'readings-days': { type: 'string' },
       'readings-seed': { type: 'string' },
       'readings-step': { type: 'string' },
+      'sign-in-failures': { type: 'string' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -84,6 +90,7 @@ async function main(): Promise<void> {
     readingsSeed: wholeNumber(values['readings-seed'], 'readings-seed', 0, 2 ** 31 - 1, 1),
     readingsStepMinutes: wholeNumber(values['readings-step'], 'readings-step', 1, 60, 5),
     readingLogSecret: values.home === undefined ? undefined : logSecret,
+    failedSignInLimit: wholeNumber(values['sign-in-failures'], 'sign-in-failures', 1, 10_000, DEFAULT_FAILED_SIGN_IN_LIMIT),
     logger: values.log ?? false,
   });
   console.log(`account-server ${server.url}`);

@@ -4,6 +4,7 @@
  */
 import fp from 'fastify-plugin';
 import type { AccountStore, Repositories } from './repositories.ts';
+import { openPostgresStore, safeUrl } from './postgresStore.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
 declare module 'fastify' {
@@ -17,16 +18,18 @@ export const DATABASE_PLUGIN = 'account-database';
 export type DatabasePluginOptions =
   /** A SQLite database file or ":memory:", opened, migrated and closed by the plugin. */
   | { file: string }
+  /** A PostgreSQL database (postgres://…), opened, migrated and closed by the plugin. */
+  | { url: string }
   /** A store open and migrated already, which its opener closes. */
   | { store: AccountStore };
 
 export const databasePlugin = fp<DatabasePluginOptions>(
   async (app, options) => {
     let store: AccountStore;
-    if ('file' in options) {
-      const opened = openSqliteStore(options.file);
+    if ('file' in options || 'url' in options) {
+      const opened = 'file' in options ? openSqliteStore(options.file) : await openPostgresStore(options.url);
       const { from, to } = opened.migration;
-      if (from !== to) app.log.info({ from, to }, 'database layout brought up to date');
+      if (from !== to) app.log.info({ from, to, database: 'url' in options ? safeUrl(options.url) : options.file }, 'database layout brought up to date');
       app.addHook('onClose', () => opened.close());
       store = opened;
     } else {

@@ -1,15 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../contracts/accountServer.ts';
-import { migrateSqlite, readMigrations, SQLITE_MIGRATIONS_FOLDER } from './migrations.ts';
+import { migratePostgres, migrateSqlite, POSTGRES_MIGRATIONS_FOLDER, readMigrations, SQLITE_MIGRATIONS_FOLDER } from './migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { buildServer } from './server.ts';
 import { openSqliteStore } from './sqliteStore.ts';
-import { CHEAP_SCRYPT, START_TIME, demoHome } from './testSupport.ts';
+import { CHEAP_SCRYPT, START_TIME, STORE_KINDS, demoHome, openTestStore } from './testSupport.ts';
 
 const LAYOUT_VERSION = readMigrations(SQLITE_MIGRATIONS_FOLDER).length;
 
@@ -191,6 +192,92 @@ describe('the account database', () => {
       expect(check.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2);
     } finally {
       check.close();
+    }
+  });
+});
+
+describe('the two dialects', () => {
+  it('hold the same steps under the same numbers and names', () => {
+    const names = (folder: string) => readMigrations(folder).map((m) => m.name);
+    expect(names(POSTGRES_MIGRATIONS_FOLDER)).toEqual(names(SQLITE_MIGRATIONS_FOLDER));
+  });
+
+  it.runIf(STORE_KINDS.includes('postgres'))('lay out the same tables and columns', async () => {
+    const sqlite = openSqliteStore(':memory:');
+    const postgres = await openTestStore('postgres');
+    try {
+      const sqliteColumns = sqlite.db
+        .prepare("SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY t, c")
+        .all()
+        .map((row) => `${(row as { t: string }).t}.${(row as { c: string }).c}`);
+      const postgresColumns = (await postgres.sql(
+        `SELECT table_name AS t, column_name AS c FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name <> 'layout_version' ORDER BY t, c`,
+      )).map((row) => `${String(row.t)}.${String(row.c)}`);
+      // The report row's text is kept beside each reading in SQLite; PostgreSQL builds it as it reads.
+      expect(postgresColumns).toEqual(sqliteColumns.filter((column) => column !== 'readings.report_json'));
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  });
+});
+
+describe.runIf(STORE_KINDS.includes('postgres'))('applying migrations on PostgreSQL', () => {
+  const schemas: string[] = [];
+  let admin: pg.Client | undefined;
+  afterEach(async () => {
+    for (const schema of schemas.splice(0)) await admin!.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin?.end();
+    admin = undefined;
+  });
+
+  /** A pool on a schema of its own, and the schema's name. */
+  async function freshSchema(): Promise<{ url: string; schema: string }> {
+    admin ??= new pg.Client({ connectionString: inject('postgresUrl') });
+    if (schemas.length === 0) await admin.connect();
+    const schema = `m_${randomBytes(6).toString('hex')}`;
+    schemas.push(schema);
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    return { url: `${inject('postgresUrl')}?options=${encodeURIComponent(`-c search_path=${schema}`)}`, schema };
+  }
+
+  const PG_ROOMS = {
+    '001_rooms.sql': "CREATE TABLE rooms (name TEXT NOT NULL); INSERT INTO rooms (name) VALUES ('HALL1');",
+    '002_models.sql': "ALTER TABLE rooms ADD COLUMN model TEXT NOT NULL DEFAULT '01';",
+  };
+
+  it('lays out a fresh database once, however many server processes start on it together', async () => {
+    const migrations = readMigrations(tempFolder(PG_ROOMS));
+    const { url } = await freshSchema();
+    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url, max: 1 }));
+    try {
+      const outcomes = await Promise.all(pools.map((pool) => migratePostgres(pool, migrations, 'the test database')));
+      expect(outcomes.map((o) => o.to)).toEqual([2, 2, 2, 2]);
+      expect(outcomes.filter((o) => o.from === 0)).not.toHaveLength(0);
+      expect((await pools[0]!.query('SELECT * FROM rooms')).rows).toEqual([{ name: 'HALL1', model: '01' }]);
+      expect(await migratePostgres(pools[0]!, migrations, 'the test database')).toEqual({ from: 2, to: 2 });
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('undoes the whole of a failing migration and keeps the ones before it, and refuses a newer layout', async () => {
+    const migrations = readMigrations(tempFolder({ ...PG_ROOMS, '003_broken.sql': 'CREATE TABLE half_done (x INTEGER); INSERT INTO nowhere VALUES (1);' }));
+    const { url } = await freshSchema();
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      await expect(migratePostgres(pool, migrations, 'the test database')).rejects.toThrow(
+        /the migration 003_broken\.sql failed on the test database: relation "nowhere" does not exist/,
+      );
+      expect((await pool.query('SELECT version FROM layout_version')).rows).toEqual([{ version: 2 }]);
+      expect((await pool.query("SELECT to_regclass('half_done') AS t")).rows).toEqual([{ t: null }]);
+      await pool.query('UPDATE layout_version SET version = 5');
+      await expect(migratePostgres(pool, migrations.slice(0, 2), 'the test database')).rejects.toThrow(
+        'the database the test database has layout version 5; this server knows versions up to 2',
+      );
+    } finally {
+      await pool.end();
     }
   });
 });

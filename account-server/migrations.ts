@@ -1,11 +1,14 @@
 /**
  * Numbered migrations: a folder of NNN_words.sql files, numbered 001 up without gaps, applied in order,
- * each once. SQLite keeps the number of the last one applied in the database's user_version.
+ * each once. Each dialect has a folder of its own holding the same steps under the same numbers and names.
+ * SQLite keeps the number of the last one applied in the database's user_version, PostgreSQL in the
+ * one row of layout_version.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 
 export interface Migration {
   version: number;
@@ -21,6 +24,7 @@ export interface MigrationOutcome {
 }
 
 export const SQLITE_MIGRATIONS_FOLDER = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url));
+export const POSTGRES_MIGRATIONS_FOLDER = fileURLToPath(new URL('./migrations/postgres/', import.meta.url));
 
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
@@ -69,4 +73,48 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
     }
   }
   return { from, to: versionOf(db) };
+}
+
+/** Any number: it names the lock that keeps two server processes from migrating at once. */
+const MIGRATION_LOCK = 0x5a454c5641;
+
+/**
+ * As `migrateSqlite`, for PostgreSQL: each migration in a transaction of its own together with its
+ * number, under a lock that server processes starting side by side take in turn.
+ */
+export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[], where: string): Promise<MigrationOutcome> {
+  const client = await pool.connect();
+  const versionNow = async (): Promise<number> =>
+    Number((await client.query<{ version: string }>('SELECT version FROM layout_version')).rows[0]?.version ?? 0);
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS layout_version (version INTEGER NOT NULL)');
+    await client.query('INSERT INTO layout_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM layout_version)');
+    await client.query('COMMIT');
+    const from = await versionNow();
+    const known = migrations.at(-1)?.version ?? 0;
+    if (from > known) throw new Error(`the database ${where} has layout version ${from}; this server knows versions up to ${known}`);
+    for (const migration of migrations.filter((m) => m.version > from)) {
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        // Another server process may have applied it while this one waited for the lock.
+        if ((await versionNow()) < migration.version) {
+          await client.query(migration.sql);
+          await client.query('UPDATE layout_version SET version = $1', [migration.version]);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw new Error(`the migration ${migration.name} failed on ${where}: ${(error as Error).message}`, { cause: error });
+      }
+    }
+    return { from, to: await versionNow() };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
 }

@@ -11,7 +11,7 @@ import type { Reading } from './readings.ts';
 import { startAccountServer } from './server.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 import { seedHome } from './seed.ts';
-import { CHEAP_SCRYPT, START_TIME, demoHome, otherHome, post, startTestServer, type TestServer } from './testSupport.ts';
+import { CHEAP_SCRYPT, START_TIME, STORE_KINDS, demoHome, openPostgresTestStore, openTestStore, otherHome, post, startTestServer, type StoreKind, type TestServer } from './testSupport.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -35,7 +35,7 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
   return all;
 }
 
-describe('the report rows as JSON text in pieces', () => {
+describe.each(STORE_KINDS)('the report rows as JSON text in pieces, on %s', (kind) => {
   // Stored out of order and interleaved across units, with a unit the account does not have and another home's rows.
   const readings = [
     reading('5E6F', START_TIME - 3 * MINUTE), reading('1A2B', START_TIME - 5 * MINUTE), reading('3C4D', START_TIME - 3 * MINUTE),
@@ -44,7 +44,8 @@ describe('the report rows as JSON text in pieces', () => {
   ];
 
   async function store() {
-    const opened = openSqliteStore(':memory:');
+    const test = await openTestStore(kind);
+    const opened = { repositories: test.store.repositories, close: test.close };
     const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
     const { gatewayId, accountId } = await seedHome(opened.repositories, demoHome(), { hasher, now: () => START_TIME });
     const other = await seedHome(opened.repositories, otherHome(), { hasher, now: () => START_TIME });
@@ -122,7 +123,7 @@ describe('choosing the reply encoding', () => {
   });
 });
 
-describe('the report path on the wire', () => {
+describe.each(STORE_KINDS)('the report path on the wire, on %s', (kind) => {
   /** Raw bytes as they come, without the client undoing any encoding. */
   function rawReport(base: string, body: object, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
     return new Promise((resolve, reject) => {
@@ -146,7 +147,7 @@ describe('the report path on the wire', () => {
     ['gzip', (bytes: Buffer) => gunzipSync(bytes)],
     [undefined, (bytes: Buffer) => bytes],
   ] as const)('sends the rows compressed as %s when asked, many times smaller', async (encoding, decode) => {
-    server = await startTestServer([{ home: demoHome(), withAccount: true }]);
+    server = await startTestServer([{ home: demoHome(), withAccount: true }], { store: kind });
     const rows: Reading[] = [];
     for (let t = START_TIME - 2 * DAY; t <= START_TIME; t += MINUTE) rows.push(reading('1A2B', t, '01', 20 + ((t / MINUTE) % 7)));
     await server.store.repositories.readings.insertMany(server.gatewayIds[0]!, rows);
@@ -163,14 +164,14 @@ describe('the report path on the wire', () => {
   });
 
   it('refuses without a token before reading anything, uncompressed', async () => {
-    server = await startTestServer([{ home: demoHome(), withAccount: true }]);
+    server = await startTestServer([{ home: demoHome(), withAccount: true }], { store: kind });
     const reply = await rawReport(server.base, { shortId: '0000', dateRange: 'one week', type: 'temperature' }, 'br');
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.bytes.toString('utf8'))).toMatchObject({ result: 'FAILED' });
   });
 });
 
-describe('the reading log of a gateway', () => {
+describe.each(STORE_KINDS)('the reading log of a gateway, on %s', (kind) => {
   const log = (body: unknown, authorization?: string) =>
     fetch(new URL(READING_INGEST_PATH, server!.base), {
       method: 'POST',
@@ -182,7 +183,7 @@ describe('the reading log of a gateway', () => {
     ({ shortId, loggedAt, mode, setTemp: 25, outTemp: 34, inTemp: 28 });
 
   async function startWithSecret(): Promise<void> {
-    server = await startTestServer([{ home: demoHome(), withAccount: true }, { home: otherHome(), withAccount: true }]);
+    server = await startTestServer([{ home: demoHome(), withAccount: true }, { home: otherHome(), withAccount: true }], { store: kind });
     await server.store.repositories.readings.setLogSecret(server.gatewayIds[0]!, logSecretHash(SECRET));
   }
 
@@ -233,7 +234,7 @@ describe('the reading log of a gateway', () => {
 
   it('keeps only the hash of the secret', async () => {
     await startWithSecret();
-    const dump = server!.db.prepare('SELECT * FROM gateway_reading_logs').all();
+    const dump = await server!.sql('SELECT * FROM gateway_reading_logs');
     expect(JSON.stringify(dump)).not.toContain(SECRET);
     expect(dump).toEqual([{ gateway_id: server!.gatewayIds[0], secret_hash: logSecretHash(SECRET), first_logged_at: null }]);
   });
@@ -249,7 +250,26 @@ describe('the reading log of a gateway', () => {
   });
 });
 
-describe('seeding a server whose gateway logs readings', () => {
+/** A database that outlives a server on it: a SQLite file, or a PostgreSQL schema of the test's own. */
+async function lastingDatabase(kind: StoreKind) {
+  if (kind === 'postgres') {
+    const test = await openPostgresTestStore();
+    return { database: test.url, store: test.store, done: test.close };
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'account-readings-'));
+  const file = join(folder, 'accounts.db');
+  const store = openSqliteStore(file);
+  return {
+    database: file,
+    store,
+    async done() {
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.each(STORE_KINDS)('seeding a server whose gateway logs readings, on %s', (kind) => {
   it('fills with made-up readings only the time before the first logged one, and refuses a short secret', async () => {
     const home = demoHome();
     const first = await startAccountServer({ database: ':memory:', home, port: 0, scrypt: CHEAP_SCRYPT, now: () => START_TIME, readingLogSecret: SECRET });
@@ -257,20 +277,18 @@ describe('seeding a server whose gateway logs readings', () => {
     await expect(startAccountServer({ database: ':memory:', home, port: 0, scrypt: CHEAP_SCRYPT, readingLogSecret: 'short' }))
       .rejects.toThrow('at least 24 characters');
 
-    const folder = mkdtempSync(join(tmpdir(), 'account-readings-'));
-    const file = join(folder, 'accounts.db');
-    const store = openSqliteStore(file);
+    const { database, store, done } = await lastingDatabase(kind);
     const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
     const { gatewayId } = await seedHome(store.repositories, home, { hasher, now: () => START_TIME });
     const loggedAt = START_TIME - 2 * DAY;
     await store.repositories.readings.logReadings(gatewayId, [reading('1A2B', loggedAt, '03')]);
-    await store.close();
     const again = await startAccountServer({
-      database: file, home, port: 0, scrypt: CHEAP_SCRYPT, now: () => START_TIME, readingLogSecret: SECRET, readingsDays: 10, readingsStepMinutes: 1, utcOffsetMinutes: 330,
+      database, home, port: 0, scrypt: CHEAP_SCRYPT, now: () => START_TIME, readingLogSecret: SECRET, readingsDays: 10, readingsStepMinutes: 1, utcOffsetMinutes: 330,
     });
     try {
       const { readings } = again.app.repositories;
-      const times = (await readings.forAccount(1, null, 0, START_TIME)).map((row) => Date.parse(row.logDate));
+      const accountId = (await again.app.repositories.accounts.findByGateway(gatewayId))!.id;
+      const times = (await readings.forAccount(accountId, null, 0, START_TIME)).map((row) => Date.parse(row.logDate));
       expect(times.length).toBeGreaterThan(1000);
       expect(times.at(-1)).toBe(loggedAt);
       expect(times.at(-2)!).toBeLessThan(loggedAt);
@@ -280,7 +298,7 @@ describe('seeding a server whose gateway logs readings', () => {
       expect(await readings.findLogGateway(logSecretHash(SECRET))).toEqual({ gatewayId, shortIds: ['1A2B', '3C4D', '5E6F'] });
     } finally {
       await again.close();
-      rmSync(folder, { recursive: true, force: true });
+      await done();
     }
   });
 });

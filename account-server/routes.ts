@@ -127,15 +127,19 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
   app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies } }, async (request, reply): Promise<UserDetails | Refusal> => {
     const { emailId, password } = request.body;
     const key = emailKey(emailId);
-    const account = await accounts.findByEmail(emailId);
-    // Asked for an e-mail without an account too (no account has id 0), so that both cost the same.
-    const trusted = await signInTrust.isTrusted(account?.id ?? 0, request.ip, now());
-    const admission = guard.admit(key, request.ip, trusted);
-    if (!admission.ok) {
+    const attempt = guard.admit(request.ip, key);
+    if (!attempt) {
       reply.code(429);
-      return refusal(admission.reason === 'address' ? MESSAGES.busyAddress : MESSAGES.busyAccount);
+      return refusal(MESSAGES.busyAddress);
     }
     try {
+      const account = await accounts.findByEmail(emailId);
+      // Asked for an e-mail without an account too (no account has id 0), so that both cost the same.
+      const trusted = await signInTrust.isTrusted(account?.id ?? 0, request.ip, now());
+      if (!attempt.admitAccount(trusted)) {
+        reply.code(429);
+        return refusal(MESSAGES.busyAccount);
+      }
       // An address the account was signed in from keeps its own budget: no flood from elsewhere locks the owner out.
       if (!trusted) {
         const failuresBefore = account
@@ -161,7 +165,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
       return userDetails(account, isMaster, token);
     } finally {
-      admission.release();
+      attempt.release();
     }
   });
 

@@ -15,7 +15,10 @@ import {
   otherHome,
   post,
   startTestServer,
+  STORE_KINDS,
+  type Seeded,
   type TestServer,
+  type TestServerOptions,
 } from './testSupport.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -47,427 +50,431 @@ async function signIn(emailId: string, password: string): Promise<Record<string,
   return reply.body as Record<string, unknown>;
 }
 
-const accountCount = (): number => (server!.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+const accountCount = async (): Promise<number> => Number((await server!.sql('SELECT count(*) AS n FROM accounts'))[0]!.n);
 
-describe('sign-in', () => {
-  it.each([
-    ['the master password', demo.account.masterPassword, true],
-    ['the user password', demo.account.password, false],
-  ])('with %s gives the user details record', async (_what, password, isMaster) => {
-    server = await startTestServer([{ home: demo, withAccount: true }]);
-    const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password });
-    expect(reply.status).toBe(200);
-    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(reply.body).toEqual({
-      result: 'Success',
-      gatewayIP: '127.0.0.1',
-      routerIP: '127.0.0.1',
-      gatewayPort: 5505,
-      gatewayMacAddress: '00:1E:C0:4A:7B:21',
-      isMaster,
-      roomNames: 'HALL1,MASTERBEDROOM,KIDSROOM1',
-      shortIds: '1A2B,3C4D,5E6F',
-      token: expect.stringMatching(/^[0-9a-f]{64}$/),
-      emailId: 'demo@zelva.home',
-      name: 'Demo Household',
-      mobile: '9876543210',
-      city: 'Pune',
+describe.each(STORE_KINDS)('on %s', (kind) => {
+  const start = (seeds: Seeded[], options: TestServerOptions = {}) => startTestServer(seeds, { ...options, store: kind });
+
+  describe('sign-in', () => {
+    it.each([
+      ['the master password', demo.account.masterPassword, true],
+      ['the user password', demo.account.password, false],
+    ])('with %s gives the user details record', async (_what, password, isMaster) => {
+      server = await start([{ home: demo, withAccount: true }]);
+      const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(reply.body).toEqual({
+        result: 'Success',
+        gatewayIP: '127.0.0.1',
+        routerIP: '127.0.0.1',
+        gatewayPort: 5505,
+        gatewayMacAddress: '00:1E:C0:4A:7B:21',
+        isMaster,
+        roomNames: 'HALL1,MASTERBEDROOM,KIDSROOM1',
+        shortIds: '1A2B,3C4D,5E6F',
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        emailId: 'demo@zelva.home',
+        name: 'Demo Household',
+        mobile: '9876543210',
+        city: 'Pune',
+      });
+    });
+
+    it.each([
+      ['a wrong password', demo.account.email, 'demo-user-pass!'],
+      ['an empty password', demo.account.email, ''],
+      ['an unknown e-mail', 'nobody@zelva.home', demo.account.password],
+      ["another home's password", demo.account.email, other.account.masterPassword],
+    ])('with %s is refused with status 200 and no token', async (_what, emailId, password) => {
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
+      const reply = await post(server.base, SIGN_IN_PATH, { emailId, password });
+      expect(reply).toMatchObject({ status: 200, body: { result: 'FAILED', resultMessage: MESSAGES.wrongCredentials } });
+      expect(reply.body).not.toHaveProperty('token');
+    });
+
+    it('takes the e-mail whatever its case and surrounding blanks', async () => {
+      server = await start([{ home: demo, withAccount: true }]);
+      expect(await signIn('  DEMO@Zelva.Home ', demo.account.password)).toMatchObject({ result: 'Success', isMaster: false });
+    });
+
+    it.each([ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
+      'reads the JSON body sent as %s',
+      async (contentType) => {
+        server = await start([{ home: demo, withAccount: true }]);
+        const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password }, contentType);
+        expect(reply.body).toMatchObject({ result: 'Success' });
+      },
+    );
+
+    it.each([
+      ['a body that is not JSON', ACCOUNT_CONTENT_TYPE, '{"emailId":', 400, 'The request body is not valid JSON'],
+      ['an empty body', ACCOUNT_CONTENT_TYPE, '', 400, 'The request has no body'],
+      ['another content type', 'application/x-www-form-urlencoded', 'emailId=a&password=b', 415, 'The request body must be JSON text (text/plain or application/json)'],
+      ['a missing field', ACCOUNT_CONTENT_TYPE, '{"emailId":"demo@zelva.home"}', 400, "The request is not valid: body must have required property 'password'"],
+      ['a list instead of a record', ACCOUNT_CONTENT_TYPE, '[1,2]', 400, 'The request is not valid: body must be object'],
+    ])('answers %s with a clear refusal', async (_what, contentType, body, status, message) => {
+      server = await start([{ home: demo, withAccount: true }]);
+      const reply = await post(server.base, SIGN_IN_PATH, body, contentType);
+      expect(reply).toMatchObject({ status, body: { result: 'FAILED', resultMessage: message } });
+    });
+
+    describe('under a flood of wrong passwords', () => {
+      const attempt = (password: string, remoteAddress: string, emailId = demo.account.email, origin?: string) =>
+        server!.app.inject({
+          method: 'POST',
+          url: SIGN_IN_PATH,
+          remoteAddress,
+          headers: { 'content-type': ACCOUNT_CONTENT_TYPE, ...(origin === undefined ? {} : { origin }) },
+          payload: { emailId, password },
+        });
+      const OWNER = '192.168.1.30';
+
+      it('takes at most one attempt at a time on an account from addresses it does not know, and none past two per address', async () => {
+        server = await start([{ home: demo, withAccount: true }]);
+        const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`)));
+        const answers = flood.map((r) => r.json().resultMessage as string);
+        expect(answers.filter((m) => m === MESSAGES.wrongCredentials)).toHaveLength(1);
+        expect(answers.filter((m) => m === MESSAGES.busyAccount)).toHaveLength(29);
+        const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', `nobody-${i}@example.com`)));
+        expect(fromOne.map((r) => r.json().resultMessage)).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress]);
+      });
+
+      it('lets the owner in from an address she signed in from, whatever the flood, and goes first at the hasher', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
+        expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+        const flood = Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`));
+        const owner = attempt(demo.account.password, OWNER);
+        expect((await owner).json()).toMatchObject({ result: 'Success' });
+        await Promise.all(flood);
+        // The budget of unknown addresses runs out; the owner's does not.
+        for (let i = 0; i < 4; i++) await attempt(`late-${i}`, `10.1.0.${i + 1}`);
+        expect((await attempt(demo.account.password, '10.2.0.1')).json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
+        expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+        server.clock.now += HOUR;
+        expect((await attempt(demo.account.password, '10.2.0.1')).json()).toMatchObject({ result: 'Success' });
+      }, 30000);
+
+      it('answers an e-mail without an account exactly as a wrong password, lockout included', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
+        const answers = async (emailId: string): Promise<unknown[]> => {
+          const seen: unknown[] = [];
+          for (let i = 0; i < 3; i++) {
+            const reply = await attempt(`guess-${i}`, `10.3.${emailId.length}.${i + 1}`, emailId);
+            seen.push([reply.statusCode, reply.json()]);
+          }
+          return seen;
+        };
+        expect(await answers('nobody@example.com')).toEqual(await answers(demo.account.email));
+      }, 30000);
+
+      it('refuses a page of another site before any work, without counting a failure', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 1 });
+        const foreign = await attempt('guess', '10.4.0.1', demo.account.email, 'https://attacker.example');
+        expect(foreign.statusCode).toBe(403);
+        expect((await attempt(demo.account.password, '10.4.0.2')).json()).toMatchObject({ result: 'Success' });
+      });
+    });
+
+    it('does not count a right password against the limit', async () => {
+      server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
+      expect(await signIn(demo.account.email, 'wrong-1')).toMatchObject({ result: 'FAILED' });
+      expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+      expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+      expect(await signIn(demo.account.email, 'wrong-2')).toMatchObject({ result: 'FAILED' });
+      // The address signed in before: its right password still goes through.
+      const again = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+      expect(again).toMatchObject({ status: 200, body: { result: 'Success' } });
+    });
+
+    it('hides the cause of a server fault', async () => {
+      server = await start([{ home: demo, withAccount: true }]);
+      await server.sql("UPDATE accounts SET password_hash = 'not a hash', master_password_hash = 'not a hash'");
+      const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+      expect(reply).toEqual({
+        status: 500,
+        headers: expect.anything(),
+        body: { result: 'FAILED', resultMessage: 'The server could not handle the request; try again later' },
+      });
     });
   });
 
-  it.each([
-    ['a wrong password', demo.account.email, 'demo-user-pass!'],
-    ['an empty password', demo.account.email, ''],
-    ['an unknown e-mail', 'nobody@zelva.home', demo.account.password],
-    ["another home's password", demo.account.email, other.account.masterPassword],
-  ])('with %s is refused with status 200 and no token', async (_what, emailId, password) => {
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
-    const reply = await post(server.base, SIGN_IN_PATH, { emailId, password });
-    expect(reply).toMatchObject({ status: 200, body: { result: 'FAILED', resultMessage: MESSAGES.wrongCredentials } });
-    expect(reply.body).not.toHaveProperty('token');
+  describe('registration', () => {
+    it('stores the account with its gateway\'s addresses, port, rooms and device ids', async () => {
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
+      const reply = await post(server.base, REGISTRATION_PATH, registration());
+      expect(reply).toMatchObject({ status: 200, body: { result: 'SUCCESS', resultMessage: MESSAGES.registered, responseText: '' } });
+
+      expect(await signIn('owner@new.home', 'owner-master')).toEqual({
+        result: 'Success',
+        gatewayIP: '192.168.1.40',
+        routerIP: '192.168.1.1',
+        gatewayPort: 505,
+        gatewayMacAddress: 'aa-bb-cc-dd-ee-01',
+        isMaster: true,
+        roomNames: 'HALL1,BEDROOM2',
+        shortIds: '1A2B,7A7B',
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        emailId: 'owner@new.home',
+        name: 'New Owner',
+        mobile: '9000000001',
+        city: 'Mumbai',
+      });
+      expect(await signIn('owner@new.home', 'owner-pass')).toMatchObject({ result: 'Success', isMaster: false });
+    });
+
+    it.each([
+      ['an unknown gateway', { macAddr: '96-B0-EE-04-00-6F' }, MESSAGES.unknownGateway, 'error'],
+      ['a MAC address of eleven digits', { macAddr: 'AA-BB-CC-DD-EE-0' }, 'MAC address is wrong', 'error'],
+      ['a gateway that has its account already', { macAddr: '00-1E-C0-4A-7B-21' }, MESSAGES.gatewayTaken, 'error'],
+      ['an e-mail already registered', { email: 'demo@zelva.home' }, MESSAGES.emailTaken, ''],
+      ['an e-mail already registered, in capitals', { email: 'Demo@Zelva.HOME' }, MESSAGES.emailTaken, ''],
+      ['an empty name', { name: '  ' }, 'Name is Empty', ''],
+      ['an empty e-mail', { email: '' }, 'Email is Empty', ''],
+      ['an empty mobile number', { mobile: '' }, 'Mobile Number is Empty', ''],
+      ['an empty city', { city: '' }, 'City is Empty', ''],
+      ['an e-mail of the wrong form', { email: 'a@bc.d' }, 'Not a valid e-mail address', ''],
+      ['a user password of five characters', { password: '12345' }, 'User password requires atleast 6 characters', ''],
+      ['a master password of five characters', { masterPassword: '12345' }, 'Master password requires atleast 6 characters', ''],
+      ['equal user and master passwords', { masterPassword: 'owner-pass' }, MESSAGES.samePasswords, ''],
+    ])('refuses %s and stores nothing', async (_what, fields, resultMessage, responseText) => {
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
+      const reply = await post(server.base, REGISTRATION_PATH, registration(fields));
+      expect(reply).toMatchObject({ status: 200 });
+      expect(reply.body).toEqual({ result: 'FAILED', resultMessage, responseText });
+      expect(await accountCount()).toBe(1);
+    });
+
+    it('registers each e-mail once when two registrations race', async () => {
+      server = await start([{ home: other, withAccount: false }]);
+      const replies = await Promise.all([post(server.base, REGISTRATION_PATH, registration()), post(server.base, REGISTRATION_PATH, registration())]);
+      expect(replies.map((r) => (r.body as { result: string }).result).sort()).toEqual(['FAILED', 'SUCCESS']);
+      expect(await accountCount()).toBe(1);
+    });
+
+    it('refuses a request with a field missing or too long', async () => {
+      server = await start([{ home: other, withAccount: false }]);
+      const { city: _city, ...withoutCity } = registration();
+      expect(await post(server.base, REGISTRATION_PATH, withoutCity)).toMatchObject({
+        status: 400,
+        body: { result: 'FAILED', resultMessage: "The request is not valid: body must have required property 'city'" },
+      });
+      expect(await post(server.base, REGISTRATION_PATH, registration({ password: 'p'.repeat(257) }))).toMatchObject({
+        status: 400,
+        body: { resultMessage: 'The request is not valid: password must NOT have more than 256 characters' },
+      });
+      expect(await accountCount()).toBe(0);
+    });
+
+    it('stores SQL- and HTML-shaped input as plain text and gives it back unchanged', async () => {
+      server = await start([{ home: other, withAccount: false }]);
+      const odd = {
+        name: '<img src=x onerror="alert(1)">&amp;',
+        email: `o'brien"--@exam.ple`,
+        password: `' OR '1'='1`,
+        masterPassword: `"; DROP TABLE sessions; --`,
+        mobile: '1); DELETE FROM accounts; --',
+        city: `Robert'); DROP TABLE accounts;--`,
+        macAddr: 'AA:BB:CC:DD:EE:01',
+      };
+      expect((await post(server.base, REGISTRATION_PATH, odd)).body).toMatchObject({ result: 'SUCCESS' });
+      expect(await signIn(odd.email, `' OR '1'='1' --`)).toMatchObject({ result: 'FAILED' });
+      expect(await signIn(`' OR 1=1 --`, odd.password)).toMatchObject({ result: 'FAILED' });
+      const record = await signIn(odd.email, odd.password);
+      expect(record).toMatchObject({ result: 'Success', isMaster: false, emailId: odd.email, name: odd.name, mobile: odd.mobile, city: odd.city });
+      expect(await signIn(odd.email, odd.masterPassword)).toMatchObject({ result: 'Success', isMaster: true });
+      const report = await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token: record.token });
+      expect(report).toMatchObject({ status: 200, body: [] });
+      expect(await accountCount()).toBe(1);
+    });
   });
 
-  it('takes the e-mail whatever its case and surrounding blanks', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }]);
-    expect(await signIn('  DEMO@Zelva.Home ', demo.account.password)).toMatchObject({ result: 'Success', isMaster: false });
+  describe('reports', () => {
+    const week = 7;
+
+    async function startWithReadings(): Promise<void> {
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
+      const [demoGateway, otherGateway] = server.gatewayIds;
+      await seedReadings(server.store.repositories.readings, demoGateway!, demo.rooms, { days: 92, seed: 1, end: START_TIME, utcOffsetMinutes: 330 });
+      await seedReadings(server.store.repositories.readings, otherGateway!, other.rooms, { days: 92, seed: 2, end: START_TIME, utcOffsetMinutes: 330 });
+    }
+
+    const report = (token: unknown, shortId = '1A2B', dateRange = 'one week') =>
+      post(server!.base, REPORT_PATH, { shortId, dateRange, type: 'temperature', ...(token === undefined ? {} : { token }) }, REPORT_CONTENT_TYPE);
+
+    const expectedRows = (shortIds: string[], days: number, seed = 1) =>
+      generateReadings({ rooms: demo.rooms, end: START_TIME, days: 92, seed, utcOffsetMinutes: 330 })
+        .filter((r) => shortIds.includes(r.shortId) && r.loggedAt >= START_TIME - days * DAY)
+        .map((r) => ({ logDate: new Date(r.loggedAt).toISOString(), shortId: r.shortId, mode: r.mode, setTemp: r.setTemp, outTemp: r.outTemp, inTemp: r.inTemp }));
+
+    it('gives the signed-in account the rows of its device, in time order', async () => {
+      await startWithReadings();
+      const { token } = await signIn(demo.account.email, demo.account.password);
+      const reply = await report(token);
+      expect(reply.status).toBe(200);
+      const rows = reply.body as { logDate: string }[];
+      expect(rows.length).toBeGreaterThan(100);
+      // The other home has a device 1A2B too; its rows must not show.
+      expect(rows).toEqual(expectedRows(['1A2B'], week));
+      expect(rows.map((r) => Date.parse(r.logDate))).toEqual(rows.map((r) => Date.parse(r.logDate)).sort((a, b) => a - b));
+    });
+
+    it.each(['0000', 'ALL ROOMS'])('gives every device of the account for "%s"', async (shortId) => {
+      await startWithReadings();
+      const { token } = await signIn(demo.account.email, demo.account.masterPassword);
+      const reply = await report(token, shortId);
+      expect(reply.body).toEqual(expectedRows(['1A2B', '3C4D', '5E6F'], week));
+    });
+
+    it.each([
+      ['one week', 7],
+      ['one month', 30],
+      ['three months', 91],
+    ])('covers %s', async (dateRange, days) => {
+      await startWithReadings();
+      const { token } = await signIn(demo.account.email, demo.account.password);
+      const rows = (await report(token, '3C4D', dateRange)).body as { logDate: string }[];
+      const spanDays = (START_TIME - Date.parse(rows[0]!.logDate)) / DAY;
+      expect(spanDays).toBeGreaterThan(days - 1.5);
+      expect(spanDays).toBeLessThanOrEqual(days + 1);
+      expect(Date.parse(rows.at(-1)!.logDate)).toBeLessThanOrEqual(START_TIME);
+    });
+
+    it("gives another account's token only that account's devices", async () => {
+      await startWithReadings();
+      const { token } = await signIn(other.account.email, other.account.password);
+      expect(await report(token, '3C4D')).toMatchObject({ status: 403, body: { result: 'FAILED', resultMessage: MESSAGES.foreignDevice } });
+      // Its own 1A2B is another unit than the demo home's 1A2B.
+      const own = (await report(token, '1A2B')).body;
+      expect(own).not.toEqual(expectedRows(['1A2B'], week));
+      expect((own as unknown[]).length).toBeGreaterThan(0);
+      const all = (await report(token, '0000')).body as { shortId: string }[];
+      expect(new Set(all.map((r) => r.shortId))).toEqual(new Set(['1A2B', '7A7B']));
+    });
+
+    it.each([
+      ['no token', undefined, MESSAGES.noToken],
+      ['an empty token', '', MESSAGES.noToken],
+      ['a made-up token', 'ab'.repeat(32), MESSAGES.badToken],
+    ])('refuses a request with %s', async (_what, token, message) => {
+      await startWithReadings();
+      expect(await report(token)).toMatchObject({ status: 401, body: { result: 'FAILED', resultMessage: message } });
+    });
+
+    it('refuses a token once it has expired', async () => {
+      await startWithReadings();
+      const { token } = await signIn(demo.account.email, demo.account.password);
+      server!.clock.now += DEFAULT_TOKEN_LIFETIME_MS - 1;
+      expect((await report(token)).status).toBe(200);
+      server!.clock.now += 1;
+      expect(await report(token)).toMatchObject({ status: 401, body: { resultMessage: MESSAGES.badToken } });
+    });
+
+    it('refuses a date range or report type it does not know', async () => {
+      await startWithReadings();
+      const { token } = await signIn(demo.account.email, demo.account.password);
+      expect(await report(token, '1A2B', 'two weeks')).toMatchObject({
+        status: 400,
+        body: { resultMessage: 'The request is not valid: dateRange must be one of "one week", "one month", "three months"' },
+      });
+      const reply = await post(server!.base, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'energy', token });
+      expect(reply).toMatchObject({ status: 400, body: { resultMessage: 'The request is not valid: type must be one of "temperature"' } });
+    });
   });
 
-  it.each([ACCOUNT_CONTENT_TYPE, REPORT_CONTENT_TYPE, 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
-    'reads the JSON body sent as %s',
-    async (contentType) => {
-      server = await startTestServer([{ home: demo, withAccount: true }]);
-      const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password }, contentType);
-      expect(reply.body).toMatchObject({ result: 'Success' });
-    },
-  );
-
-  it.each([
-    ['a body that is not JSON', ACCOUNT_CONTENT_TYPE, '{"emailId":', 400, 'The request body is not valid JSON'],
-    ['an empty body', ACCOUNT_CONTENT_TYPE, '', 400, 'The request has no body'],
-    ['another content type', 'application/x-www-form-urlencoded', 'emailId=a&password=b', 415, 'The request body must be JSON text (text/plain or application/json)'],
-    ['a missing field', ACCOUNT_CONTENT_TYPE, '{"emailId":"demo@zelva.home"}', 400, "The request is not valid: body must have required property 'password'"],
-    ['a list instead of a record', ACCOUNT_CONTENT_TYPE, '[1,2]', 400, 'The request is not valid: body must be object'],
-  ])('answers %s with a clear refusal', async (_what, contentType, body, status, message) => {
-    server = await startTestServer([{ home: demo, withAccount: true }]);
-    const reply = await post(server.base, SIGN_IN_PATH, body, contentType);
-    expect(reply).toMatchObject({ status, body: { result: 'FAILED', resultMessage: message } });
-  });
-
-  describe('under a flood of wrong passwords', () => {
-    const attempt = (password: string, remoteAddress: string, emailId = demo.account.email, origin?: string) =>
-      server!.app.inject({
+  describe('limits', () => {
+    it('refuses a body of 1 MB', async () => {
+      server = await start([{ home: demo, withAccount: true }]);
+      const reply = await server.app.inject({
         method: 'POST',
         url: SIGN_IN_PATH,
-        remoteAddress,
-        headers: { 'content-type': ACCOUNT_CONTENT_TYPE, ...(origin === undefined ? {} : { origin }) },
-        payload: { emailId, password },
+        headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
+        payload: JSON.stringify({ emailId: demo.account.email, password: 'x'.repeat(1024 * 1024) }),
       });
-    const OWNER = '192.168.1.30';
-
-    it('takes at most one attempt at a time on an account from addresses it does not know, and none past two per address', async () => {
-      server = await startTestServer([{ home: demo, withAccount: true }]);
-      const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`)));
-      const answers = flood.map((r) => r.json().resultMessage as string);
-      expect(answers.filter((m) => m === MESSAGES.wrongCredentials)).toHaveLength(1);
-      expect(answers.filter((m) => m === MESSAGES.busyAccount)).toHaveLength(29);
-      const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', `nobody-${i}@example.com`)));
-      expect(fromOne.map((r) => r.json().resultMessage)).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress]);
+      expect(reply.statusCode).toBe(413);
+      expect(reply.json()).toEqual({ result: 'FAILED', resultMessage: 'The request is too large' });
     });
 
-    it('lets the owner in from an address she signed in from, whatever the flood, and goes first at the hasher', async () => {
-      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
-      expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
-      const flood = Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`));
-      const owner = attempt(demo.account.password, OWNER);
-      expect((await owner).json()).toMatchObject({ result: 'Success' });
-      await Promise.all(flood);
-      // The budget of unknown addresses runs out; the owner's does not.
-      for (let i = 0; i < 4; i++) await attempt(`late-${i}`, `10.1.0.${i + 1}`);
-      expect((await attempt(demo.account.password, '10.2.0.1')).json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
-      expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
-      server.clock.now += HOUR;
-      expect((await attempt(demo.account.password, '10.2.0.1')).json()).toMatchObject({ result: 'Success' });
-    }, 30000);
+    it('throttles an address once it exceeds its requests and lets it in again when the window has passed', async () => {
+      server = await start([{ home: demo, withAccount: true }], { rateLimit: { max: 3, timeWindowMs: 60_000 } });
+      const attempt = () => post(server!.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
+      for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(200);
+      const refused = await attempt();
+      expect(refused).toMatchObject({ status: 429, body: { result: 'FAILED', resultMessage: 'Too many requests from this address; try again in 60 s' } });
+      expect(refused.headers.get('retry-after')).toBe('60');
+      // Every path counts against the same address.
+      expect((await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature' })).status).toBe(429);
 
-    it('answers an e-mail without an account exactly as a wrong password, lockout included', async () => {
-      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
-      const answers = async (emailId: string): Promise<unknown[]> => {
-        const seen: unknown[] = [];
-        for (let i = 0; i < 3; i++) {
-          const reply = await attempt(`guess-${i}`, `10.3.${emailId.length}.${i + 1}`, emailId);
-          seen.push([reply.statusCode, reply.json()]);
-        }
-        return seen;
-      };
-      expect(await answers('nobody@example.com')).toEqual(await answers(demo.account.email));
-    }, 30000);
-
-    it('refuses a page of another site before any work, without counting a failure', async () => {
-      server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 1 });
-      const foreign = await attempt('guess', '10.4.0.1', demo.account.email, 'https://attacker.example');
-      expect(foreign.statusCode).toBe(403);
-      expect((await attempt(demo.account.password, '10.4.0.2')).json()).toMatchObject({ result: 'Success' });
+      server.clock.now += 59_999;
+      expect((await attempt()).status).toBe(429);
+      server.clock.now += 1;
+      expect(await attempt()).toMatchObject({ status: 200, body: { result: 'Success' } });
     });
-  });
 
-  it('does not count a right password against the limit', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
-    expect(await signIn(demo.account.email, 'wrong-1')).toMatchObject({ result: 'FAILED' });
-    expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
-    expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
-    expect(await signIn(demo.account.email, 'wrong-2')).toMatchObject({ result: 'FAILED' });
-    // The address signed in before: its right password still goes through.
-    const again = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
-    expect(again).toMatchObject({ status: 200, body: { result: 'Success' } });
-  });
-
-  it('hides the cause of a server fault', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }]);
-    server.db.prepare("UPDATE accounts SET password_hash = 'not a hash', master_password_hash = 'not a hash'").run();
-    const reply = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
-    expect(reply).toEqual({
-      status: 500,
-      headers: expect.anything(),
-      body: { result: 'FAILED', resultMessage: 'The server could not handle the request; try again later' },
-    });
-  });
-});
-
-describe('registration', () => {
-  it('stores the account with its gateway\'s addresses, port, rooms and device ids', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
-    const reply = await post(server.base, REGISTRATION_PATH, registration());
-    expect(reply).toMatchObject({ status: 200, body: { result: 'SUCCESS', resultMessage: MESSAGES.registered, responseText: '' } });
-
-    expect(await signIn('owner@new.home', 'owner-master')).toEqual({
-      result: 'Success',
-      gatewayIP: '192.168.1.40',
-      routerIP: '192.168.1.1',
-      gatewayPort: 505,
-      gatewayMacAddress: 'aa-bb-cc-dd-ee-01',
-      isMaster: true,
-      roomNames: 'HALL1,BEDROOM2',
-      shortIds: '1A2B,7A7B',
-      token: expect.stringMatching(/^[0-9a-f]{64}$/),
-      emailId: 'owner@new.home',
-      name: 'New Owner',
-      mobile: '9000000001',
-      city: 'Mumbai',
-    });
-    expect(await signIn('owner@new.home', 'owner-pass')).toMatchObject({ result: 'Success', isMaster: false });
-  });
-
-  it.each([
-    ['an unknown gateway', { macAddr: '96-B0-EE-04-00-6F' }, MESSAGES.unknownGateway, 'error'],
-    ['a MAC address of eleven digits', { macAddr: 'AA-BB-CC-DD-EE-0' }, 'MAC address is wrong', 'error'],
-    ['a gateway that has its account already', { macAddr: '00-1E-C0-4A-7B-21' }, MESSAGES.gatewayTaken, 'error'],
-    ['an e-mail already registered', { email: 'demo@zelva.home' }, MESSAGES.emailTaken, ''],
-    ['an e-mail already registered, in capitals', { email: 'Demo@Zelva.HOME' }, MESSAGES.emailTaken, ''],
-    ['an empty name', { name: '  ' }, 'Name is Empty', ''],
-    ['an empty e-mail', { email: '' }, 'Email is Empty', ''],
-    ['an empty mobile number', { mobile: '' }, 'Mobile Number is Empty', ''],
-    ['an empty city', { city: '' }, 'City is Empty', ''],
-    ['an e-mail of the wrong form', { email: 'a@bc.d' }, 'Not a valid e-mail address', ''],
-    ['a user password of five characters', { password: '12345' }, 'User password requires atleast 6 characters', ''],
-    ['a master password of five characters', { masterPassword: '12345' }, 'Master password requires atleast 6 characters', ''],
-    ['equal user and master passwords', { masterPassword: 'owner-pass' }, MESSAGES.samePasswords, ''],
-  ])('refuses %s and stores nothing', async (_what, fields, resultMessage, responseText) => {
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
-    const reply = await post(server.base, REGISTRATION_PATH, registration(fields));
-    expect(reply).toMatchObject({ status: 200 });
-    expect(reply.body).toEqual({ result: 'FAILED', resultMessage, responseText });
-    expect(accountCount()).toBe(1);
-  });
-
-  it('registers each e-mail once when two registrations race', async () => {
-    server = await startTestServer([{ home: other, withAccount: false }]);
-    const replies = await Promise.all([post(server.base, REGISTRATION_PATH, registration()), post(server.base, REGISTRATION_PATH, registration())]);
-    expect(replies.map((r) => (r.body as { result: string }).result).sort()).toEqual(['FAILED', 'SUCCESS']);
-    expect(accountCount()).toBe(1);
-  });
-
-  it('refuses a request with a field missing or too long', async () => {
-    server = await startTestServer([{ home: other, withAccount: false }]);
-    const { city: _city, ...withoutCity } = registration();
-    expect(await post(server.base, REGISTRATION_PATH, withoutCity)).toMatchObject({
-      status: 400,
-      body: { result: 'FAILED', resultMessage: "The request is not valid: body must have required property 'city'" },
-    });
-    expect(await post(server.base, REGISTRATION_PATH, registration({ password: 'p'.repeat(257) }))).toMatchObject({
-      status: 400,
-      body: { resultMessage: 'The request is not valid: password must NOT have more than 256 characters' },
-    });
-    expect(accountCount()).toBe(0);
-  });
-
-  it('stores SQL- and HTML-shaped input as plain text and gives it back unchanged', async () => {
-    server = await startTestServer([{ home: other, withAccount: false }]);
-    const odd = {
-      name: '<img src=x onerror="alert(1)">&amp;',
-      email: `o'brien"--@exam.ple`,
-      password: `' OR '1'='1`,
-      masterPassword: `"; DROP TABLE sessions; --`,
-      mobile: '1); DELETE FROM accounts; --',
-      city: `Robert'); DROP TABLE accounts;--`,
-      macAddr: 'AA:BB:CC:DD:EE:01',
-    };
-    expect((await post(server.base, REGISTRATION_PATH, odd)).body).toMatchObject({ result: 'SUCCESS' });
-    expect(await signIn(odd.email, `' OR '1'='1' --`)).toMatchObject({ result: 'FAILED' });
-    expect(await signIn(`' OR 1=1 --`, odd.password)).toMatchObject({ result: 'FAILED' });
-    const record = await signIn(odd.email, odd.password);
-    expect(record).toMatchObject({ result: 'Success', isMaster: false, emailId: odd.email, name: odd.name, mobile: odd.mobile, city: odd.city });
-    expect(await signIn(odd.email, odd.masterPassword)).toMatchObject({ result: 'Success', isMaster: true });
-    const report = await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token: record.token });
-    expect(report).toMatchObject({ status: 200, body: [] });
-    expect(accountCount()).toBe(1);
-  });
-});
-
-describe('reports', () => {
-  const week = 7;
-
-  async function startWithReadings(): Promise<void> {
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: true }]);
-    const [demoGateway, otherGateway] = server.gatewayIds;
-    await seedReadings(server.store.repositories.readings, demoGateway!, demo.rooms, { days: 92, seed: 1, end: START_TIME, utcOffsetMinutes: 330 });
-    await seedReadings(server.store.repositories.readings, otherGateway!, other.rooms, { days: 92, seed: 2, end: START_TIME, utcOffsetMinutes: 330 });
-  }
-
-  const report = (token: unknown, shortId = '1A2B', dateRange = 'one week') =>
-    post(server!.base, REPORT_PATH, { shortId, dateRange, type: 'temperature', ...(token === undefined ? {} : { token }) }, REPORT_CONTENT_TYPE);
-
-  const expectedRows = (shortIds: string[], days: number, seed = 1) =>
-    generateReadings({ rooms: demo.rooms, end: START_TIME, days: 92, seed, utcOffsetMinutes: 330 })
-      .filter((r) => shortIds.includes(r.shortId) && r.loggedAt >= START_TIME - days * DAY)
-      .map((r) => ({ logDate: new Date(r.loggedAt).toISOString(), shortId: r.shortId, mode: r.mode, setTemp: r.setTemp, outTemp: r.outTemp, inTemp: r.inTemp }));
-
-  it('gives the signed-in account the rows of its device, in time order', async () => {
-    await startWithReadings();
-    const { token } = await signIn(demo.account.email, demo.account.password);
-    const reply = await report(token);
-    expect(reply.status).toBe(200);
-    const rows = reply.body as { logDate: string }[];
-    expect(rows.length).toBeGreaterThan(100);
-    // The other home has a device 1A2B too; its rows must not show.
-    expect(rows).toEqual(expectedRows(['1A2B'], week));
-    expect(rows.map((r) => Date.parse(r.logDate))).toEqual(rows.map((r) => Date.parse(r.logDate)).sort((a, b) => a - b));
-  });
-
-  it.each(['0000', 'ALL ROOMS'])('gives every device of the account for "%s"', async (shortId) => {
-    await startWithReadings();
-    const { token } = await signIn(demo.account.email, demo.account.masterPassword);
-    const reply = await report(token, shortId);
-    expect(reply.body).toEqual(expectedRows(['1A2B', '3C4D', '5E6F'], week));
-  });
-
-  it.each([
-    ['one week', 7],
-    ['one month', 30],
-    ['three months', 91],
-  ])('covers %s', async (dateRange, days) => {
-    await startWithReadings();
-    const { token } = await signIn(demo.account.email, demo.account.password);
-    const rows = (await report(token, '3C4D', dateRange)).body as { logDate: string }[];
-    const spanDays = (START_TIME - Date.parse(rows[0]!.logDate)) / DAY;
-    expect(spanDays).toBeGreaterThan(days - 1.5);
-    expect(spanDays).toBeLessThanOrEqual(days + 1);
-    expect(Date.parse(rows.at(-1)!.logDate)).toBeLessThanOrEqual(START_TIME);
-  });
-
-  it("gives another account's token only that account's devices", async () => {
-    await startWithReadings();
-    const { token } = await signIn(other.account.email, other.account.password);
-    expect(await report(token, '3C4D')).toMatchObject({ status: 403, body: { result: 'FAILED', resultMessage: MESSAGES.foreignDevice } });
-    // Its own 1A2B is another unit than the demo home's 1A2B.
-    const own = (await report(token, '1A2B')).body;
-    expect(own).not.toEqual(expectedRows(['1A2B'], week));
-    expect((own as unknown[]).length).toBeGreaterThan(0);
-    const all = (await report(token, '0000')).body as { shortId: string }[];
-    expect(new Set(all.map((r) => r.shortId))).toEqual(new Set(['1A2B', '7A7B']));
-  });
-
-  it.each([
-    ['no token', undefined, MESSAGES.noToken],
-    ['an empty token', '', MESSAGES.noToken],
-    ['a made-up token', 'ab'.repeat(32), MESSAGES.badToken],
-  ])('refuses a request with %s', async (_what, token, message) => {
-    await startWithReadings();
-    expect(await report(token)).toMatchObject({ status: 401, body: { result: 'FAILED', resultMessage: message } });
-  });
-
-  it('refuses a token once it has expired', async () => {
-    await startWithReadings();
-    const { token } = await signIn(demo.account.email, demo.account.password);
-    server!.clock.now += DEFAULT_TOKEN_LIFETIME_MS - 1;
-    expect((await report(token)).status).toBe(200);
-    server!.clock.now += 1;
-    expect(await report(token)).toMatchObject({ status: 401, body: { resultMessage: MESSAGES.badToken } });
-  });
-
-  it('refuses a date range or report type it does not know', async () => {
-    await startWithReadings();
-    const { token } = await signIn(demo.account.email, demo.account.password);
-    expect(await report(token, '1A2B', 'two weeks')).toMatchObject({
-      status: 400,
-      body: { resultMessage: 'The request is not valid: dateRange must be one of "one week", "one month", "three months"' },
-    });
-    const reply = await post(server!.base, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'energy', token });
-    expect(reply).toMatchObject({ status: 400, body: { resultMessage: 'The request is not valid: type must be one of "temperature"' } });
-  });
-});
-
-describe('limits', () => {
-  it('refuses a body of 1 MB', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }]);
-    const reply = await server.app.inject({
-      method: 'POST',
-      url: SIGN_IN_PATH,
-      headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
-      payload: JSON.stringify({ emailId: demo.account.email, password: 'x'.repeat(1024 * 1024) }),
-    });
-    expect(reply.statusCode).toBe(413);
-    expect(reply.json()).toEqual({ result: 'FAILED', resultMessage: 'The request is too large' });
-  });
-
-  it('throttles an address once it exceeds its requests and lets it in again when the window has passed', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }], { rateLimit: { max: 3, timeWindowMs: 60_000 } });
-    const attempt = () => post(server!.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
-    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(200);
-    const refused = await attempt();
-    expect(refused).toMatchObject({ status: 429, body: { result: 'FAILED', resultMessage: 'Too many requests from this address; try again in 60 s' } });
-    expect(refused.headers.get('retry-after')).toBe('60');
-    // Every path counts against the same address.
-    expect((await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature' })).status).toBe(429);
-
-    server.clock.now += 59_999;
-    expect((await attempt()).status).toBe(429);
-    server.clock.now += 1;
-    expect(await attempt()).toMatchObject({ status: 200, body: { result: 'Success' } });
-  });
-
-  function preflight(origin: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
-    const url = new URL(SIGN_IN_PATH, server!.base);
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(url, {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-      }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    function preflight(origin: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+      const url = new URL(SIGN_IN_PATH, server!.base);
+      return new Promise((resolve, reject) => {
+        const req = httpRequest(url, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  it('answers the preflight of an allowed origin', async () => {
-    server = await startTestServer([{ home: demo, withAccount: true }], { rateLimit: { max: 1, timeWindowMs: 60_000 } });
-    const reply = await preflight(APP_ORIGIN);
-    expect(reply.status).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-    expect(reply.headers['access-control-allow-methods']).toBe('POST');
-    expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type');
-    // Preflights do not use up the address's requests.
-    expect((await preflight(APP_ORIGIN)).status).toBe(204);
-    const response = await fetch(new URL(SIGN_IN_PATH, server.base), {
-      method: 'POST',
-      headers: { origin: APP_ORIGIN, 'content-type': ACCOUNT_CONTENT_TYPE },
-      body: JSON.stringify({ emailId: demo.account.email, password: demo.account.password }),
-    });
-    expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect(await response.json()).toMatchObject({ result: 'Success' });
-  });
-
-  it.each(['http://evil.test', 'http://127.0.0.1:8081', 'http://127.0.0.1:8080.evil.test', 'null'])(
-    'gives the preflight of %s no permission',
-    async (origin) => {
-      server = await startTestServer([{ home: demo, withAccount: true }]);
-      const reply = await preflight(origin);
-      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
-});
-
-describe('the log', () => {
-  it('names requests but never a password or a token', async () => {
-    const lines: string[] = [];
-    server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }], {
-      logger: true,
-      logStream: { write: (line) => void lines.push(line) },
-    });
-    await post(server.base, REGISTRATION_PATH, registration());
-    await signIn(demo.account.email, 'a-wrong-guess');
-    const { token } = await signIn(demo.account.email, demo.account.masterPassword);
-    await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token });
-    server.db.prepare("UPDATE accounts SET password_hash = 'not a hash' WHERE email = ?").run(demo.account.email);
-    expect((await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password })).status).toBe(500);
-
-    const log = lines.join('');
-    expect(log).toContain(SIGN_IN_PATH);
-    expect(log).toContain('unreadable password hash');
-    for (const secret of ['owner-pass', 'owner-master', 'a-wrong-guess', demo.account.masterPassword, demo.account.password, String(token)]) {
-      expect(log).not.toContain(secret);
     }
+
+    it('answers the preflight of an allowed origin', async () => {
+      server = await start([{ home: demo, withAccount: true }], { rateLimit: { max: 1, timeWindowMs: 60_000 } });
+      const reply = await preflight(APP_ORIGIN);
+      expect(reply.status).toBe(204);
+      expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+      expect(reply.headers['access-control-allow-methods']).toBe('POST');
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type');
+      // Preflights do not use up the address's requests.
+      expect((await preflight(APP_ORIGIN)).status).toBe(204);
+      const response = await fetch(new URL(SIGN_IN_PATH, server.base), {
+        method: 'POST',
+        headers: { origin: APP_ORIGIN, 'content-type': ACCOUNT_CONTENT_TYPE },
+        body: JSON.stringify({ emailId: demo.account.email, password: demo.account.password }),
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+      expect(await response.json()).toMatchObject({ result: 'Success' });
+    });
+
+    it.each(['http://evil.test', 'http://127.0.0.1:8081', 'http://127.0.0.1:8080.evil.test', 'null'])(
+      'gives the preflight of %s no permission',
+      async (origin) => {
+        server = await start([{ home: demo, withAccount: true }]);
+        const reply = await preflight(origin);
+        expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      },
+    );
+  });
+
+  describe('the log', () => {
+    it('names requests but never a password or a token', async () => {
+      const lines: string[] = [];
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: false }], {
+        logger: true,
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      await post(server.base, REGISTRATION_PATH, registration());
+      await signIn(demo.account.email, 'a-wrong-guess');
+      const { token } = await signIn(demo.account.email, demo.account.masterPassword);
+      await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature', token });
+      await server.sql("UPDATE accounts SET password_hash = 'not a hash' WHERE email = ?", [demo.account.email]);
+      expect((await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password })).status).toBe(500);
+
+      const log = lines.join('');
+      expect(log).toContain(SIGN_IN_PATH);
+      expect(log).toContain('unreadable password hash');
+      for (const secret of ['owner-pass', 'owner-master', 'a-wrong-guess', demo.account.masterPassword, demo.account.password, String(token)]) {
+        expect(log).not.toContain(secret);
+      }
+    });
   });
 });
 
@@ -475,7 +482,7 @@ describe('the database file', () => {
   it('holds no password or token in clear text', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'account-server-'));
     try {
-      server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }], {}, join(folder, 'accounts.db'));
+      server = await startTestServer([{ home: demo, withAccount: true }, { home: other, withAccount: false }], { file: join(folder, 'accounts.db') });
       expect((await post(server.base, REGISTRATION_PATH, registration())).body).toMatchObject({ result: 'SUCCESS' });
       const secrets = [demo.account.password, demo.account.masterPassword, 'owner-pass', 'owner-master'];
       for (const [email, password] of [[demo.account.email, demo.account.password], ['owner@new.home', 'owner-master']] as const) {

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Home } from '../homes/homeFile.ts';
 import { databasePlugin } from './databasePlugin.ts';
+import { isPostgresUrl } from './postgresStore.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { repositoryRateLimitStore } from './rateLimitStore.ts';
 import type { AccountStore } from './repositories.ts';
@@ -12,7 +13,7 @@ import { logSecretHash } from './readingRoutes.ts';
 import { seedHome, seedReadings } from './seed.ts';
 
 export interface AccountServerOptions {
-  /** A SQLite database file, ":memory:", or an open store, which the caller then closes. */
+  /** A SQLite database file, ":memory:", a PostgreSQL URL (postgres://…), or an open store, which the caller then closes. */
   database: string | AccountStore;
   /** Origins allowed to call from a browser, exactly as the browser sends them ("http://127.0.0.1:8080"). */
   allowedOrigins?: readonly string[];
@@ -35,6 +36,8 @@ export interface AccountServerOptions {
 
 export const BODY_LIMIT = 16 * 1024;
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Failed sign-ins per account and hour from addresses it has not been signed in from. */
+export const DEFAULT_FAILED_SIGN_IN_LIMIT = 100;
 export const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 
 const JSON_MEDIA_TYPES = new Set(['text/plain', 'application/json']);
@@ -68,7 +71,8 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
       return new Error(`${field} ${first.message ?? 'is not valid'}`);
     },
   });
-  app.register(databasePlugin, typeof options.database === 'string' ? { file: options.database } : { store: options.database });
+  const { database } = options;
+  app.register(databasePlugin, typeof database !== 'string' ? { store: database } : isPostgresUrl(database) ? { url: database } : { file: database });
 
   // The app declares "charset=ISO:8859-1", which is not a valid media type parameter and would be
   // refused before any parser runs; browsers encode the body as UTF-8 whatever the header says.
@@ -122,14 +126,14 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
     hasher: createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency }),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
-    failedSignInLimit: options.failedSignInLimit ?? 100,
+    failedSignInLimit: options.failedSignInLimit ?? DEFAULT_FAILED_SIGN_IN_LIMIT,
     failedSignInWindowMs: options.failedSignInWindowMs ?? 60 * 60 * 1000,
   });
   return app;
 }
 
 export interface StartOptions extends Omit<AccountServerOptions, 'database'> {
-  /** A database file or ":memory:". */
+  /** A SQLite database file, ":memory:" or a PostgreSQL URL (postgres://…). */
   database: string;
   port?: number;
   host?: string;

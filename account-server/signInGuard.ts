@@ -18,11 +18,23 @@ export interface SignInGuardOptions {
   perAccountUntrusted?: number;
 }
 
-export type Admission = { ok: true; release(): void } | { ok: false; reason: 'address' | 'account' };
+/** An attempt this process has in hand, counted against its address until released. */
+export interface Attempt {
+  /**
+   * Whether the attempt may go on, once it is known whether the account knows its address: from an
+   * address the account does not know, only if it took the account's one place for such attempts when
+   * it arrived, so that attempts arriving together cannot slip in while the others look their account up.
+   */
+  admitAccount(trusted: boolean): boolean;
+  release(): void;
+}
 
 export interface SignInGuard {
-  /** Whether an attempt on the account (by its e-mail key) from the address may go on now. */
-  admit(accountKey: string, address: string, trusted: boolean): Admission;
+  /**
+   * An attempt on the account (by its e-mail key) from the address, or null while the address has its
+   * fill in hand; asked before any work.
+   */
+  admit(address: string, accountKey: string): Attempt | null;
 }
 
 /** How long a sign-in makes its address known to the account. */
@@ -51,19 +63,28 @@ export function createSignInGuard(options: SignInGuardOptions = {}): SignInGuard
   };
 
   return {
-    admit(accountKey, address, trusted) {
-      if ((inHandByAddress.get(address) ?? 0) >= perAddress) return { ok: false, reason: 'address' };
-      if (!trusted && (untrustedByAccount.get(accountKey) ?? 0) >= perAccountUntrusted) return { ok: false, reason: 'account' };
+    admit(address, accountKey) {
+      if ((inHandByAddress.get(address) ?? 0) >= perAddress) return null;
       bump(inHandByAddress, address, 1);
-      if (!trusted) bump(untrustedByAccount, accountKey, 1);
+      let holdsAccountPlace = (untrustedByAccount.get(accountKey) ?? 0) < perAccountUntrusted;
+      if (holdsAccountPlace) bump(untrustedByAccount, accountKey, 1);
+      const leaveAccountPlace = (): void => {
+        if (!holdsAccountPlace) return;
+        holdsAccountPlace = false;
+        bump(untrustedByAccount, accountKey, -1);
+      };
       let released = false;
       return {
-        ok: true,
+        admitAccount(trusted) {
+          // A known address has a lane of its own and leaves the place to others.
+          if (trusted) leaveAccountPlace();
+          return trusted || holdsAccountPlace;
+        },
         release() {
           if (released) return;
           released = true;
           bump(inHandByAddress, address, -1);
-          if (!trusted) bump(untrustedByAccount, accountKey, -1);
+          leaveAccountPlace();
         },
       };
     },

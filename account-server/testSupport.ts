@@ -1,11 +1,16 @@
 /** Shared by the account server's tests: homes, a server on a loopback port, and requests as the app sends them. */
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { DEMO_HOME_PATH, loadHomeFile, parseHome, type Home } from '../homes/homeFile.ts';
 import { ACCOUNT_CONTENT_TYPE } from '../contracts/accountServer.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { buildServer, type AccountServerOptions } from './server.ts';
 import { seedHome } from './seed.ts';
-import { openSqliteStore, type SqliteAccountStore, type SqliteDatabase } from './sqliteStore.ts';
+import { openPostgresStore } from './postgresStore.ts';
+import type { AccountStore } from './repositories.ts';
+import { openSqliteStore } from './sqliteStore.ts';
 
 /** Fast enough for hundreds of sign-ins in a test; the real parameters have a test of their own. */
 export const CHEAP_SCRYPT: ScryptParameters = { cost: 2 ** 10, blockSize: 8, parallelization: 1 };
@@ -38,11 +43,67 @@ export interface Seeded {
   withAccount: boolean;
 }
 
+export type StoreKind = 'sqlite' | 'postgres';
+
+/**
+ * The stores the server's tests run on: PostgreSQL too whenever the run could start one (the unit
+ * tests' global set-up starts it, and fails the run under CI when it cannot).
+ */
+export const STORE_KINDS: readonly StoreKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestStore {
+  kind: StoreKind;
+  store: AccountStore;
+  /** Runs SQL beneath the repositories, `?` for each value, and gives the rows. */
+  sql(query: string, values?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** A schema of its own in the run's PostgreSQL database for each store, so tests never see each other's rows. */
+export async function openPostgresTestStore(): Promise<TestStore & { url: string }> {
+  const base = inject('postgresUrl');
+  if (!base) throw new Error('no PostgreSQL server was started for this run');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const store = await openPostgresStore(url, undefined, 4);
+  return {
+    kind: 'postgres',
+    url,
+    store,
+    async sql(query, values = []) {
+      let n = 0;
+      return (await store.pool.query(query.replace(/\?/g, () => `$${++n}`), [...values])).rows as Record<string, unknown>[];
+    },
+    async close() {
+      await store.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+export async function openTestStore(kind: StoreKind, file = ':memory:'): Promise<TestStore> {
+  if (kind === 'postgres') return openPostgresTestStore();
+  const store = openSqliteStore(file);
+  return {
+    kind,
+    store,
+    async sql(query, values = []) {
+      const statement = store.db.prepare(query);
+      return statement.reader ? (statement.all(...values) as Record<string, unknown>[]) : (statement.run(...values), []);
+    },
+    close: () => store.close(),
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteAccountStore;
-  /** The store's database, for looking beneath the repositories. */
-  db: SqliteDatabase;
+  store: AccountStore;
+  /** Runs SQL beneath the repositories, `?` for each value, and gives the rows. */
+  sql(query: string, values?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   base: string;
   clock: { now: number };
   gatewayIds: number[];
@@ -51,13 +112,18 @@ export interface TestServer {
 
 export const START_TIME = Date.UTC(2025, 6, 15, 12, 0, 0);
 
+export interface TestServerOptions extends Partial<AccountServerOptions> {
+  /** SQLite by default. */
+  store?: StoreKind;
+  /** A SQLite database file rather than one in memory. */
+  file?: string;
+}
+
 /** A server on 127.0.0.1 and a free port, on a clock that only moves when the test moves it. */
-export async function startTestServer(
-  seeds: Seeded[],
-  options: Partial<AccountServerOptions> = {},
-  database = ':memory:',
-): Promise<TestServer> {
-  const store = openSqliteStore(database);
+export async function startTestServer(seeds: Seeded[], options: TestServerOptions = {}): Promise<TestServer> {
+  const { store: kind = 'sqlite', file, ...serverOptions } = options;
+  const opened = await openTestStore(kind, file);
+  const { store } = opened;
   const clock = { now: START_TIME };
   const hasher = createPasswordHasher({ parameters: CHEAP_SCRYPT });
   const gatewayIds: number[] = [];
@@ -70,19 +136,19 @@ export async function startTestServer(
     allowedOrigins: [APP_ORIGIN],
     now: () => clock.now,
     rateLimit: { max: 10_000, timeWindowMs: 60_000 },
-    ...options,
+    ...serverOptions,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
     store,
-    db: store.db,
+    sql: opened.sql,
     base,
     clock,
     gatewayIds,
     async close() {
       await app.close();
-      await store.close();
+      await opened.close();
     },
   };
 }

@@ -1,0 +1,408 @@
+/**
+ * The repositories kept in PostgreSQL through a pool of node-postgres connections. Every statement
+ * takes its values as parameters. A method that is atomic runs as one statement or as one transaction
+ * on a connection of its own, so that several server processes can share the database.
+ */
+import pg from 'pg';
+import type { ReportRow } from '../contracts/accountServer.ts';
+import { migratePostgres, POSTGRES_MIGRATIONS_FOLDER, readMigrations, type Migration, type MigrationOutcome } from './migrations.ts';
+import type { Reading } from './readings.ts';
+import {
+  DuplicateAccountError,
+  emailKey,
+  macKey,
+  type AccountRecord,
+  type AccountRepository,
+  type AccountRoom,
+  type AccountStore,
+  type GatewayRecord,
+  type GatewayRepository,
+  type GatewayRoom,
+  type ReadingRepository,
+  type SessionRepository,
+  type SignInFailureRepository,
+  type SignInTrustRepository,
+} from './repositories.ts';
+import { createMemoryRequestCounts } from './rateLimitStore.ts';
+
+export interface PostgresAccountStore extends AccountStore {
+  /** The pool, for tests and tools that look beneath the repositories. */
+  readonly pool: pg.Pool;
+  readonly migration: MigrationOutcome;
+}
+
+/** Whether a --db value names a PostgreSQL database rather than a SQLite file. */
+export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//i.test(text);
+
+/** The URL without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+const INT8 = 20;
+// Times are milliseconds since 1970 in BIGINT columns, well inside the integers a double holds exactly;
+// node-postgres would give them as text.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+export async function openPostgresStore(
+  url: string,
+  migrations: readonly Migration[] = readMigrations(POSTGRES_MIGRATIONS_FOLDER),
+  poolSize = 10,
+): Promise<PostgresAccountStore> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection the server ends must not take the process with it; the next query opens another.
+  pool.on('error', () => undefined);
+  try {
+    const migration = await migratePostgres(pool, migrations, safeUrl(url));
+    const repositories = {
+      gateways: createGatewayRepository(pool),
+      accounts: createAccountRepository(pool),
+      sessions: createSessionRepository(pool),
+      signInFailures: createSignInFailureRepository(pool),
+      signInTrust: createSignInTrustRepository(pool),
+      readings: createReadingRepository(pool),
+      // Per process: a flood guard needs no database write per request.
+      requestCounts: createMemoryRequestCounts(),
+    };
+    let closed = false;
+    return {
+      pool,
+      migration,
+      repositories,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+function createGatewayRepository(pool: pg.Pool): GatewayRepository {
+  const roomsOf = async (db: Queryable, id: number): Promise<GatewayRoom[]> =>
+    (await db.query<GatewayRoom>('SELECT name, short_id AS "shortId", model FROM gateway_rooms WHERE gateway_id = $1 ORDER BY position', [id])).rows;
+
+  return {
+    async findByMac(key) {
+      const { rows } = await pool.query<Omit<GatewayRecord, 'rooms'>>(
+        'SELECT id, mac, ieee, address, router_address AS "routerAddress", port FROM gateways WHERE mac_key = $1',
+        [key],
+      );
+      const row = rows[0];
+      return row && { ...row, rooms: await roomsOf(pool, row.id) };
+    },
+    async upsert(gateway) {
+      const key = macKey(gateway.mac);
+      if (key === null) throw new Error(`not a MAC address: "${gateway.mac}"`);
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO gateways (mac_key, mac, ieee, address, router_address, port) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (mac_key) DO UPDATE SET mac = excluded.mac, ieee = excluded.ieee, address = excluded.address,
+             router_address = excluded.router_address, port = excluded.port
+           RETURNING id`,
+          [key, gateway.mac, gateway.ieee, gateway.address, gateway.routerAddress, gateway.port],
+        );
+        const id = rows[0]!.id;
+        await client.query('DELETE FROM gateway_rooms WHERE gateway_id = $1', [id]);
+        await client.query(
+          `INSERT INTO gateway_rooms (gateway_id, position, name, short_id, model)
+           SELECT $1, position - 1, name, short_id, model FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS r(name, short_id, model, position)`,
+          [id, gateway.rooms.map((r) => r.name), gateway.rooms.map((r) => r.shortId), gateway.rooms.map((r) => r.model)],
+        );
+        return id;
+      });
+    },
+  };
+}
+
+const ACCOUNT_COLUMNS = `id, email, name, mobile, city, password_hash AS "passwordHash", master_password_hash AS "masterPasswordHash",
+  gateway_id AS "gatewayId", gateway_mac AS "gatewayMac", gateway_address AS "gatewayAddress", router_address AS "routerAddress",
+  gateway_port AS "gatewayPort"`;
+
+function createAccountRepository(pool: pg.Pool): AccountRepository {
+  const find = async (where: string, value: string | number): Promise<AccountRecord | undefined> => {
+    const { rows } = await pool.query<Omit<AccountRecord, 'rooms'>>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ${where} = $1`, [value]);
+    const row = rows[0];
+    if (!row) return undefined;
+    const rooms = await pool.query<AccountRoom>('SELECT name, short_id AS "shortId" FROM account_rooms WHERE account_id = $1 ORDER BY position', [row.id]);
+    return { ...row, rooms: rooms.rows };
+  };
+
+  const copyRooms = async (client: pg.PoolClient, accountId: number, rooms: readonly GatewayRoom[]): Promise<void> => {
+    await client.query('DELETE FROM account_rooms WHERE account_id = $1', [accountId]);
+    await client.query(
+      `INSERT INTO account_rooms (account_id, position, name, short_id)
+       SELECT $1, position - 1, name, short_id FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(name, short_id, position)`,
+      [accountId, rooms.map((r) => r.name), rooms.map((r) => r.shortId)],
+    );
+  };
+
+  return {
+    findByEmail: (email) => find('email_key', emailKey(email)),
+    findById: (id) => find('id', id),
+    findByGateway: (gatewayId) => find('gateway_id', gatewayId),
+    async create(account) {
+      const { gateway } = account;
+      try {
+        return await inTransaction(pool, async (client) => {
+          const { rows } = await client.query<{ id: number }>(
+            `INSERT INTO accounts (email_key, email, name, mobile, city, password_hash, master_password_hash, gateway_id,
+               gateway_mac, gateway_address, router_address, gateway_port, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+            [emailKey(account.email), account.email, account.name, account.mobile, account.city, account.passwordHash,
+              account.masterPasswordHash, gateway.id, account.gatewayMac, gateway.address, gateway.routerAddress, gateway.port, account.createdAt],
+          );
+          const id = rows[0]!.id;
+          await copyRooms(client, id, gateway.rooms);
+          return id;
+        });
+      } catch (error) {
+        // The unique keys decide, whichever of two registrations racing each other commits first.
+        if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
+          throw new DuplicateAccountError(error.constraint?.includes('email') ? 'e-mail' : 'gateway');
+        }
+        throw error;
+      }
+    },
+    async refreshGatewayCopy(accountId, gateway) {
+      await inTransaction(pool, async (client) => {
+        await client.query('UPDATE accounts SET gateway_address = $1, router_address = $2, gateway_port = $3 WHERE id = $4', [
+          gateway.address, gateway.routerAddress, gateway.port, accountId,
+        ]);
+        await copyRooms(client, accountId, gateway.rooms);
+      });
+    },
+  };
+}
+
+function createSessionRepository(pool: pg.Pool): SessionRepository {
+  return {
+    async create(tokenHash, accountId, isMaster, createdAt, expiresAt) {
+      await pool.query('INSERT INTO sessions (token_hash, account_id, is_master, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        tokenHash, accountId, isMaster, createdAt, expiresAt,
+      ]);
+    },
+    async findValid(tokenHash, at) {
+      const { rows } = await pool.query<{ accountId: number; isMaster: boolean }>(
+        'SELECT account_id AS "accountId", is_master AS "isMaster" FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+        [tokenHash, at],
+      );
+      return rows[0];
+    },
+    async deleteExpired(at) {
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [at]);
+    },
+    async delete(tokenHash, at) {
+      const { rows } = await pool.query<{ expiresAt: number }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING expires_at AS "expiresAt"', [tokenHash]);
+      return rows[0] !== undefined && rows[0].expiresAt > at;
+    },
+  };
+}
+
+/**
+ * One statement takes the slot: a window that has run out starts again at one failure, a running one
+ * counts up unless it is full. The row's lock makes attempts from every process take their turns.
+ */
+const takeSlot = (table: string, key: string): string => `
+  INSERT INTO ${table} AS f (${key}, window_started_at, failures) VALUES ($1, $2, 1)
+  ON CONFLICT (${key}) DO UPDATE SET
+    window_started_at = CASE WHEN f.window_started_at + $3 <= $2 THEN $2 ELSE f.window_started_at END,
+    failures = CASE WHEN f.window_started_at + $3 <= $2 THEN 1 ELSE f.failures + 1 END
+  WHERE f.window_started_at + $3 <= $2 OR f.failures < $4
+  RETURNING failures`;
+
+function createSignInFailureRepository(pool: pg.Pool): SignInFailureRepository {
+  const reserveAccount = takeSlot('sign_in_failures', 'account_id');
+  const reserveEmail = takeSlot('unknown_email_failures', 'email_hash');
+  const before = (rows: { failures: number }[]): number | null => (rows[0] === undefined ? null : rows[0].failures - 1);
+  return {
+    async reserve(accountId, at, { limit, windowMs }) {
+      return before((await pool.query<{ failures: number }>(reserveAccount, [accountId, at, windowMs, limit])).rows);
+    },
+    async refund(accountId, at, { windowMs }) {
+      await pool.query('UPDATE sign_in_failures SET failures = failures - 1 WHERE account_id = $1 AND window_started_at + $2 > $3 AND failures > 0', [
+        accountId, windowMs, at,
+      ]);
+    },
+    async reserveUnknown(emailHash, at, { limit, windowMs }) {
+      return inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM unknown_email_failures WHERE window_started_at <= $1', [at - windowMs]);
+        return before((await client.query<{ failures: number }>(reserveEmail, [emailHash, at, windowMs, limit])).rows);
+      });
+    },
+  };
+}
+
+function createSignInTrustRepository(pool: pg.Pool): SignInTrustRepository {
+  return {
+    async trust(accountId, address, at, until) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sign_in_trust WHERE account_id = $1 AND trusted_until <= $2', [accountId, at]);
+        await client.query(
+          `INSERT INTO sign_in_trust (account_id, address, trusted_until) VALUES ($1, $2, $3)
+           ON CONFLICT (account_id, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
+          [accountId, address, until],
+        );
+      });
+    },
+    async isTrusted(accountId, address, at) {
+      const { rowCount } = await pool.query('SELECT 1 FROM sign_in_trust WHERE account_id = $1 AND address = $2 AND trusted_until > $3', [accountId, address, at]);
+      return (rowCount ?? 0) > 0;
+    },
+  };
+}
+
+/** Readings written per statement: enough to make a bulk load quick, few enough for one message. */
+const READINGS_PER_INSERT = 5000;
+
+/** A report row's JSON text, in the field order the SQLite store writes. */
+const REPORT_JSON = `'{"logDate":' || to_json(to_char(timestamp 'epoch' + logged_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text
+  || ',"shortId":' || to_json(short_id)::text || ',"mode":' || to_json(mode)::text || ',"setTemp":' || set_temp
+  || ',"outTemp":' || out_temp || ',"inTemp":' || in_temp || '}'`;
+
+/** Lets the event loop serve what came in meanwhile. */
+const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function createReadingRepository(pool: pg.Pool): ReadingRepository {
+  const insertChunk = async (db: Queryable, gatewayId: number, chunk: readonly Reading[]): Promise<number> => {
+    const result = await db.query(
+      `INSERT INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
+       SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::text[], $5::int[], $6::int[], $7::int[])
+       ON CONFLICT DO NOTHING`,
+      [gatewayId, chunk.map((r) => r.shortId), chunk.map((r) => r.loggedAt), chunk.map((r) => r.mode),
+        chunk.map((r) => r.setTemp), chunk.map((r) => r.outTemp), chunk.map((r) => r.inTemp)],
+    );
+    return result.rowCount ?? 0;
+  };
+  const insertAll = async (db: Queryable, gatewayId: number, readings: Iterable<Reading>): Promise<number> => {
+    let written = 0;
+    let chunk: Reading[] = [];
+    for (const reading of readings) {
+      chunk.push(reading);
+      if (chunk.length === READINGS_PER_INSERT) {
+        written += await insertChunk(db, gatewayId, chunk);
+        chunk = [];
+      }
+    }
+    if (chunk.length > 0) written += await insertChunk(db, gatewayId, chunk);
+    return written;
+  };
+  const gatewayOfAccount = async (accountId: number): Promise<number | undefined> =>
+    (await pool.query<{ gateway_id: number }>('SELECT gateway_id FROM accounts WHERE id = $1', [accountId])).rows[0]?.gateway_id;
+
+  // Only the units the account has as rooms, whatever else its gateway logged. $1 gateway, $2 account,
+  // $3 after, $4 until, $5 the unit or null for every unit.
+  const window = `gateway_id = $1 AND logged_at > $3 AND logged_at <= $4 AND ($5::text IS NULL OR short_id = $5)
+    AND short_id IN (SELECT short_id FROM account_rooms WHERE account_id = $2)`;
+
+  return {
+    insertMany: (gatewayId, readings) => inTransaction(pool, (client) => insertAll(client, gatewayId, readings)),
+    async forAccount(accountId, shortId, from, to) {
+      const gatewayId = await gatewayOfAccount(accountId);
+      if (gatewayId === undefined) return [];
+      const { rows } = await pool.query<{ shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number }>(
+        `SELECT short_id AS "shortId", logged_at AS "loggedAt", mode, set_temp AS "setTemp", out_temp AS "outTemp", in_temp AS "inTemp"
+         FROM readings WHERE ${window} ORDER BY logged_at, short_id`,
+        [gatewayId, accountId, from - 1, to, shortId],
+      );
+      return rows.map((row): ReportRow => ({
+        logDate: new Date(row.loggedAt).toISOString(),
+        shortId: row.shortId,
+        mode: row.mode,
+        setTemp: row.setTemp,
+        outTemp: row.outTemp,
+        inTemp: row.inTemp,
+      }));
+    },
+    async *reportJson(accountId, shortId, from, to, rowsPerPiece = 2000) {
+      if (!Number.isInteger(rowsPerPiece) || rowsPerPiece < 1) throw new RangeError(`a piece holds at least one row, not ${rowsPerPiece}`);
+      const gatewayId = await gatewayOfAccount(accountId);
+      yield '[';
+      if (gatewayId !== undefined) {
+        let after = from - 1;
+        let first = true;
+        while (after < to) {
+          // The time of the row that ends a piece: the rows up to it and at it make the piece.
+          const edgeRow = await pool.query<{ logged_at: number }>(`SELECT logged_at FROM readings WHERE ${window} ORDER BY logged_at LIMIT 1 OFFSET $6`, [
+            gatewayId, accountId, after, to, shortId, rowsPerPiece - 1,
+          ]);
+          const edge = edgeRow.rows[0]?.logged_at ?? to;
+          const { rows } = await pool.query<{ piece: string | null }>(
+            `SELECT string_agg(${REPORT_JSON}, ',' ORDER BY logged_at, short_id) AS piece FROM readings WHERE ${window}`,
+            [gatewayId, accountId, after, edge, shortId],
+          );
+          const piece = rows[0]?.piece;
+          if (piece) {
+            yield first ? piece : `,${piece}`;
+            first = false;
+          }
+          after = edge;
+          if (after < to) await otherWorkFirst();
+        }
+      }
+      yield ']';
+    },
+    async setLogSecret(gatewayId, secretHash) {
+      await pool.query(
+        `INSERT INTO gateway_reading_logs (gateway_id, secret_hash) VALUES ($1, $2)
+         ON CONFLICT (gateway_id) DO UPDATE SET secret_hash = excluded.secret_hash`,
+        [gatewayId, secretHash],
+      );
+    },
+    async findLogGateway(secretHash) {
+      const found = await pool.query<{ gateway_id: number }>('SELECT gateway_id FROM gateway_reading_logs WHERE secret_hash = $1', [secretHash]);
+      const gatewayId = found.rows[0]?.gateway_id;
+      if (gatewayId === undefined) return undefined;
+      const units = await pool.query<{ short_id: string }>('SELECT short_id FROM gateway_rooms WHERE gateway_id = $1 ORDER BY position', [gatewayId]);
+      return { gatewayId, shortIds: units.rows.map((row) => row.short_id) };
+    },
+    logReadings: (gatewayId, readings) =>
+      inTransaction(pool, async (client) => {
+        const written = await insertAll(client, gatewayId, readings);
+        if (readings.length > 0) {
+          const at = Math.min(...readings.map((r) => r.loggedAt));
+          await client.query(
+            `INSERT INTO gateway_reading_logs (gateway_id, first_logged_at) VALUES ($1, $2)
+             ON CONFLICT (gateway_id) DO UPDATE SET first_logged_at = least(coalesce(gateway_reading_logs.first_logged_at, $2), $2)`,
+            [gatewayId, at],
+          );
+        }
+        return written;
+      }),
+    async firstLoggedAt(gatewayId) {
+      const { rows } = await pool.query<{ first_logged_at: number | null }>('SELECT first_logged_at FROM gateway_reading_logs WHERE gateway_id = $1', [gatewayId]);
+      return rows[0]?.first_logged_at ?? null;
+    },
+  };
+}
