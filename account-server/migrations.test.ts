@@ -207,15 +207,14 @@ describe('the two dialects', () => {
     const postgres = await openTestStore('postgres');
     try {
       const sqliteColumns = sqlite.db
-        .prepare("SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY t, c")
+        .prepare("SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_xinfo(m.name) p WHERE m.type = 'table' ORDER BY t, c")
         .all()
         .map((row) => `${(row as { t: string }).t}.${(row as { c: string }).c}`);
       const postgresColumns = (await postgres.sql(
         `SELECT table_name AS t, column_name AS c FROM information_schema.columns
          WHERE table_schema = current_schema() AND table_name <> 'layout_version' ORDER BY t, c`,
       )).map((row) => `${String(row.t)}.${String(row.c)}`);
-      // The report row's text is kept beside each reading in SQLite; PostgreSQL builds it as it reads.
-      expect(postgresColumns).toEqual(sqliteColumns.filter((column) => column !== 'readings.report_json'));
+      expect(postgresColumns).toEqual(sqliteColumns);
     } finally {
       await sqlite.close();
       await postgres.close();

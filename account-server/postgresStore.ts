@@ -286,11 +286,6 @@ function createSignInTrustRepository(pool: pg.Pool): SignInTrustRepository {
 /** Readings written per statement: enough to make a bulk load quick, few enough for one message. */
 const READINGS_PER_INSERT = 5000;
 
-/** A report row's JSON text, in the field order the SQLite store writes. */
-const REPORT_JSON = `'{"logDate":' || to_json(to_char(timestamp 'epoch' + logged_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text
-  || ',"shortId":' || to_json(short_id)::text || ',"mode":' || to_json(mode)::text || ',"setTemp":' || set_temp
-  || ',"outTemp":' || out_temp || ',"inTemp":' || in_temp || '}'`;
-
 /** Lets the event loop serve what came in meanwhile. */
 const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -321,10 +316,25 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
   const gatewayOfAccount = async (accountId: number): Promise<number | undefined> =>
     (await pool.query<{ gateway_id: number }>('SELECT gateway_id FROM accounts WHERE id = $1', [accountId])).rows[0]?.gateway_id;
 
-  // Only the units the account has as rooms, whatever else its gateway logged. $1 gateway, $2 account,
-  // $3 after, $4 until, $5 the unit or null for every unit.
-  const window = `gateway_id = $1 AND logged_at > $3 AND logged_at <= $4 AND ($5::text IS NULL OR short_id = $5)
-    AND short_id IN (SELECT short_id FROM account_rooms WHERE account_id = $2)`;
+  /** The units of the account's gateway that the report may show: the account's rooms, or the one asked for among them. */
+  const unitsOf = async (accountId: number, shortId: string | null): Promise<string[]> => {
+    const { rows } = await pool.query<{ short_id: string }>('SELECT short_id FROM account_rooms WHERE account_id = $1', [accountId]);
+    const units = rows.map((row) => row.short_id);
+    return shortId === null ? units : units.filter((unit) => unit === shortId);
+  };
+  // $1 gateway, $2 the units, $3 after, $4 until. The units go as a list rather than a subquery, so that the
+  // planner sees how few rows they leave out and walks the key in time order.
+  const window = 'gateway_id = $1 AND short_id = ANY($2::text[]) AND logged_at <= $4';
+  const rowColumns = 'short_id AS "shortId", logged_at AS "loggedAt", mode, set_temp AS "setTemp", out_temp AS "outTemp", in_temp AS "inTemp"';
+  /** A piece: the next rows in key order after the last one sent, as JSON text, and the key of its last row. */
+  const pieceAfter = (start: string) => `
+    SELECT string_agg(j, ',' ORDER BY logged_at, short_id) AS piece, count(*)::int AS rows,
+      (array_agg(logged_at ORDER BY logged_at DESC, short_id DESC))[1] AS "lastAt",
+      (array_agg(short_id ORDER BY logged_at DESC, short_id DESC))[1] AS "lastUnit"
+    FROM (SELECT logged_at, short_id, report_json AS j FROM readings
+          WHERE ${window} AND ${start} ORDER BY logged_at, short_id LIMIT $5) AS next`;
+  const firstPiece = pieceAfter('logged_at > $3');
+  const laterPiece = pieceAfter('(logged_at, short_id) > ($3, $6::text)');
 
   return {
     insertMany: (gatewayId, readings) => inTransaction(pool, (client) => insertAll(client, gatewayId, readings)),
@@ -332,9 +342,8 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
       const gatewayId = await gatewayOfAccount(accountId);
       if (gatewayId === undefined) return [];
       const { rows } = await pool.query<{ shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number }>(
-        `SELECT short_id AS "shortId", logged_at AS "loggedAt", mode, set_temp AS "setTemp", out_temp AS "outTemp", in_temp AS "inTemp"
-         FROM readings WHERE ${window} ORDER BY logged_at, short_id`,
-        [gatewayId, accountId, from - 1, to, shortId],
+        `SELECT ${rowColumns} FROM readings WHERE ${window} AND logged_at > $3 ORDER BY logged_at, short_id`,
+        [gatewayId, await unitsOf(accountId, shortId), from - 1, to],
       );
       return rows.map((row): ReportRow => ({
         logDate: new Date(row.loggedAt).toISOString(),
@@ -350,25 +359,19 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
       const gatewayId = await gatewayOfAccount(accountId);
       yield '[';
       if (gatewayId !== undefined) {
-        let after = from - 1;
-        let first = true;
-        while (after < to) {
-          // The time of the row that ends a piece: the rows up to it and at it make the piece.
-          const edgeRow = await pool.query<{ logged_at: number }>(`SELECT logged_at FROM readings WHERE ${window} ORDER BY logged_at LIMIT 1 OFFSET $6`, [
-            gatewayId, accountId, after, to, shortId, rowsPerPiece - 1,
-          ]);
-          const edge = edgeRow.rows[0]?.logged_at ?? to;
-          const { rows } = await pool.query<{ piece: string | null }>(
-            `SELECT string_agg(${REPORT_JSON}, ',' ORDER BY logged_at, short_id) AS piece FROM readings WHERE ${window}`,
-            [gatewayId, accountId, after, edge, shortId],
-          );
-          const piece = rows[0]?.piece;
-          if (piece) {
-            yield first ? piece : `,${piece}`;
-            first = false;
-          }
-          after = edge;
-          if (after < to) await otherWorkFirst();
+        const units = await unitsOf(accountId, shortId);
+        let last: { at: number; unit: string } | null = null;
+        for (;;) {
+          type Piece = { piece: string | null; rows: number; lastAt: number | null; lastUnit: string | null };
+          const { rows }: { rows: Piece[] } = last === null
+            ? await pool.query<Piece>(firstPiece, [gatewayId, units, from - 1, to, rowsPerPiece])
+            : await pool.query<Piece>(laterPiece, [gatewayId, units, last.at, to, rowsPerPiece, last.unit]);
+          const piece: Piece | undefined = rows[0];
+          if (!piece?.piece || piece.lastAt === null || piece.lastUnit === null) break;
+          yield last === null ? piece.piece : `,${piece.piece}`;
+          last = { at: piece.lastAt, unit: piece.lastUnit };
+          if (piece.rows < rowsPerPiece) break;
+          await otherWorkFirst();
         }
       }
       yield ']';

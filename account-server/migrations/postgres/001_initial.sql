@@ -63,7 +63,7 @@ CREATE TABLE sign_in_failures (
 
 CREATE TABLE readings (
   gateway_id INTEGER NOT NULL REFERENCES gateways(id) ON DELETE CASCADE,
-  short_id TEXT NOT NULL,
+  short_id TEXT COLLATE "C" NOT NULL,    -- compared byte by byte, as SQLite does, whatever the database's locale
   logged_at BIGINT NOT NULL,             -- milliseconds since 1970, UTC
   mode TEXT NOT NULL,
   set_temp INTEGER NOT NULL,
