@@ -21,6 +21,11 @@ export const HUB_CONNECTION_LOST = 'hub connection lost';
 /** The first wait before reconnecting; it doubles after each failed attempt, up to the maximum. */
 export const RECONNECT_FIRST_DELAY = 500;
 export const RECONNECT_MAX_DELAY = 30_000;
+/**
+ * How long a hub UDP socket stays open with no app listener on it. The app re-opens its
+ * listener 150 ms after each close; a socket idle this long is not coming back into use soon.
+ */
+export const UDP_IDLE_RELEASE_DELAY = 60_000;
 
 // Method syntax makes the handler types bivariant, so both the browser's WebSocket and ws's fit.
 type Listener<E> = { handle(event: E): void }['handle'];
@@ -57,7 +62,7 @@ export interface HubBridge {
   /** Runs the callback once, when the bridge first connects (soon after, when it already has). */
   onReady(callback: () => void): void;
   readonly state: BridgeState;
-  /** Closes the WebSocket for good; open sockets get an error and close. */
+  /** Closes the WebSocket and every hub socket for good; open sockets get an error and close. */
   stop(): void;
 }
 
@@ -88,8 +93,8 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
   let readyFired = false;
   const readyCallbacks: (() => void)[] = [];
   const byId = new Map<number, BridgedSocket>();
-  /** UDP listeners live across reconnects. */
-  const listeners = new Set<BridgedSocket>();
+  /** The hub's UDP sockets; they live across reconnects while a listener is on them. */
+  const hubUdpSockets = new Set<HubUdpSocket>();
 
   /** Runs an app callback; what it throws is reported, never passed into the bridge. */
   const call = (callback: () => void): void => {
@@ -131,7 +136,7 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
       if (socket !== ws || bridgeState === 'stopped') return;
       bridgeState = 'open';
       failedAttempts = 0;
-      for (const listener of listeners) listener.reconnected?.();
+      for (const entry of [...hubUdpSockets]) entry.reconnected();
       if (!readyFired) {
         readyFired = true;
         for (const callback of readyCallbacks.splice(0)) call(callback);
@@ -361,90 +366,221 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
     return tcp;
   }
 
-  function createUdpSocket(): UdpSocket {
-    let id = 0;
-    let closed = false;
-    /** The bind asked for; kept while it holds, so that a reconnect can restore it. */
-    let binding: { address: string; port: number } | null = null;
-    let pendingBind: { onSuccess: () => void; onFailure: (errorText: string) => void } | null = null;
-    /** Groups joined (or being joined); callbacks only on the app's own requests. */
-    const groups = new Map<string, { onSuccess: () => void; onFailure: (errorText: string) => void } | null>();
+  /** What a hub UDP socket tells the app's listener on it. */
+  interface UdpListener {
+    bound(): void;
+    bindFailed(errorText: string): void;
+    joined(group: string): void;
+    joinFailed(group: string, errorText: string): void;
+    datagram(datagram: UdpDatagram): void;
+    error(errorText: string): void;
+    lost(): void;
+    /** The groups the listener asked for. */
+    groups(): Iterable<string>;
+  }
 
-    const requestBind = (): void => {
-      id = allocate(handler);
-      send({ t: 'udp.bind', id, address: binding!.address, port: binding!.port });
-    };
+  /**
+   * A UDP socket at the hub, with at most one app listener on it. The app closes its listener
+   * after every announcement and opens another on the same port moments later; the hub socket
+   * outlives the close, so the close and the re-open cost no message to the hub.
+   */
+  interface HubUdpSocket extends BridgedSocket {
+    /** The hub's id for it; 0 while the hub holds no socket for it (the WebSocket is down). */
+    id: number;
+    readonly address: string;
+    readonly port: number;
+    /** The hub has told that the bind holds. */
+    bound: boolean;
+    /** Groups joined (true) or being joined (false) at the hub. */
+    readonly groups: Map<string, boolean>;
+    listener: UdpListener | null;
+    /** Runs while no listener is on the socket; it closes the socket at the hub. */
+    releaseTimer: TimerHandle | undefined;
+    reconnected(): void;
+  }
 
-    const handler: BridgedSocket = {
+  /** Forgets a hub UDP socket; `tellHub` when the hub still holds it. */
+  function releaseHubUdp(entry: HubUdpSocket, tellHub: boolean): void {
+    hubUdpSockets.delete(entry);
+    if (entry.releaseTimer !== undefined) timers.clearTimeout(entry.releaseTimer);
+    entry.releaseTimer = undefined;
+    if (entry.id !== 0 && byId.get(entry.id) === entry) {
+      byId.delete(entry.id);
+      if (tellHub) send({ t: 'udp.close', id: entry.id });
+    }
+    entry.id = 0;
+  }
+
+  function requestUdpBind(entry: HubUdpSocket): void {
+    entry.id = allocate(entry);
+    entry.bound = false;
+    send({ t: 'udp.bind', id: entry.id, address: entry.address, port: entry.port });
+  }
+
+  function requestUdpJoin(entry: HubUdpSocket, group: string): void {
+    entry.groups.set(group, false);
+    send({ t: 'udp.join', id: entry.id, group });
+  }
+
+  function openHubUdp(address: string, port: number, listener: UdpListener): HubUdpSocket {
+    // An idle hub socket that does not fit this bind would only count against the hub's limit.
+    for (const idle of [...hubUdpSockets]) if (idle.listener === null) releaseHubUdp(idle, true);
+    const entry: HubUdpSocket = {
+      id: 0,
+      address,
+      port,
+      bound: false,
+      groups: new Map(),
+      listener,
+      releaseTimer: undefined,
       receive(message) {
+        const current = entry.listener;
         switch (message.t) {
-          case 'udp.bound': {
-            const callbacks = pendingBind;
-            pendingBind = null;
-            if (callbacks) call(callbacks.onSuccess);
+          case 'udp.bound':
+            entry.bound = true;
+            current?.bound();
             return;
-          }
-          case 'udp.bindFailed': {
-            binding = null;
-            listeners.delete(handler);
-            if (byId.get(id) === handler) byId.delete(id);
-            const callbacks = pendingBind;
-            pendingBind = null;
-            if (callbacks) call(() => callbacks.onFailure(message.error));
-            else call(() => udp.onError?.(message.error));
-            // Joins asked for alongside the bind fail with it; the hub forgets them.
-            const joins = [...groups.values()];
-            groups.clear();
-            for (const join of joins) if (join) call(() => join.onFailure('socket is not bound'));
+          case 'udp.bindFailed':
+            // The hub keeps nothing of a socket whose bind failed.
+            entry.listener = null;
+            releaseHubUdp(entry, false);
+            current?.bindFailed(message.error);
             return;
-          }
           case 'udp.joined':
-          case 'udp.joinFailed': {
-            const callbacks = groups.get(message.group);
-            if (callbacks === undefined) return;
-            groups.set(message.group, null);
-            if (message.t === 'udp.joined') {
-              if (callbacks) call(callbacks.onSuccess);
-              return;
-            }
-            groups.delete(message.group);
-            if (callbacks) call(() => callbacks.onFailure(message.error));
-            else call(() => udp.onError?.(message.error));
+            if (entry.groups.has(message.group)) entry.groups.set(message.group, true);
+            current?.joined(message.group);
             return;
-          }
-          case 'udp.datagram': {
-            const datagram: UdpDatagram = { data: base64ToBytes(message.data), remoteAddress: message.address, remotePort: message.port };
-            call(() => udp.onDatagram?.(datagram));
+          case 'udp.joinFailed':
+            entry.groups.delete(message.group);
+            current?.joinFailed(message.group, message.error);
             return;
-          }
+          case 'udp.datagram':
+            // With no listener open the datagram is dropped: a closed socket hears nothing.
+            current?.datagram({ data: base64ToBytes(message.data), remoteAddress: message.address, remotePort: message.port });
+            return;
           case 'udp.error':
           case 'error':
-            call(() => udp.onError?.(message.error));
+            current?.error(message.error);
             return;
           default:
             return;
         }
       },
       lost() {
+        // The hub closed its sockets with the WebSocket.
+        entry.id = 0;
+        entry.bound = false;
+        entry.groups.clear();
+        entry.listener?.lost();
+        if (entry.listener === null) releaseHubUdp(entry, false);
+      },
+      reconnected() {
+        // A listener keeps listening across a hub restart: bind and join again.
+        const current = entry.listener;
+        if (current === null || entry.id !== 0) return;
+        requestUdpBind(entry);
+        for (const group of current.groups()) requestUdpJoin(entry, group);
+      },
+    };
+    hubUdpSockets.add(entry);
+    requestUdpBind(entry);
+    return entry;
+  }
+
+  /** The listener closed: the hub socket waits for the next listener on its port, for a while. */
+  function leaveHubUdp(entry: HubUdpSocket): void {
+    entry.listener = null;
+    if (entry.id === 0) {
+      releaseHubUdp(entry, false);
+      return;
+    }
+    entry.releaseTimer = timers.setTimeout(() => releaseHubUdp(entry, true), UDP_IDLE_RELEASE_DELAY);
+  }
+
+  /** A hub socket bound (or binding) to the address and port with no listener on it. */
+  function idleHubUdp(address: string, port: number): HubUdpSocket | undefined {
+    for (const entry of hubUdpSockets) {
+      if (entry.listener === null && entry.id !== 0 && entry.address === address && entry.port === port) return entry;
+    }
+    return undefined;
+  }
+
+  function createUdpSocket(): UdpSocket {
+    interface Callbacks {
+      onSuccess: () => void;
+      onFailure: (errorText: string) => void;
+    }
+    let closed = false;
+    /** The hub socket listened on; kept while the bind holds, so that a reconnect can restore it. */
+    let hubSocket: HubUdpSocket | null = null;
+    let pendingBind: Callbacks | null = null;
+    /** Groups joined (or being joined); callbacks only on the app's own requests. */
+    const groups = new Map<string, Callbacks | null>();
+
+    const failJoins = (text: string): void => {
+      const joins = [...groups.values()];
+      groups.clear();
+      for (const join of joins) if (join) call(() => join.onFailure(text));
+    };
+    const settleJoin = (group: string, errorText: string | null): void => {
+      const callbacks = groups.get(group);
+      if (callbacks === undefined) return;
+      if (errorText === null) {
+        groups.set(group, null);
+        if (callbacks) call(callbacks.onSuccess);
+        return;
+      }
+      groups.delete(group);
+      if (callbacks) call(() => callbacks.onFailure(errorText));
+      else call(() => udp.onError?.(errorText));
+    };
+    /** A join's outcome; while the bind is still to be told, it waits behind it. */
+    const joinOutcome = (group: string, errorText: string | null): void => {
+      if (pendingBind === null) settleJoin(group, errorText);
+      else later(() => settleJoin(group, errorText));
+    };
+
+    const listener: UdpListener = {
+      groups: () => groups.keys(),
+      bound() {
+        const callbacks = pendingBind;
+        pendingBind = null;
+        if (callbacks) call(callbacks.onSuccess);
+      },
+      bindFailed(errorText) {
+        hubSocket = null;
+        const callbacks = pendingBind;
+        pendingBind = null;
+        if (callbacks) call(() => callbacks.onFailure(errorText));
+        else call(() => udp.onError?.(errorText));
+        // Joins asked for alongside the bind fail with it; the hub forgets them.
+        failJoins('socket is not bound');
+      },
+      joined: (group) => joinOutcome(group, null),
+      joinFailed: (group, errorText) => joinOutcome(group, errorText),
+      datagram(datagram) {
+        // Nothing arrives before the app has been told its bind holds.
+        if (closed || pendingBind !== null) return;
+        call(() => udp.onDatagram?.(datagram));
+      },
+      error(errorText) {
+        call(() => udp.onError?.(errorText));
+      },
+      lost() {
         const bindCallbacks = pendingBind;
         pendingBind = null;
         if (bindCallbacks) {
-          binding = null;
-          listeners.delete(handler);
-          groups.clear();
+          // A bind the hub never confirmed is gone with it; the next bind starts afresh.
+          if (hubSocket?.listener === listener) hubSocket.listener = null;
+          hubSocket = null;
           call(() => bindCallbacks.onFailure(HUB_CONNECTION_LOST));
+          failJoins(HUB_CONNECTION_LOST);
         }
         for (const [group, callbacks] of groups) {
           groups.set(group, null);
           if (callbacks) call(() => callbacks.onFailure(HUB_CONNECTION_LOST));
         }
         call(() => udp.onError?.(HUB_CONNECTION_LOST));
-      },
-      reconnected() {
-        // A listener keeps listening across a hub restart: bind and join again.
-        if (closed || binding === null) return;
-        requestBind();
-        for (const group of groups.keys()) send({ t: 'udp.join', id, group });
       },
     };
 
@@ -453,31 +589,61 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
       onError: null,
       bind(address, port, onSuccess, onFailure) {
         if (closed) return later(() => onFailure('socket is closed'));
-        if (binding !== null) return later(() => onFailure('socket is already bound'));
+        if (hubSocket !== null) return later(() => onFailure('socket is already bound'));
         if (!isOpen()) return later(() => onFailure(HUB_UNREACHABLE));
-        binding = { address, port };
-        pendingBind = { onSuccess, onFailure };
-        listeners.add(handler);
-        requestBind();
+        const callbacks: Callbacks = { onSuccess, onFailure };
+        pendingBind = callbacks;
+        const idle = idleHubUdp(address, port);
+        if (idle === undefined) {
+          hubSocket = openHubUdp(address, port, listener);
+          return;
+        }
+        if (idle.releaseTimer !== undefined) timers.clearTimeout(idle.releaseTimer);
+        idle.releaseTimer = undefined;
+        idle.listener = listener;
+        hubSocket = idle;
+        // Bound already: told soon, as the hub's answer would be. Still binding: the answer tells it.
+        if (idle.bound) {
+          later(() => {
+            if (pendingBind === callbacks) listener.bound();
+          });
+        }
       },
       joinGroup(group, onSuccess, onFailure) {
-        if (closed || binding === null) return later(() => onFailure('socket is not bound'));
+        if (closed || hubSocket === null) return later(() => onFailure('socket is not bound'));
         if (groups.has(group)) return later(() => onFailure(`already a member of ${group}`));
         if (!isOpen()) return later(() => onFailure(HUB_UNREACHABLE));
-        groups.set(group, { onSuccess, onFailure });
-        send({ t: 'udp.join', id, group });
+        const callbacks: Callbacks = { onSuccess, onFailure };
+        groups.set(group, callbacks);
+        const entry = hubSocket;
+        const joined = entry.groups.get(group);
+        if (joined === true) {
+          later(() => {
+            if (groups.get(group) === callbacks) joinOutcome(group, null);
+          });
+          return;
+        }
+        // Being joined already: the hub's answer tells it.
+        if (joined === false) return;
+        if ([...entry.groups.keys()].every((other) => groups.has(other))) {
+          requestUdpJoin(entry, group);
+          return;
+        }
+        // The hub socket is in groups an earlier listener joined; a fresh one hears only this listener's.
+        entry.listener = null;
+        releaseHubUdp(entry, true);
+        const fresh = openHubUdp(entry.address, entry.port, listener);
+        for (const asked of groups.keys()) requestUdpJoin(fresh, asked);
+        hubSocket = fresh;
       },
       close() {
         if (closed) return;
         closed = true;
-        listeners.delete(handler);
-        if (byId.get(id) === handler) {
-          byId.delete(id);
-          send({ t: 'udp.close', id });
-        }
         pendingBind = null;
         groups.clear();
-        binding = null;
+        const entry = hubSocket;
+        hubSocket = null;
+        if (entry !== null && entry.listener === listener) leaveHubUdp(entry);
       },
     };
     return udp;
@@ -497,12 +663,15 @@ export function createHubBridge(options: HubBridgeOptions = {}): HubBridge {
     },
     stop() {
       if (bridgeState === 'stopped') return;
+      // The hub closes its sockets with the WebSocket; the UDP ones are closed explicitly first.
+      for (const entry of hubUdpSockets) if (entry.id !== 0) send({ t: 'udp.close', id: entry.id });
       bridgeState = 'stopped';
       if (reconnectTimer !== undefined) timers.clearTimeout(reconnectTimer);
       const ws = socket;
       socket = null;
       dropAll();
-      listeners.clear();
+      for (const entry of hubUdpSockets) releaseHubUdp(entry, false);
+      hubUdpSockets.clear();
       ws?.close();
     },
   };
