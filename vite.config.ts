@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { PRECOMPRESSED_CODINGS, PRECOMPRESSED_FILES } from './contracts/precompressed.ts';
 
 
@@ -10,31 +11,82 @@ const COMPRESSORS: Readonly<Record<(typeof PRECOMPRESSED_CODINGS)[number]['codin
   gzip: (bytes) => gzipSync(bytes, { level: 9 }),
 };
 
+/** The files the service-worker plugin writes once the bundle is out: the worker and the Workbox runtime it loads. */
+const SERVICE_WORKER_FILES = /^(sw|workbox-[\w-]+)\.js$/;
+
+function compressBeside(path: string): void {
+  const bytes = readFileSync(path);
+  if (bytes.length < 1024) return;
+  for (const { coding, suffix } of PRECOMPRESSED_CODINGS) writeFileSync(`${path}${suffix}`, COMPRESSORS[coding](bytes));
+}
+
 /**
  * Brotli and gzip copies of the built text files beside them, made once at build time, so the
  * hub serves them compressed without compressing on every request.
  */
 function precompress(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'zelva-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     // After the files are written: only then do they hold what every other plugin made of them.
     writeBundle(options, bundle) {
-      const dir = options.dir ?? 'dist';
+      const dir = options.dir ?? outDir;
       for (const fileName of Object.keys(bundle)) {
-        if (!PRECOMPRESSED_FILES.test(fileName)) continue;
-        const path = join(dir, fileName);
-        const bytes = readFileSync(path);
-        if (bytes.length < 1024) continue;
-        for (const { coding, suffix } of PRECOMPRESSED_CODINGS) writeFileSync(`${path}${suffix}`, COMPRESSORS[coding](bytes));
+        if (PRECOMPRESSED_FILES.test(fileName)) compressBeside(join(dir, fileName));
       }
+    },
+    // The service worker is written after the bundle, when the whole output is known; a copy
+    // made before that would be served in place of the worker of this build.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const fileName of readdirSync(outDir)) {
+          if (SERVICE_WORKER_FILES.test(fileName)) compressBeside(join(outDir, fileName));
+        }
+      },
     },
   };
 }
 
+/**
+ * The service worker: it keeps the app (page, scripts, styles, pictures) so it starts with no
+ * network, and takes a new version only when the user says so (the app's update prompt).
+ * What it does not keep goes to the network untouched: /config.json, the /bridge WebSocket
+ * (service workers never see WebSockets) and the account server, which is another origin.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  // src/platform/serviceWorker.ts registers it.
+  injectRegister: false,
+  // public/manifest.webmanifest is the manifest; the plugin writes none of its own.
+  manifest: false,
+  // Quiet and minified in every build mode, the browser tests' one included.
+  mode: 'production',
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
+    // The run-time settings come from the hub on every start, or not at all.
+    globIgnores: ['**/config.json'],
+    // A page opened at "/" with a query still gets the app; no other path is the app's.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    navigateFallbackDenylist: [/^\/config\.json/, /^\/bridge/],
+    // The first page loaded already runs from the worker, so its later chunks come from the cache too.
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [precompress(), serviceWorker],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

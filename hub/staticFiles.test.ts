@@ -159,3 +159,29 @@ describe('compressed copies the build made', () => {
     expect(body.toString()).toBe(script);
   });
 });
+
+describe("the service worker's files", () => {
+  const worker = 'importScripts("./workbox-4b3c2a1d.js");'.repeat(40);
+  beforeAll(() => {
+    writeFileSync(join(site.dist, 'sw.js'), worker);
+    writeFileSync(join(site.dist, 'sw.js.br'), brotliCompressSync(worker));
+    writeFileSync(join(site.dist, 'workbox-4b3c2a1d.js'), 'self.workbox={};');
+    writeFileSync(join(site.dist, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
+  });
+
+  // A worker cached by the browser would hide every new version until the cache ran out.
+  it.each(['/sw.js', '/workbox-4b3c2a1d.js', '/registerSW.js'])('%s is served as a script that is checked on every load', async (path) => {
+    const response = await fetch(`${t.hub.url.replace(/\/$/, '')}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('content-security-policy')).toMatch(/(^|; )worker-src 'self'/);
+  });
+
+  it('the worker comes as the compressed copy the build made, and is the same script', async () => {
+    const response = await fetch(`${t.hub.url}sw.js`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toBe(worker);
+  });
+});

@@ -5,6 +5,7 @@
  * application's events, and then the page toolkit, which reports the pages ready.
  */
 import './styles/index.css';
+import './styles/updatePrompt.css';
 import { takeDeviceDetails } from './account/deviceLogin.ts';
 import { checkLoginStatus, registerAccountPages } from './account/signIn.ts';
 import { registerControllerPageShow } from './controller/controllerPage.ts';
@@ -20,6 +21,7 @@ import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
 import { changePage, installPages } from './platform/pages.ts';
+import { installServiceWorker } from './platform/serviceWorker.ts';
 import { registerReportPages } from './reports/reportPages.ts';
 import { takeScheduleList } from './schedules/scheduleList.ts';
 import { resetScheduler, takeSaveResult } from './schedules/schedulerPage.ts';
@@ -64,6 +66,9 @@ export function wireApp(): void {
 }
 
 async function start(): Promise<void> {
+  // First, so that a new version is still offered when the rest of the start fails; the
+  // worker itself registers once the page has loaded.
+  installServiceWorker();
   wireApp();
   const [config] = await Promise.all([fetchAppConfig(), installBrowserPlatform()]);
   applyAppSettings(config);
