@@ -323,18 +323,10 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
     return shortId === null ? units : units.filter((unit) => unit === shortId);
   };
   // $1 gateway, $2 the units, $3 after, $4 until. The units go as a list rather than a subquery, so that the
-  // planner sees how few rows they leave out and walks the key in time order.
-  const window = 'gateway_id = $1 AND short_id = ANY($2::text[]) AND logged_at <= $4';
+  // planner sees how few rows they leave out.
+  const window = 'gateway_id = $1 AND short_id = ANY($2::text[]) AND logged_at > $3 AND logged_at <= $4';
   const rowColumns = 'short_id AS "shortId", logged_at AS "loggedAt", mode, set_temp AS "setTemp", out_temp AS "outTemp", in_temp AS "inTemp"';
-  /** A piece: the next rows in key order after the last one sent, as JSON text, and the key of its last row. */
-  const pieceAfter = (start: string) => `
-    SELECT string_agg(j, ',' ORDER BY logged_at, short_id) AS piece, count(*)::int AS rows,
-      (array_agg(logged_at ORDER BY logged_at DESC, short_id DESC))[1] AS "lastAt",
-      (array_agg(short_id ORDER BY logged_at DESC, short_id DESC))[1] AS "lastUnit"
-    FROM (SELECT logged_at, short_id, report_json AS j FROM readings
-          WHERE ${window} AND ${start} ORDER BY logged_at, short_id LIMIT $5) AS next`;
-  const firstPiece = pieceAfter('logged_at > $3');
-  const laterPiece = pieceAfter('(logged_at, short_id) > ($3, $6::text)');
+  let cursors = 0;
 
   return {
     insertMany: (gatewayId, readings) => inTransaction(pool, (client) => insertAll(client, gatewayId, readings)),
@@ -342,7 +334,7 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
       const gatewayId = await gatewayOfAccount(accountId);
       if (gatewayId === undefined) return [];
       const { rows } = await pool.query<{ shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number }>(
-        `SELECT ${rowColumns} FROM readings WHERE ${window} AND logged_at > $3 ORDER BY logged_at, short_id`,
+        `SELECT ${rowColumns} FROM readings WHERE ${window} ORDER BY logged_at, short_id`,
         [gatewayId, await unitsOf(accountId, shortId), from - 1, to],
       );
       return rows.map((row): ReportRow => ({
@@ -359,19 +351,33 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
       const gatewayId = await gatewayOfAccount(accountId);
       yield '[';
       if (gatewayId !== undefined) {
-        const units = await unitsOf(accountId, shortId);
-        let last: { at: number; unit: string } | null = null;
-        for (;;) {
-          type Piece = { piece: string | null; rows: number; lastAt: number | null; lastUnit: string | null };
-          const { rows }: { rows: Piece[] } = last === null
-            ? await pool.query<Piece>(firstPiece, [gatewayId, units, from - 1, to, rowsPerPiece])
-            : await pool.query<Piece>(laterPiece, [gatewayId, units, last.at, to, rowsPerPiece, last.unit]);
-          const piece: Piece | undefined = rows[0];
-          if (!piece?.piece || piece.lastAt === null || piece.lastUnit === null) break;
-          yield last === null ? piece.piece : `,${piece.piece}`;
-          last = { at: piece.lastAt, unit: piece.lastUnit };
-          if (piece.rows < rowsPerPiece) break;
-          await otherWorkFirst();
+        // One scan in key order read through a cursor, a piece at a time: the plan is made once for
+        // the whole report, and the read-only snapshot holds no lock that a writer waits for.
+        const client = await pool.connect();
+        const cursor = `report_${++cursors}`;
+        let ended = false;
+        try {
+          await client.query('BEGIN READ ONLY');
+          await client.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT report_json FROM readings WHERE ${window} ORDER BY logged_at, short_id`, [
+            gatewayId, await unitsOf(accountId, shortId), from - 1, to,
+          ]);
+          let first = true;
+          for (;;) {
+            const { rows } = await client.query<string[]>({ text: `FETCH ${rowsPerPiece} FROM ${cursor}`, rowMode: 'array' });
+            if (rows.length > 0) {
+              const piece = rows.map((row) => row[0]).join(',');
+              yield first ? piece : `,${piece}`;
+              first = false;
+            }
+            if (rows.length < rowsPerPiece) break;
+            await otherWorkFirst();
+          }
+          await client.query('COMMIT');
+          ended = true;
+        } finally {
+          // A report left half read (the client went away) or failed ends its transaction here.
+          if (!ended) await client.query('ROLLBACK').catch(() => undefined);
+          client.release();
         }
       }
       yield ']';

@@ -3,27 +3,43 @@
  * its own (disk flushes on), then measures
  *  - readings ingested per second when many simulated homes log at once over HTTP, each request
  *    carrying one minute of its units' readings as the gateways send them, through one and through two
- *    account servers on the database;
+ *    account server processes on the database;
  *  - a three-month report of one home, served over HTTP, with only that home in the readings table and
  *    again with `--homes` homes' three months in it (the reference is the first figure, in the same run).
  * Flags: --homes N (default 50), --units N per home (default 3), --seconds N per ingest run (default 10).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { DEMO_HOME_PATH, loadHomeFile } from '../homes/homeFile.ts';
 import { READING_INGEST_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH, ACCOUNT_CONTENT_TYPE } from '../contracts/accountServer.ts';
 import { createPasswordHasher } from '../account-server/passwords.ts';
-import { openPostgresStore, type PostgresAccountStore } from '../account-server/postgresStore.ts';
+import { openPostgresStore } from '../account-server/postgresStore.ts';
 import { logSecretHash } from '../account-server/readingRoutes.ts';
 import { seedHome } from '../account-server/seed.ts';
 import { buildServer } from '../account-server/server.ts';
 import { startPostgresCluster } from './postgresCluster.ts';
 
 const { values } = parseArgs({
-  options: { homes: { type: 'string' }, units: { type: 'string' }, seconds: { type: 'string' } },
+  options: { homes: { type: 'string' }, units: { type: 'string' }, seconds: { type: 'string' }, serve: { type: 'boolean' } },
   strict: true,
 });
+const CHEAP = { cost: 2 ** 10, blockSize: 8, parallelization: 1 };
+
+// --serve: one account server process on the database the bench names in ZELVA_BENCH_DB; it prints its address.
+if (values.serve) {
+  const store = await openPostgresStore(process.env.ZELVA_BENCH_DB ?? '', undefined, 20);
+  // The flood guard's per-address limit would measure itself, not the database: every home here is 127.0.0.1.
+  const app = buildServer({ database: store, scrypt: CHEAP, rateLimit: { max: 1e9, timeWindowMs: 60_000 } });
+  console.log(await app.listen({ port: 0, host: '127.0.0.1' }));
+  process.once('SIGTERM', () => {
+    app.close().then(() => store.close()).then(() => process.exit(0), () => process.exit(1));
+  });
+  await new Promise(() => undefined);
+}
 const HOMES = Number(values.homes ?? 50);
 const UNITS = Number(values.units ?? 3);
 const SECONDS = Number(values.seconds ?? 10);
@@ -33,27 +49,29 @@ for (const [name, value] of [['homes', HOMES], ['units', UNITS], ['seconds', SEC
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const CHEAP = { cost: 2 ** 10, blockSize: 8, parallelization: 1 };
 const MODES = ['01', '02', '03', '06'] as const;
 
 const cluster = await startPostgresCluster({ durable: true });
-const stores: PostgresAccountStore[] = [];
-const apps: ReturnType<typeof buildServer>[] = [];
+const servers: ChildProcess[] = [];
 
+/** An account server process of its own on the database. */
 async function server(): Promise<string> {
-  const store = await openPostgresStore(cluster.url, undefined, 20);
-  stores.push(store);
-  // The flood guard's per-address limit would measure itself, not the database: every home here is 127.0.0.1.
-  const app = buildServer({ database: store, scrypt: CHEAP, rateLimit: { max: 1e9, timeWindowMs: 60_000 } });
-  apps.push(app);
-  return app.listen({ port: 0, host: '127.0.0.1' });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ZELVA_BENCH_DB: cluster.url },
+  });
+  servers.push(child);
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`an account server ended at start (${code})`)));
+  });
 }
 
 const unitId = (unit: number): string => (0x1000 + unit).toString(16).toUpperCase();
 
 try {
   const firstBase = await server();
-  const store = stores[0]!;
+  const store = await openPostgresStore(cluster.url, undefined, 4);
   const hasher = createPasswordHasher({ parameters: CHEAP });
   const demo = loadHomeFile(DEMO_HOME_PATH);
   const { gatewayId: demoGateway } = await seedHome(store.repositories, demo, { hasher });
@@ -156,8 +174,12 @@ try {
   console.log(`  ingest, two account servers:  ${f(two.perSecond)} readings/s (${f(two.requests)} requests, p95 ${f(two.p95, 1)} ms) = ${f(two.perSecond / readingsPerHomePerSecond)} homes; ${f(two.perSecond / one.perSecond, 2)}× one server`);
   console.log(`  three-month report, one home's ${f(alone.rows)} rows, the home alone in the table: ${f(alone.ms, 1)} ms`);
   console.log(`  the same with ${f(HOMES)} homes' three months in the table (${f(total)} readings, ${size}; filled in ${f(fillSeconds, 1)} s): ${f(crowded.ms, 1)} ms = ${f(crowded.ms / alone.ms, 2)}× alone`);
+  await store.close();
 } finally {
-  for (const app of apps) await app.close();
-  for (const store of stores) await store.close();
+  for (const child of servers) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
   await cluster.stop();
 }
