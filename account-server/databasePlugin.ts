@@ -27,7 +27,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
   async (app, options) => {
     let store: AccountStore;
     if ('file' in options || 'url' in options) {
-      const opened = 'file' in options ? openSqliteStore(options.file) : await openPostgresStore(options.url);
+      const opened = 'file' in options ? openSqliteStore(options.file) : await openPostgresStore(options.url, { onIdleError: (error) => app.log.warn({ err: error.message }, 'a database connection failed while idle') });
       const { from, to } = opened.migration;
       if (from !== to) app.log.info({ from, to, database: 'url' in options ? safeUrl(options.url) : options.file }, 'database layout brought up to date');
       app.addHook('onClose', () => opened.close());

@@ -72,14 +72,19 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 
 const UNIQUE_VIOLATION = '23505';
 
-export async function openPostgresStore(
-  url: string,
-  migrations: readonly Migration[] = readMigrations(POSTGRES_MIGRATIONS_FOLDER),
-  poolSize = 10,
-): Promise<PostgresAccountStore> {
+export interface PostgresStoreOptions {
+  migrations?: readonly Migration[];
+  /** Connections kept at most. */
+  poolSize?: number;
+  /** Told when an idle connection fails (the database restarted, say); the next query opens another. */
+  onIdleError?: (error: Error) => void;
+}
+
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
+  const { migrations = readMigrations(POSTGRES_MIGRATIONS_FOLDER), poolSize = 10 } = options;
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection the server ends must not take the process with it; the next query opens another.
-  pool.on('error', () => undefined);
+  // An idle connection the server ends must not take the process with it.
+  pool.on('error', (error) => options.onIdleError?.(error));
   try {
     const migration = await migratePostgres(pool, migrations, safeUrl(url));
     const repositories = {

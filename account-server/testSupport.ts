@@ -68,7 +68,7 @@ export async function openPostgresTestStore(): Promise<TestStore & { url: string
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   const url = `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  const store = await openPostgresStore(url, undefined, 4);
+  const store = await openPostgresStore(url, { poolSize: 4 });
   return {
     kind: 'postgres',
     url,

@@ -31,7 +31,7 @@ const CHEAP = { cost: 2 ** 10, blockSize: 8, parallelization: 1 };
 
 // --serve: one account server process on the database the bench names in ZELVA_BENCH_DB; it prints its address.
 if (values.serve) {
-  const store = await openPostgresStore(process.env.ZELVA_BENCH_DB ?? '', undefined, 20);
+  const store = await openPostgresStore(process.env.ZELVA_BENCH_DB ?? '', { poolSize: 20 });
   // The flood guard's per-address limit would measure itself, not the database: every home here is 127.0.0.1.
   const app = buildServer({ database: store, scrypt: CHEAP, rateLimit: { max: 1e9, timeWindowMs: 60_000 } });
   console.log(await app.listen({ port: 0, host: '127.0.0.1' }));
@@ -71,7 +71,7 @@ const unitId = (unit: number): string => (0x1000 + unit).toString(16).toUpperCas
 
 try {
   const firstBase = await server();
-  const store = await openPostgresStore(cluster.url, undefined, 4);
+  const store = await openPostgresStore(cluster.url, { poolSize: 4 });
   const hasher = createPasswordHasher({ parameters: CHEAP });
   const demo = loadHomeFile(DEMO_HOME_PATH);
   const { gatewayId: demoGateway } = await seedHome(store.repositories, demo, { hasher });
