@@ -134,6 +134,35 @@ function panAndZoom(first: number, last: number, minWidth: number): uPlot.Plugin
   };
 }
 
+/**
+ * Each line's name in the legend hides or shows the line, as uPlot makes it do on a tap; here it is
+ * also a button to assistive technology and the keyboard, telling whether its line is shown.
+ */
+function legendButtons(plot: uPlot): void {
+  const rows = plot.root.querySelectorAll<HTMLElement>('.u-legend .u-series');
+  const names: HTMLElement[] = [];
+  rows.forEach((row, index) => {
+    const name = row.querySelector<HTMLElement>('th');
+    // The first row is the time under the cursor, not a line.
+    if (index === 0 || !name) return;
+    names[index] = name;
+    name.setAttribute('role', 'button');
+    name.tabIndex = 0;
+    name.setAttribute('aria-pressed', String(plot.series[index]?.show !== false));
+    name.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      name.click();
+    });
+  });
+  plot.hooks.setSeries = [
+    ...(plot.hooks.setSeries ?? []),
+    (self, index) => {
+      if (index !== null) names[index]?.setAttribute('aria-pressed', String(self.series[index]?.show !== false));
+    },
+  ];
+}
+
 export function drawTimeChart(container: HTMLElement, options: TimeChartOptions): TimeChart {
   const { data } = options;
   // A single row still needs a window to draw in.
@@ -171,6 +200,7 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
     ],
   }, [data.times, ...data.values] as uPlot.AlignedData, container);
   plot.setScale('x', { min: first, max: last });
+  legendButtons(plot);
   const onResize = (): void => {
     const next = container.clientWidth;
     if (next > 0 && next !== plot.width) plot.setSize({ width: next, height: options.height });

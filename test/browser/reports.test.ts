@@ -122,6 +122,16 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     expect(await inked('#reportTempChart canvas')).toBeGreaterThan(2000);
     const legend = await page.locator('#reportTempChart .u-legend .u-label').allTextContents();
     expect(legend).toEqual(expect.arrayContaining(['Outdoor Temperature', 'Set Temperature']));
+    // A line's name hides it and shows it again, by tap or by keyboard, and says which.
+    const outdoor = page.getByRole('button', { name: 'Outdoor Temperature' });
+    const outdoorRow = page.locator('#reportTempChart .u-legend .u-series', { has: outdoor });
+    await outdoor.click();
+    expect(await outdoor.getAttribute('aria-pressed')).toBe('false');
+    expect(await outdoorRow.getAttribute('class')).toMatch(/\bu-off\b/);
+    await outdoor.focus();
+    await page.keyboard.press('Enter');
+    expect(await outdoor.getAttribute('aria-pressed')).toBe('true');
+    expect(await outdoorRow.getAttribute('class')).not.toMatch(/\bu-off\b/);
     expect(JSON.parse(reportRequests.at(-1)!)).toMatchObject({ shortId: 'ALL ROOMS', dateRange: 'three months', type: 'temperature' });
     expect(await page.isHidden('#modelChoiceArea')).toBe(true);
   }, 60000);
