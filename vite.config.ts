@@ -73,15 +73,29 @@ const serviceWorker = VitePWA({
     globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
     // The run-time settings come from the hub on every start, or not at all.
     globIgnores: ['**/config.json'],
-    // A page opened at "/" with a query still gets the app; no other path is the app's.
-    navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-    navigateFallbackDenylist: [/^\/config\.json/, /^\/bridge/],
+    // "/" is not answered from the copy kept at install: the route below answers it.
+    directoryIndex: null,
+    navigateFallback: null,
     // The first page loaded already runs from the worker, so its later chunks come from the cache too.
     clientsClaim: true,
+    // A new version waits for the user's Reload.
     skipWaiting: false,
     cleanupOutdatedCaches: true,
-    runtimeCaching: [],
+    // The page itself comes from the hub whenever the hub answers, so it always carries the hub's
+    // current settings (its content policy names the account server); the copy kept at install
+    // answers only when the hub cannot be reached. The scripts, styles and pictures it names are
+    // hashed, so the kept ones are never stale. No other path is the app's.
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && url.pathname === '/',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'zelva-page',
+          networkTimeoutSeconds: 4,
+          precacheFallback: { fallbackURL: 'index.html' },
+        },
+      },
+    ],
   },
 });
 

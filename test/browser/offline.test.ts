@@ -1,7 +1,7 @@
 /**
  * The installed app in Chromium: after one load its service worker holds the whole app, so it
- * starts and runs Demo with the server gone; and a new version on the server is offered by
- * the app's prompt and taken only on Reload.
+ * starts and runs Demo with the server gone; the page itself comes from the server whenever it
+ * answers; and a new version on the server is offered by the app's prompt.
  */
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath)('the app as an installed, offline app', () => {
     expect(errors).toEqual([]);
   }, 60000);
 
-  it('a new version on the server is offered, kept out until Reload, and loaded on Reload', async () => {
+  it('a new version on the server is offered to the page that runs, loaded by a load while the server answers, and installed on Reload', async () => {
     const { dir, server, page, errors } = await serveCopy();
     await loadAndInstall(page, server.url);
     expect(await promptState(page)).toEqual({ hidden: true, text: '' });
@@ -163,10 +163,11 @@ describe.skipIf(!chromiumPath)('the app as an installed, offline app', () => {
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     expect(await page.getByRole('status', { name: 'App update' }).isVisible()).toBe(true);
 
-    // Until the user says so, a reload still runs the version in hand, and the offer stands.
+    // The page comes from the server while it answers (with the server's settings of now); the new
+    // worker, with the offline copy of this version, still waits for the user.
     await page.reload();
     await page.waitForFunction(() => document.getElementById('updatePrompt')?.hidden === false, undefined, { timeout: 20000 });
-    expect(await buildVersion(page)).toBe('1');
+    expect(await buildVersion(page)).toBe('2');
 
     await Promise.all([page.waitForEvent('load', { timeout: 20000 }), reloadButton.click()]);
     await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null);
