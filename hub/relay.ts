@@ -105,6 +105,8 @@ export function createRelaySession(
       return;
     }
     socket.setNoDelay(true);
+    // Read before the connection is up, so that the first bytes leave the moment it is.
+    const firstBytes = message.t === 'tcp.openWrite' ? base64ToBytes(message.data) : null;
     const entry: TcpEntry = { socket, connected: false };
     tcp.set(id, entry);
     // Events of a connection the app has already closed are not told.
@@ -112,9 +114,11 @@ export function createRelaySession(
     socket.on('connect', () => {
       if (!live()) return;
       entry.connected = true;
+      // The first bytes go at once, before the app hears of the open: no round trip to the app
+      // between the open and its write. Their outcome is told after the open, as it comes later.
+      // A bridge message is far smaller than the unsent limit, so the first write always fits.
+      if (firstBytes !== null && message.t === 'tcp.openWrite') sendBytes(entry, id, message.seq, firstBytes);
       emit({ t: 'tcp.opened', id });
-      // The first bytes go at once: no round trip to the app between the open and its write.
-      if (message.t === 'tcp.openWrite') writeTcp({ t: 'tcp.write', id, seq: message.seq, data: message.data });
     });
     socket.on('data', (chunk: Buffer) => {
       if (!live()) return;
@@ -153,6 +157,11 @@ export function createRelaySession(
       emit({ t: 'tcp.writeFailed', id, seq, error: `the gateway is not reading: the hub holds at most ${MAX_UNSENT_BYTES} unsent bytes per connection` });
       return;
     }
+    sendBytes(entry, id, seq, bytes);
+  }
+
+  /** Writes to an open connection; the outcome is told when the socket gives it, never at once. */
+  function sendBytes(entry: TcpEntry, id: number, seq: number, bytes: Uint8Array): void {
     entry.socket.write(bytes, (error) => {
       if (tcp.get(id) !== entry) return;
       emit(error ? { t: 'tcp.writeFailed', id, seq, error: errorText(error.message) } : { t: 'tcp.written', id, seq });
