@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { isPostgresUrl, safeUrl } from '../account-server/postgresStore.ts';
 import { startAccountServer, type RunningAccountServer } from '../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
@@ -31,7 +32,10 @@ const USAGE = `Usage: npm start -- [options]
   --gateway ADDRESS[:PORT] a real gateway instead of the simulator (port default the home's gateway port)
   --udp-port N            the port the gateway's announcements go to (default 5001; 0 a free one)
   --sim-control-port N    the simulator's control interface (default 5590; 0 a free one)
-  --account-port N        the account server (default 8081; 0 a free one)`;
+  --account-port N        the account server (default 8081; 0 a free one)
+  --db postgres://USER@HOST:PORT/NAME
+                          keep the accounts in PostgreSQL (the password from PGPASSWORD)
+                          instead of data/accounts.db`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
@@ -69,7 +73,7 @@ function fail(message: string, code: number): never {
 async function main(): Promise<void> {
   let flags: Map<string, string>;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db']);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
     throw error;
@@ -93,6 +97,10 @@ async function main(): Promise<void> {
   }
   const requestedHubPort = port('hub-port', process.env.PORT ?? '8080')!;
   const accountPort = port('account-port', '8081')!;
+  const postgresUrl = flags.get('db');
+  if (postgresUrl !== undefined && !isPostgresUrl(postgresUrl)) fail(`--db takes a PostgreSQL database as postgres://USER@HOST:PORT/NAME, not "${postgresUrl}"\n${USAGE}`, 2);
+  const database = postgresUrl ?? join(DATA, 'accounts.db');
+  const databaseName = postgresUrl === undefined ? join('data', 'accounts.db') : safeUrl(postgresUrl);
   let realGateway: { address: string; port: number } | null = null;
   try {
     if (flags.has('gateway')) realGateway = readGateway(flags.get('gateway')!, home.gateway.port);
@@ -131,7 +139,7 @@ async function main(): Promise<void> {
     // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
     const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
     accounts = await startAccountServer({
-      database: join(DATA, 'accounts.db'),
+      database,
       home,
       readingsDays: READINGS_DAYS,
       readingsStepMinutes: READINGS_STEP_MINUTES,
@@ -165,7 +173,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`start: the gateway at ${home.gateway.address}:${gatewayPort} (no simulator); its announcements are heard on UDP port ${udpPort}`);
   }
-  console.log(`start: account server at ${accounts.url} (database ${join('data', 'accounts.db')})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
+  console.log(`start: account server at ${accounts.url} (database ${databaseName})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
   console.log(`start: hub at ${hub.url}`);
   console.log(`\nOpen ${hub.url}`);
   if (homePath === DEMO_HOME_PATH) {
