@@ -1,20 +1,18 @@
 /**
- * What the app and the account server both speak: the paths under the server's base address, the
- * content types the app sends, and the records the server answers with. Each record is one TypeBox
- * schema, serving as validator and as type.
+ * What the app and the account server both speak: the paths under the server's base address and the
+ * content types the app sends (accountServerPaths.ts, which the app takes on its own), and the records
+ * the server answers with. Each record is one TypeBox schema, serving as validator and as type.
  */
 import { Type, type Static } from '@sinclair/typebox';
 
-export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
-export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
-export const REPORT_PATH = '/NimbraServer/ReportServlet';
-/** Ends the sign-in whose token the request carries; sent with the sign-in's content type. */
-export const SIGN_OUT_PATH = '/NimbraServer/LogoutServlet';
-
-/** Sign-in and registration. The charset is not a valid parameter; it is what the app has always sent. */
-export const ACCOUNT_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
-/** The report request. */
-export const REPORT_CONTENT_TYPE = 'text/plain; charset=ISO-8859-1';
+export {
+  ACCOUNT_CONTENT_TYPE,
+  REGISTRATION_PATH,
+  REPORT_CONTENT_TYPE,
+  REPORT_PATH,
+  SIGN_IN_PATH,
+  SIGN_OUT_PATH,
+} from './accountServerPaths.ts';
 
 /** The sign-in reply for accepted credentials. */
 export const UserDetails = Type.Object({

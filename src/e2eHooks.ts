@@ -2,10 +2,9 @@
  * Only in the browser tests' build (mode "e2e"): a handle on the app's state and functions, so
  * a test can put the app into a state that the pages of later subsystems would reach.
  */
-import { initControllerPage } from './controller/controllerPage.ts';
+import { initControllerPage, openHelp } from './controller/controllerPage.ts';
 import { checkPower, storeRoomModes } from './controller/roomCommands.ts';
 import { controllerState } from './controller/controllerState.ts';
-import { showHelp } from './controller/helpOverlay.ts';
 import { changePSliderPosition, initializeSlider } from './controller/slider.ts';
 import { appState } from './gateway/appState.ts';
 import { changePage } from './platform/pages.ts';
@@ -16,7 +15,7 @@ import { shellState } from './shell/shellState.ts';
 
 const hooks = {
   appState, controllerState, shellState, changePage, initControllerPage, initializeSlider, changePSliderPosition, setMainScreenStates, checkPower,
-  storeRoomModes, showHelp, showLoading, setBckgrnd, changeBackground,
+  storeRoomModes, showHelp: openHelp, showLoading, setBckgrnd, changeBackground,
 };
 
 export type E2eHooks = typeof hooks;

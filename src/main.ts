@@ -3,6 +3,9 @@
  * then loads the program in this order: the browser's platform, the shared state and the
  * refresh loop's ticker, the page modules' before-show handlers, the shell's handlers of the
  * application's events, and then the page toolkit, which reports the pages ready.
+ *
+ * The first load holds what the start and the first page need (the sign-in page, or the
+ * controller page of a sign-in kept); every other page's code loads the first time it is needed.
  */
 import './styles/index.css';
 import './styles/updatePrompt.css';
@@ -14,7 +17,7 @@ import { setMainScreenStates } from './controller/mainScreen.ts';
 import { onLinkEvent } from './gateway/events.ts';
 import { installGatewayLink } from './gateway/link.ts';
 import { buildConnectionStates } from './gateway/network.ts';
-import { changeColorsAllRooms, initAllRooms } from './overview/overviewPage.ts';
+import { overviewLoader } from './overview/overviewLoader.ts';
 import { paintAllRoomsZelva, paintShownTile } from './overview/tiles.ts';
 import { installAppEvents } from './platform/appEvents.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
@@ -23,44 +26,48 @@ import { platform } from './platform/index.ts';
 import { changePage, installPages } from './platform/pages.ts';
 import { installServiceWorker } from './platform/serviceWorker.ts';
 import { registerReportPages } from './reports/reportPages.ts';
-import { takeScheduleList } from './schedules/scheduleList.ts';
-import { resetScheduler, takeSaveResult } from './schedules/schedulerPage.ts';
-import { takeDeleteResult } from './schedules/timerPage.ts';
-import { initInfoPage } from './settings/infoPage.ts';
-import { initMasterSettings, takeReportedDetails } from './settings/roomConfig.ts';
-import { initSettings } from './settings/settingsPage.ts';
-import { enterScheduler } from './schedules/schedulePages.ts';
+import { schedulesLoader } from './schedules/schedulesLoader.ts';
+import { settingsLoader } from './settings/settingsLoader.ts';
 import { appHooks } from './shell/appHooks.ts';
+import { loadEveryLazyModule } from './shell/lazyModule.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
-/** Connects the layers: the link's replies to their handlers, the link's events to the pages, the hooks to their owners. */
+// Tests wire the app as one whose pages have all been opened once: every page's code is in, so
+// each call reaches its page at once, as it does in the field from the second call on.
+if (import.meta.env.MODE === 'test') await loadEveryLazyModule();
+
+/**
+ * Connects the layers: the link's replies to their handlers, the link's events to the pages, the
+ * hooks to their owners. A page whose code loads when first needed is reached through its loader,
+ * which holds what comes for it until then.
+ */
 export function wireApp(): void {
   installGatewayLink();
   installControllerLinkView();
   onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
-  onLinkEvent('deviceDetails', ({ reply }) => takeReportedDetails(reply));
-  onLinkEvent('scheduleList', ({ list, deviceId }) => takeScheduleList(list, deviceId));
-  onLinkEvent('scheduleSaved', ({ saved }) => takeSaveResult(saved));
-  onLinkEvent('scheduleDeleted', ({ deleted }) => takeDeleteResult(deleted));
+  onLinkEvent('deviceDetails', ({ reply }) => settingsLoader.takeReportedDetails(reply));
+  onLinkEvent('scheduleList', ({ list, deviceId }) => schedulesLoader.takeScheduleList(list, deviceId));
+  onLinkEvent('scheduleSaved', ({ saved }) => schedulesLoader.takeSaveResult(saved));
+  onLinkEvent('scheduleDeleted', ({ deleted }) => schedulesLoader.takeDeleteResult(deleted));
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
-  onLinkEvent('allRoomsSwept', ({ roomIndex }) => changeColorsAllRooms(roomIndex));
+  onLinkEvent('allRoomsSwept', ({ roomIndex }) => overviewLoader.changeColorsAllRooms(roomIndex, { background: true }));
   registerReportPages();
+  overviewLoader.registerAllRoomsPage();
+  settingsLoader.registerSettingsPages();
   appHooks.register({
     checkLoginStatus,
     setMainScreenStates,
-    changeColorsAllRooms,
-    resetScheduler,
+    changeColorsAllRooms: (roomIndex) => overviewLoader.changeColorsAllRooms(roomIndex),
+    resetScheduler: () => schedulesLoader.resetScheduler(),
     paintShownTile,
     paintAllRoomsZelva,
-    enterScheduler,
-    initSettings,
+    enterScheduler: (live) => schedulesLoader.enterScheduler(live),
+    initSettings: () => settingsLoader.initSettings(),
     buildRoomPages() {
-      initInfoPage();
-      initAllRooms();
-      initSettings();
-      initMasterSettings();
+      overviewLoader.buildAllRooms();
+      settingsLoader.buildSettingsPages();
     },
   });
 }

@@ -3,7 +3,7 @@ import { changePage } from '../platform/pages.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { element, showAlert, showLoading } from '../shell/elements.ts';
-import { postToAccountServer, readRecord, REGISTRATION_PATH, REGISTRATION_TIMEOUT } from './accountServer.ts';
+import { postToAccountServer, readRecord, REGISTRATION_TIMEOUT } from './accountServer.ts';
 
 const FORM_FIELDS = ['un', 'eml', 'pw', 'rpw', 'mpw', 'rmpw', 'ph', 'cy'] as const;
 const PASSWORD_FIELDS = ['pw', 'rpw', 'mpw', 'rmpw'] as const;
@@ -104,7 +104,7 @@ export async function registerUser(): Promise<void> {
 
   let replyText: string;
   try {
-    replyText = (await postToAccountServer(REGISTRATION_PATH, form, REGISTRATION_TIMEOUT)).text;
+    replyText = (await postToAccountServer('registration', form, REGISTRATION_TIMEOUT)).text;
   } catch {
     showLoading(false);
     showAlert('Connection timed out! Try again');
@@ -155,7 +155,7 @@ function showAllPasswords(event: Event): void {
   }
 }
 
-/** The registration page's controls; bound again each time the login page is about to show. */
+/** The registration page's controls; bound again each time the page is about to show. */
 export function bindRegistrationPage(): void {
   bind(element('macaddrs'), 'input', formatMAC);
   bind(element('show_reg_pswd'), 'change', showAllPasswords);

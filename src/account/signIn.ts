@@ -8,6 +8,7 @@ import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
 import { getDevicePassword, restoreRoomUser } from './deviceLogin.ts';
 import { bind } from '../platform/bind.ts';
+import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/controllerPage.ts';
 import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInStrip, showStripMessage } from '../shell/elements.ts';
@@ -16,14 +17,16 @@ import { clearMessageBuffer } from '../shell/discovery.ts';
 import { checkNetwork } from '../gateway/network.ts';
 import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
-import { postToAccountServer, readRecord, SIGN_IN_PATH, SIGN_IN_TIMEOUT } from './accountServer.ts';
-import { bindRegistrationPage } from './registration.ts';
+import { postToAccountServer, readRecord, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
 
 const input = (id: string): HTMLInputElement | null => element(id) as HTMLInputElement | null;
+
+/** The registration page's code comes the first time that page opens. */
+const registration = lazyModule('registration', () => import('./registration.ts'));
 
 /** At start: fills the form from the key store and restores a sign-in still in force. */
 export function checkLoginStatus(): void {
@@ -47,7 +50,7 @@ export async function validateFromServer(usr: string, pwd: string): Promise<void
   showLoading(true);
   let text: string;
   try {
-    const reply = await postToAccountServer(SIGN_IN_PATH, { emailId: usr, password: pwd }, SIGN_IN_TIMEOUT);
+    const reply = await postToAccountServer('signIn', { emailId: usr, password: pwd }, SIGN_IN_TIMEOUT);
     if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     text = reply.text;
   } catch {
@@ -132,7 +135,7 @@ function onInstallerTap(): void {
   changePage('settingsPageTab');
 }
 
-/** The login page's controls, bound again (each replacing the earlier handler) before every showing. */
+/** The login page's controls and the way onto registration, bound again (each replacing the earlier handler) before every showing. */
 export function bindLoginPage(): void {
   bind(element('login'), 'click', () => {
     hideSignInStrip();
@@ -152,7 +155,9 @@ export function bindLoginPage(): void {
     platform.links.composeMail(appSettings.careMail, subject, body);
   });
   bind(element('imagebottom'), 'click', onInstallerTap);
-  bindRegistrationPage();
+  bind(element('regPage'), 'beforeShow', (event) => {
+    registration.run((page) => page.bindRegistrationPage(), { onFailure: backFromPage('regPage', event) });
+  });
 }
 
 /** At program load: the login page's before-show binding. */

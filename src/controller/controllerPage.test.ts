@@ -122,12 +122,15 @@ describe('setting up the controller page', () => {
 });
 
 describe('the help overlay', () => {
-  it('a tap on help closes the menus, clears the message and shows the callouts; a tap on the overlay hides it', () => {
+  it('a tap on help closes the menus, clears the message and shows the callouts; a tap on the overlay hides it', async () => {
     initControllerPage();
     slideMenu('hiddenMenuTop', true);
     slideMenu('hiddenMenuBottom', true);
     showStripMessage('Cool Mode On');
     tap('help');
+    // The overlay's code comes with the first tap.
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     expect([isMenuOpen('hiddenMenuTop'), isMenuOpen('hiddenMenuBottom')]).toEqual([false, false]);
     expect(stripMessage()).toBe('');
     expect(el('helpIcons').hidden).toBe(false);

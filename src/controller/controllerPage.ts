@@ -9,11 +9,11 @@ import { appState, createCommands } from '../gateway/appState.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { element, setAllShown, setShown, setStripColor, showLoading, STRIP_BLACK } from '../shell/elements.ts';
+import { lazyModule } from '../shell/lazyModule.ts';
 import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
-import { hideHelp, showHelp } from './helpOverlay.ts';
 import { bindMenus } from './menus.ts';
 import { setRoomChangeListeners } from './roomSwitching.ts';
 import { ALL_ROOMS, shownEntryIndex, shownEntryName } from './shownEntry.ts';
@@ -24,6 +24,17 @@ export const DEFAULT_DEVICE_LIST = '0000,3CFE,C35D,0000';
 /** How long the loading veil shows when the page comes up after a room change. */
 export const ROOM_CHANGE_VEIL = 2000;
 
+
+/** The help overlay's code (and so its pictures) comes the first time help is asked for. */
+const help = lazyModule('help', () => import('./helpOverlay.ts'));
+
+export function openHelp(): void {
+  help.run((overlay) => overlay.showHelp());
+}
+
+function closeHelp(): void {
+  help.run((overlay) => overlay.hideHelp());
+}
 
 /** The device list of the latest set-up: entry i is the device of room i. */
 let deviceList: string[] = [];
@@ -83,8 +94,8 @@ export function initControllerPage(): void {
   bindId('zelvaMode', 'tap', tapZelvaMode);
   bindId('lockIcon', 'tap', tapLock);
   bindMenus();
-  bindId('help', 'tap', showHelp);
-  bindId('helpIcons', 'tap', hideHelp);
+  bindId('help', 'tap', openHelp);
+  bindId('helpIcons', 'tap', closeHelp);
   bindId('inTempBlock', 'tap', swallow);
   bindId('outTempBlock', 'tap', swallow);
 }

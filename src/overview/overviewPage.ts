@@ -3,6 +3,9 @@
  * Each tile is coloured from the room state table and the error table, or in demo mode from
  * the display lists and the stored schedules. A tap on a tile opens the controller on that
  * room; the ALL ROOMS tile opens it on every room at once.
+ *
+ * The tiles themselves come with every room build (`tileGrid.ts`); this module loads the first
+ * time the page is needed (`overviewLoader.ts`).
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
@@ -11,18 +14,16 @@ import { bind, bindId } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
-import { onBackKeyDown } from '../shell/backKey.ts';
 import { activePageId, element, isLoadingShown, setColor, setShown, setText, showLoading, showStripMessage, STRIP_BLACK } from '../shell/elements.ts';
 import { REFRESH_PERIOD } from '../shell/refreshLoop.ts';
 import { changeDemoScreen } from '../controller/demoScreens.ts';
 import { checkPower } from '../controller/roomCommands.ts';
 import { showRoomHeader } from '../controller/roomSwitching.ts';
-import { ALL_ROOMS, hasAllRoomsEntry, readList, roomList } from '../controller/shownEntry.ts';
+import { ALL_ROOMS, readList, roomList } from '../controller/shownEntry.ts';
+import { ALL_ROOMS_TILE, BACK_BUTTON, buildAllRoomsGrid, emptyTileGrid, SWEEP_NOTE, tileRoomNames, ZELVA_RED } from './tileGrid.ts';
 import { paintTileMode, paintTilePower, showTileSetTemperature, tileId } from './tiles.ts';
 
-export const ALL_ROOMS_TILE = 'allRoomsAll';
-export const BACK_BUTTON = 'backButtonAllRooms';
-export const SWEEP_NOTE = 'allRoomsNote';
+export { ALL_ROOMS_TILE, BACK_BUTTON, SWEEP_NOTE, ZELVA_RED };
 
 export const TILE_ON_BACKGROUND = 'rgba(255, 255, 255, 0.35)';
 export const TILE_OFF_BACKGROUND = 'rgba(255, 0, 0, 0.55)';
@@ -30,7 +31,6 @@ export const INDICATOR_WHITE = '#FFFFFF';
 export const TURBO_ORANGE = '#E59400';
 export const FAN_BLUE = '#0000FF';
 export const SCHEDULES_CYAN = 'rgb(0, 255, 240)';
-export const ZELVA_RED = '#FF0000';
 
 /** The mains supply of the unit has failed (its code "A2"). */
 export const MAINS_OFF_ERROR = 162;
@@ -43,153 +43,30 @@ export const AGE_TICK = 1000;
 export const SWEEP_STALL_LIMIT = 8000;
 export const SWEEP_STALLED_TEXT = 'Not every room answered: the tiles show their last readings.';
 
-/** The rooms that have a tile, in stored order: every entry but a closing ALL ROOMS. */
-let tileRooms: string[] = [];
-
-export function tileRoomNames(): readonly string[] {
-  return tileRooms;
+/** Builds the grid and binds the page's taps (a room build with the page's code in). */
+export function initAllRooms(): void {
+  buildAllRoomsGrid();
+  bindAllRoomsPage();
 }
 
-function tileRoomsOf(rooms: readonly string[]): string[] {
-  return hasAllRoomsEntry(rooms) ? rooms.slice(0, -1) : [...rooms];
-}
-
-// ---- Building the page ----
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, id?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  if (id !== undefined) node.id = id;
-  return node;
-}
-
-function glyph(letter: string, id?: string, className = ''): HTMLSpanElement {
-  const node = make('span', `glyph${className ? ` ${className}` : ''}`, letter, id);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
-}
-
-/** Makes a block act as a button: focusable; its visible text names it, unless a label is given. */
-function asButton(node: HTMLElement, label?: string): HTMLElement {
-  node.setAttribute('role', 'button');
-  node.tabIndex = 0;
-  if (label !== undefined) node.setAttribute('aria-label', label);
-  return node;
-}
-
-function buildRoomTile(name: string, k: number): HTMLElement {
-  const tile = asButton(make('div', 'rooms', undefined, `allRoomDiv${k}`));
-  tile.dataset.roomIndex = String(k);
-
-  // A long name is cut short on the tile; the whole of it stays in the title and the label.
-  const title = make('div', 'roomName');
-  const nameText = make('span', 'roomTitle', name);
-  nameText.title = name;
-  title.append(nameText);
-
-  const readings = make('div', 'roomInner roomReadings');
-  const outdoor = make('span', 'tileReading');
-  outdoor.append(glyph('b'), make('span', '', '25', `outDoorTemp${k}`), make('span', 'degree', '°'));
-  outdoor.title = 'Outdoor temperature';
-  const set = make('span', 'tileReading');
-  set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', `setRoomTemp${k}`));
-  set.title = 'Set temperature';
-  readings.append(glyph('D', `roomPowerIcon${k}`, 'tilePower'), outdoor, set);
-
-  const indicators = make('div', 'tileIndicators');
-  indicators.append(
-    glyph('S', `arFanIndc${k}`, 'allFans'),
-    glyph('B', `arTurboIndc${k}`, 'allTurbos'),
-    glyph('A', `arSchedIndc${k}`, 'allScheds'),
-    glyph('T', `arZelvaIndc${k}`, 'allZelvas'),
-  );
-
-  const mode = make('div', 'roomMode');
-  mode.append(glyph('T', `allRoomPageIndcSpan${k}`), make('span', 'modeText', ' ZELVA MODE ', `allRoomPageIndc${k}`));
-
-  const age = make('div', 'readingAge', '', `readingAge${k}`);
-  age.hidden = true;
-
-  tile.append(title, readings, indicators, mode, age);
-  return tile;
-}
-
-function buildAllRoomsTile(): HTMLElement {
-  const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE));
-  const title = make('div', 'allRoomsTitle');
-  title.append(glyph('P'), make('span', '', 'ALL ROOMS'));
-  const readings = make('div', 'tileReading');
-  readings.append(glyph('b'), make('span', '', '35', 'allRoomsTemp'), make('span', 'degree', '°'));
-  const set = make('div', 'tileReading');
-  set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', 'allRoomsSet'));
-  const indicators = make('div', 'tileIndicators');
-  indicators.append(glyph('S', 'arFanIndcAll'), glyph('B', 'arFanTurboAll'), glyph('A', 'arSchedIndcAll'), glyph('T', 'arTurboIndcAll'));
-  tile.append(title, readings, set, indicators);
-  return tile;
-}
-
-/** The parts of the page that stay from one build to the next: the ALL ROOMS tile, the sweep's note, BACK. */
-function ensurePageFrame(): void {
-  const page = element('allRoomsPage');
-  const grid = element('tableDiv');
-  if (!page || !grid) return;
-  if (!element(ALL_ROOMS_TILE)) grid.before(buildAllRoomsTile());
-  if (!element(SWEEP_NOTE)) {
-    const note = make('p', 'allRoomsNote', '', SWEEP_NOTE);
-    note.setAttribute('role', 'status');
-    note.hidden = true;
-    grid.before(note);
-  }
-  if (!element(BACK_BUTTON)) {
-    const footer = make('footer', 'allRoomsFooter');
-    footer.append(asButton(make('div', 'infoFooterBlock', 'BACK', BACK_BUTTON), 'Back'));
-    page.append(footer);
-  }
-}
-
-/** The grid of room tiles in `tableDiv`, two to a row; every Zelva indicator starts red. */
-export function fillAllRoomsTable(): void {
-  const rooms = roomList();
-  tileRooms = tileRoomsOf(rooms);
-  const grid = element('tableDiv');
-  if (!grid) return;
-  const rows: HTMLElement[] = [];
-  for (let k = 0; k < tileRooms.length; k += 2) {
-    const row = make('div', 'roomsRow');
-    row.append(...tileRooms.slice(k, k + 2).map((name, i) => buildRoomTile(name, k + i)));
-    rows.push(row);
-  }
-  // A second build without a sign-out in between replaces the grid rather than adding to it.
-  grid.replaceChildren(...rows);
-  for (const indicator of grid.querySelectorAll<HTMLElement>('.allZelvas')) indicator.style.color = ZELVA_RED;
-  // Without an ALL ROOMS entry (a single room) the controller has no ALL ROOMS to open.
-  setShown(ALL_ROOMS_TILE, hasAllRoomsEntry(rooms));
+/** The taps on the tiles of the grid built last, and the page's before-show step; every binding replaces the earlier one. */
+export function bindAllRoomsPage(): void {
+  bindId(ALL_ROOMS_TILE, 'tap', openAllRoomsTile);
+  tileRoomNames().forEach((_, k) => bindId(`allRoomDiv${k}`, 'tap', () => openRoomTile(k)));
+  bind(element('allRoomsPage'), 'beforeShow', onAllRoomsPageShow);
 }
 
 /** Empties the grid (at sign-out); the next build fills it afresh. */
 export function emptyAllRoomsTable(): void {
-  tileRooms = [];
-  element('tableDiv')?.replaceChildren();
+  emptyTileGrid();
   stopAgeTicker();
   stopSweepWatch();
-}
-
-/** Builds the grid and binds the page's taps. Runs at every room build; every binding replaces the earlier one. */
-export function initAllRooms(): void {
-  ensurePageFrame();
-  fillAllRoomsTable();
-  bindId(ALL_ROOMS_TILE, 'tap', openAllRoomsTile);
-  tileRooms.forEach((_, k) => bindId(`allRoomDiv${k}`, 'tap', () => openRoomTile(k)));
-  // The page's BACK leads where the back key does from this page.
-  bindId(BACK_BUTTON, 'tap', () => onBackKeyDown());
-  bind(element('allRoomsPage'), 'beforeShow', onAllRoomsPageShow);
 }
 
 // ---- Taps ----
 
 function openRoomTile(k: number): void {
-  const name = tileRooms[k];
+  const name = tileRoomNames()[k];
   if (name === undefined) return;
   writeText('roomId', name);
   changeRoomFromTile();
@@ -354,7 +231,7 @@ function paintDemoTiles(): void {
   const fans = readList('fanSpeedStats');
   const temperatures = readList('demoTemps');
   const schedules = readJson('allSchedules') ?? [];
-  tileRooms.forEach((name, k) => {
+  tileRoomNames().forEach((name, k) => {
     // An empty list says nothing about a room: the indicator keeps what it shows.
     if (schedules.length > 0) {
       setColor(tileId('arSchedIndc', k), schedules.some((record) => record[0] === name) ? SCHEDULES_CYAN : INDICATOR_WHITE);
@@ -380,7 +257,7 @@ function paintDemoTiles(): void {
 }
 
 function paintLiveTiles(): void {
-  tileRooms.forEach((_, k) => {
+  tileRoomNames().forEach((_, k) => {
     const row = appState.allRoomDeviceValues[k];
     // A row that no device fills yet has nothing to show.
     if (!row || row.roomId === '') return;
@@ -413,7 +290,7 @@ export function ageText(ms: number): string {
 /** Marks each live tile whose reading is older than two polls with its age, so a silent unit never looks fresh. */
 export function showReadingAges(now = Date.now()): void {
   const live = !readFlag('demoMode');
-  tileRooms.forEach((_, k) => {
+  tileRoomNames().forEach((_, k) => {
     const label = element(`readingAge${k}`);
     if (!label) return;
     const row = appState.allRoomDeviceValues[k];
@@ -496,7 +373,8 @@ function giveUpSweep(): void {
   console.warn('all rooms: the sweep stopped moving; the tiles show the readings that came in');
 }
 
-function onAllRoomsPageShow(): void {
+/** Before every showing: the readings' ages, and the watch of a sweep still running. */
+export function onAllRoomsPageShow(): void {
   showReadingAges();
   startAgeTicker();
   if (!readFlag('demoMode') && isLoadingShown() && isFanOutRunning('status')) {

@@ -17,6 +17,11 @@ export function onAppEvent(name: AppEventName, handler: () => void): void {
   bind(appEvents, `app:${name}`, () => handler());
 }
 
+/** Settles at the next such event. Beside the handler `onAppEvent` binds, which it leaves in place. */
+export function whenAppEvent(name: AppEventName): Promise<void> {
+  return new Promise((resolve) => appEvents.addEventListener(`app:${name}`, () => resolve(), { once: true }));
+}
+
 export function emitAppEvent(name: AppEventName): void {
   appEvents.dispatchEvent(new Event(`app:${name}`));
 }

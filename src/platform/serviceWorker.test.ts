@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceWorker, RELOAD_FALLBACK_MS, startUpdatePrompt, UPDATE_CHECK_INTERVAL_MS, UPDATE_TEXT, type WorkerUpdates } from './serviceWorker.ts';
+import { afterStart, installServiceWorker, START_GRACE_MS } from './serviceWorker.ts';
+import { RELOAD_FALLBACK_MS, startUpdatePrompt, UPDATE_CHECK_INTERVAL_MS, UPDATE_TEXT, type WorkerUpdates } from './updatePrompt.ts';
 
 /** A registration driven by the test: it says when a worker waits and when one takes control. */
 function fakeUpdates(options: { waiting?: boolean; registerFails?: boolean; checkFails?: boolean } = {}) {
@@ -188,5 +189,59 @@ describe('installing the worker', () => {
     expect(installServiceWorker(win, mode)).toBeNull();
     expect(register).not.toHaveBeenCalled();
     expect(document.getElementById('updatePrompt')).toBeNull();
+  });
+});
+
+describe('when the worker is installed', () => {
+  /** A window whose load the test fires; its timers are the test's. */
+  function loadingWindow() {
+    const target = new EventTarget();
+    const doc = { readyState: 'loading' };
+    const win = {
+      document: doc,
+      addEventListener: target.addEventListener.bind(target),
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    } as unknown as Window;
+    return {
+      win,
+      load: () => {
+        doc.readyState = 'complete';
+        target.dispatchEvent(new Event('load'));
+      },
+    };
+  }
+
+  function settled(promise: Promise<void>): () => boolean {
+    let done = false;
+    void promise.then(() => (done = true));
+    return () => done;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('waits for the page\'s load and the app\'s start, and lets the start\'s last step run first', async () => {
+    const { win, load } = loadingWindow();
+    let started!: () => void;
+    const done = settled(afterStart(win, new Promise<void>((resolve) => (started = resolve))));
+    started();
+    await vi.advanceTimersByTimeAsync(START_GRACE_MS * 2);
+    expect(done()).toBe(false);
+
+    load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(true);
+  });
+
+  it('comes a while after the load to a start that never reports', async () => {
+    const { win, load } = loadingWindow();
+    const done = settled(afterStart(win, new Promise<void>(() => undefined)));
+    load();
+    await vi.advanceTimersByTimeAsync(START_GRACE_MS - 1);
+    expect(done()).toBe(false);
+    // The grace, and the task after it.
+    await vi.advanceTimersByTimeAsync(2);
+    expect(done()).toBe(true);
   });
 });

@@ -1,141 +1,47 @@
 /**
  * The service worker that keeps the app for offline starts, and the prompt that offers a new
- * version. A new worker waits until the user presses Reload: the page and its scripts then
- * change together, never under a running page.
+ * version (`updatePrompt.ts`). Neither is part of the app's first load: the prompt's code and the
+ * worker's library come once the app has started, and register the worker then.
  */
-import { Workbox } from 'workbox-window';
+import { whenAppEvent } from './appEvents.ts';
+import type { UpdatePrompt } from './updatePrompt.ts';
 
-/** What the app needs of the worker's registration (workbox-window in the browser). */
-export interface WorkerUpdates {
-  /** Registers the worker once the page has loaded. */
-  register(): Promise<void>;
-  /** A new version of the worker is installed and waits to take over. */
-  onWaiting(listener: () => void): void;
-  /** A worker has just taken control of this page. */
-  onControlling(listener: () => void): void;
-  /** Whether a worker is waiting now (another window may have let it take over already). */
-  hasWaiting(): boolean;
-  /** Tells the waiting worker to take over. */
-  skipWaiting(): void;
-  /** Asks the server whether the worker changed. */
-  checkForUpdate(): Promise<void>;
-}
+/** How long after the page's load the worker waits for the app to start; a start that failed gets its worker then. */
+export const START_GRACE_MS = 5000;
 
-export interface UpdatePromptOptions {
-  updates: WorkerUpdates;
-  doc: Document;
-  reload: () => void;
-  now?: () => number;
-}
-
-export const UPDATE_TEXT = 'A new version is ready.';
-/** Shortest time between two checks for a new version when the app comes back to the front. */
-export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
-/** How long a press on Reload waits for the new worker before it reloads anyway. */
-export const RELOAD_FALLBACK_MS = 4000;
-
-export interface UpdatePrompt {
-  /** The prompt's element (hidden while there is nothing to offer). */
-  element: HTMLElement;
-}
-
-function button(doc: Document, className: string, text: string): HTMLButtonElement {
-  const element = doc.createElement('button');
-  element.type = 'button';
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
-
-/** Registers the worker and shows the prompt whenever a new version waits. */
-export function startUpdatePrompt({ updates, doc, reload, now = () => Date.now() }: UpdatePromptOptions): UpdatePrompt {
-  const element = doc.createElement('div');
-  element.className = 'updatePrompt';
-  element.id = 'updatePrompt';
-  element.setAttribute('role', 'status');
-  element.setAttribute('aria-label', 'App update');
-  element.hidden = true;
-  const text = doc.createElement('p');
-  text.className = 'updatePromptText';
-  const later = button(doc, 'updatePromptLater', 'Later');
-  const reloadButton = button(doc, 'updatePromptReload', 'Reload');
-  element.append(text, later, reloadButton);
-  doc.body.append(element);
-
-  let reloading = false;
-  const reloadOnce = (): void => {
-    if (!reloading) return;
-    reloading = false;
-    reload();
-  };
-
-  updates.onWaiting(() => {
-    element.hidden = false;
-    // Set after the region shows, so a screen reader announces it.
-    text.textContent = UPDATE_TEXT;
-    reloadButton.disabled = false;
+/**
+ * Once the page has loaded and the app has started: the worker and its library are fetched after
+ * the first page is up, never in its way. A start that fails still gets them, a little later.
+ */
+export function afterStart(win: Window, started: Promise<void>, graceMs = START_GRACE_MS): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    if (win.document.readyState === 'complete') resolve();
+    else win.addEventListener('load', () => resolve(), { once: true });
   });
-  // Only a takeover the user asked for reloads; the first worker's taking control does not.
-  updates.onControlling(reloadOnce);
-
-  later.addEventListener('click', () => {
-    element.hidden = true;
-  });
-  reloadButton.addEventListener('click', () => {
-    if (reloading) return;
-    reloading = true;
-    reloadButton.disabled = true;
-    if (!updates.hasWaiting()) {
-      // Another window of the app let the new worker in already: this page only needs loading again.
-      reloadOnce();
-      return;
-    }
-    updates.skipWaiting();
-    // Should the worker never take over, the reload still comes (the prompt then shows again).
-    setTimeout(reloadOnce, RELOAD_FALLBACK_MS);
-  });
-
-  // A phone keeps the app open for days; coming back to it is when a new version is looked for.
-  let lastCheck = now();
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState !== 'visible' || now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
-    lastCheck = now();
-    // Offline, or the server away: the next return to the app tries again.
-    updates.checkForUpdate().catch(() => undefined);
-  });
-
-  updates.register().catch((error: unknown) => {
-    console.warn('The app could not install its offline copy:', error);
-  });
-  return { element };
-}
-
-function workboxUpdates(scriptUrl: string, scope: string): WorkerUpdates {
-  const workbox = new Workbox(scriptUrl, { scope });
-  let registration: ServiceWorkerRegistration | undefined;
-  return {
-    async register() {
-      registration = await workbox.register();
-    },
-    onWaiting: (listener) => workbox.addEventListener('waiting', () => listener()),
-    onControlling: (listener) => workbox.addEventListener('controlling', () => listener()),
-    hasWaiting: () => registration?.waiting != null,
-    skipWaiting: () => workbox.messageSkipWaiting(),
-    checkForUpdate: () => workbox.update(),
-  };
+  const gaveUp = loaded.then(() => new Promise<void>((resolve) => win.setTimeout(resolve, graceMs)));
+  return Promise.all([loaded, Promise.race([started, gaveUp])]).then(
+    // The pages' ready handlers run first: the start's last step is theirs.
+    () => new Promise<void>((resolve) => win.setTimeout(resolve, 0)),
+  );
 }
 
 /**
- * Registers the build's worker (sw.js at the site's root). Nothing registers under unit tests,
- * nor where the browser has no service workers (a page served over plain HTTP to another
- * machine is not a secure context): the app then simply loads from the network.
+ * Registers the build's worker (sw.js at the site's root) and puts the update prompt up, once the
+ * app has started. Nothing registers under unit tests, nor where the browser has no service
+ * workers (a page served over plain HTTP to another machine is not a secure context): the app then
+ * simply loads from the network.
  */
-export function installServiceWorker(win: Window = window, mode: string = import.meta.env.MODE): UpdatePrompt | null {
+export function installServiceWorker(win: Window = window, mode: string = import.meta.env.MODE): Promise<UpdatePrompt> | null {
   if (mode === 'test' || !('serviceWorker' in win.navigator)) return null;
   const base = import.meta.env.BASE_URL;
-  return startUpdatePrompt({
-    updates: workboxUpdates(`${base}sw.js`, base),
-    doc: win.document,
-    reload: () => win.location.reload(),
-  });
+  const prompt = afterStart(win, whenAppEvent('pagesReady'))
+    .then(() => import('./updatePrompt.ts'))
+    .then(({ startUpdatePrompt, workboxUpdates }) => startUpdatePrompt({
+      updates: workboxUpdates(`${base}sw.js`, base),
+      doc: win.document,
+      reload: () => win.location.reload(),
+    }));
+  // Without its code (offline before the worker kept it) the app runs on; the next start tries again.
+  prompt.catch((error: unknown) => console.warn('The app could not install its offline copy:', error));
+  return prompt;
 }

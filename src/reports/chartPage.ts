@@ -5,7 +5,7 @@
  * leaves the charts drawn before as they were.
  */
 import { AC_MODELS } from '../../contracts/gateway.ts';
-import { postToAccountServer, REPORT_CONTENT_TYPE, REPORT_PATH } from '../account/accountServer.ts';
+import { postToAccountServer } from '../account/accountServer.ts';
 import { bind } from '../platform/bind.ts';
 import { setChoices } from '../platform/controls.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
@@ -102,7 +102,7 @@ export async function getReportData(): Promise<void> {
   };
   let rows: ReportRowInput[] | null = null;
   try {
-    const reply = await postToAccountServer(REPORT_PATH, body, undefined, REPORT_CONTENT_TYPE);
+    const reply = await postToAccountServer('report', body);
     if (reply.status === 200) rows = readReportRows(reply.text);
   } catch {
     rows = null;

@@ -6,25 +6,27 @@ import { bind } from '../platform/bind.ts';
 import { changePage } from '../platform/pages.ts';
 import { readFlag } from '../platform/keyStore.ts';
 import { FAILURE, reportState } from './reportState.ts';
-import { element, setShown, showAlert, showLoading } from '../shell/elements.ts';
+import { element, setShown, showLoading } from '../shell/elements.ts';
+import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
+
+const reportPageCode = lazyModule('reports', () => import('./reportPage.ts'));
+// Charts that cannot be drawn say so as they always have, whatever kept them.
+const chartPageCode = lazyModule('charts', () => import('./chartPage.ts'), FAILURE);
 
 /** Binds the pages' before-show steps; each binding replaces an earlier one. */
 export function registerReportPages(): void {
-  bind(element('reportPage'), 'beforeShow', () => void openReportPage());
-  bind(element('chartPage'), 'beforeShow', () => void openChartPage());
-}
-
-/** The report page's before-show step: its choices filled and its controls bound for the mode in force. */
-export async function openReportPage(): Promise<void> {
-  const { initReportPage } = await import('./reportPage.ts');
-  initReportPage();
+  bind(element('reportPage'), 'beforeShow', (event) => {
+    // The report page: its choices filled and its controls bound for the mode in force.
+    reportPageCode.run((page) => page.initReportPage(), { onFailure: backFromPage('reportPage', event) });
+  });
+  bind(element('chartPage'), 'beforeShow', openChartPage);
 }
 
 /**
  * The chart page's before-show step: in demo mode the report page has put up the picture; live, the
  * rows of the report chosen are fetched and drawn.
  */
-export async function openChartPage(): Promise<void> {
+export function openChartPage(): void {
   bind(element('chartBack'), 'tap', () => void changePage('reportPage', { reverse: true }));
   if (readFlag('demoMode') || !reportState.reportChosen) {
     setShown('modelChoiceArea', false);
@@ -32,13 +34,5 @@ export async function openChartPage(): Promise<void> {
   }
   // At once: the first opening also waits for the charts' code to arrive.
   showLoading(true);
-  let charts: typeof import('./chartPage.ts');
-  try {
-    charts = await import('./chartPage.ts');
-  } catch {
-    showLoading(false);
-    showAlert(FAILURE);
-    return;
-  }
-  await charts.showLiveCharts();
+  chartPageCode.run((charts) => void charts.showLiveCharts(), { onFailure: () => showLoading(false) });
 }

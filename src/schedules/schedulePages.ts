@@ -1,6 +1,7 @@
 /**
  * The schedule pages as a whole: set up afresh each time the scheduler is opened from the
- * controller (so they show the rooms and the room of that moment), and the header clock.
+ * controller (so they show the rooms and the room of that moment), and the header clock. This
+ * is their code's entry: it loads the first time it is needed (`schedulesLoader.ts`).
  */
 import { clearSchedulerTemperature, fillTimerPageData } from './schedulerEntry.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
@@ -9,6 +10,10 @@ import { setText } from '../shell/elements.ts';
 import { clearSaveStatus, initScheduler, slotsFromDemoList } from './schedulerPage.ts';
 import { clockText } from './scheduleTimes.ts';
 import { initTimer, refreshNextRuns } from './timerPage.ts';
+
+export { takeScheduleList } from './scheduleList.ts';
+export { resetScheduler, takeSaveResult } from './schedulerPage.ts';
+export { takeDeleteResult } from './timerPage.ts';
 
 /** How often the header clock is redrawn. */
 export const CLOCK_INTERVAL = 500;

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIGN_OUT_PATH } from '../../contracts/accountServer.ts';
-import { ACCOUNT_CONTENT_TYPE } from '../account/accountServer.ts';
+import { ACCOUNT_CONTENT_TYPE, SIGN_OUT_PATH } from '../../contracts/accountServer.ts';
 import { buildRoomsPages } from '../account/roomBuild.ts';
 import { appState } from '../gateway/appState.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';

@@ -3,8 +3,7 @@
  * the gateway settings, the maker's site and the care service, the way back to the controller,
  * and EXIT, the sign-out.
  */
-import { postToAccountServer, ACCOUNT_CONTENT_TYPE } from '../account/accountServer.ts';
-import { SIGN_OUT_PATH } from '../../contracts/accountServer.ts';
+import { postToAccountServer } from '../account/accountServer.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState } from '../gateway/appState.ts';
 import { sweepAllRooms } from '../gateway/fanOut.ts';
@@ -98,7 +97,7 @@ function endServerSession(): void {
   const token = readText('reportToken');
   if (token === null || token === '') return;
   removeKey('reportToken');
-  postToAccountServer(SIGN_OUT_PATH, { token }, SIGN_OUT_TIMEOUT, ACCOUNT_CONTENT_TYPE).then(
+  postToAccountServer('signOut', { token }, SIGN_OUT_TIMEOUT).then(
     (reply) => {
       if (reply.status !== 200) console.warn(`sign-out: the account server answered ${reply.status}; this phone is signed out all the same`);
     },

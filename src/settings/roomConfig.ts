@@ -5,7 +5,6 @@
  * the gateway reported for it; nothing of it is kept on the phone, the gateway holds it.
  */
 import { ALL_ROOMS } from '../controller/shownEntry.ts';
-import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import {
@@ -14,10 +13,11 @@ import {
 import { AC_MODELS, acModelOf } from '../../contracts/gateway.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
-import { readFlag, readJson, readText } from '../platform/keyStore.ts';
+import { readFlag, readText, type DeviceDetailsRow } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, showAlert } from '../shell/elements.ts';
 import { gatewayTextProblem } from './gatewayText.ts';
+import { readRoomConfigInputs, type RoomConfigInputs } from './roomConfigInputs.ts';
 
 /** How long after an update's outcome its notices follow. */
 export const NOTICE_DELAY = 100;
@@ -72,12 +72,12 @@ export function roomEntryCount(): number {
   return element('deviceLists')?.childElementCount ?? 0;
 }
 
-/** Builds the list from the stored account (the demo rooms in Demo) and binds the page. */
-export function initMasterSettings(): void {
+/** Builds the list from the stored account (the demo rooms in Demo), as a room build read it, and binds the page. */
+export function initMasterSettings(inputs: RoomConfigInputs = readRoomConfigInputs()): void {
   clearRoomConfiguration();
-  for (const entry of accountEntries()) {
+  for (const entry of accountEntries(inputs)) {
     entries.push(entry);
-    buildRoomDetailsForm(entry);
+    buildRoomDetailsForm(entry, inputs.gathered);
   }
   bind(element('backButtonConfigRooms'), 'click', () => changePage('settingsPageTab', { reverse: true }));
   bind(element('roomConfigPage'), 'beforeShow', collapseEntries);
@@ -94,25 +94,21 @@ export function clearRoomConfiguration(): void {
  * stays empty, so other rooms' passwords are never put on the page. Demo shows its own rooms
  * with made-up ids and never any account's details.
  */
-function accountEntries(): RoomEntry[] {
-  const rooms = readJson('roomsDemo') ?? [];
-  if (readFlag('demoMode')) {
+function accountEntries({ rooms, demo, master, deviceIds: ids }: RoomConfigInputs): RoomEntry[] {
+  if (demo) {
     return rooms.filter((room) => room !== ALL_ROOMS).map((room, i) => ({ deviceId: `DEMO${i + 1}`, room, edited: false }));
   }
-  if (!readFlag('isMaster') || readFlag('disableRoomChange')) return [];
-  const ids = accountDeviceIds();
+  if (!master) return [];
   return ids.map((deviceId, i) => ({ deviceId, room: (ids.length === 1 ? rooms[0] : rooms[i]) ?? '', edited: false }));
 }
 
 /** Appends one device's entry, filled from the details gathered since start. */
-export function buildRoomDetailsForm(entry: RoomEntry): void {
+export function buildRoomDetailsForm(entry: RoomEntry, gathered: readonly DeviceDetailsRow[]): void {
   const list = element('deviceLists');
   if (!list) return;
   list.append(entryElement(entry));
-  if (readFlag('dataExists') && !readFlag('demoMode')) {
-    for (const [id, , password, model, roomName] of readJson('dataExistsList') ?? []) {
-      if (id === entry.deviceId) fillEntry(entry, model, roomName.replace(/_/g, ' '), password);
-    }
+  for (const [id, , password, model, roomName] of gathered) {
+    if (id === entry.deviceId) fillEntry(entry, model, roomName.replace(/_/g, ' '), password);
   }
   initializeLists(entry.deviceId);
 }
@@ -247,14 +243,15 @@ function entryOf(deviceId: string): RoomEntry | undefined {
 
 /**
  * A device details reply: its room number is kept for later updates, and an entry the user
- * has not changed yet takes its details (they usually arrive after the list was built).
+ * has not changed yet takes its details (they usually arrive after the list was built). A reply
+ * that came before this code did is taken with the mode of its moment (`demo`).
  */
-export function takeReportedDetails(reply: DeviceDetailsReply): void {
+export function takeReportedDetails(reply: DeviceDetailsReply, demo = readFlag('demoMode')): void {
   if (!reply.found) return;
   const { details } = reply;
   if (details.roomNumber < STANDARD_ROOM_COUNT) reportedRoomNumbers.set(details.deviceId, details.roomNumber);
   const entry = entryOf(details.deviceId);
-  if (!entry || entry.edited || readFlag('demoMode')) return;
+  if (!entry || entry.edited || demo) return;
   fillEntry(entry, details.modelCode, roomNameOf(details, serverRoomNames) ?? '', details.password ?? NO_PASSWORD);
 }
 
@@ -322,7 +319,7 @@ export function sendUpdateDevicesOnGatewayCommand(deviceId: string, modelCode: s
 }
 
 /** Every entry folded, its header showing, before the page is shown. */
-function collapseEntries(): void {
+export function collapseEntries(): void {
   for (const entry of entries) {
     const item = element(idOf('item', entry.deviceId)) as HTMLDetailsElement | null;
     if (item) item.open = false;

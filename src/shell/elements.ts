@@ -105,15 +105,52 @@ export function textOf(id: string): string {
   return element(id)?.textContent ?? '';
 }
 
+/**
+ * Code still on its way holds the pages (see `holdPagesForLoad`); the app's own overlay takes
+ * them over, and its end ends the hold too.
+ */
+let loadHolds = 0;
+
+function setPagesInert(inert: boolean): void {
+  const pages = element('app');
+  if (pages) pages.inert = inert;
+}
+
 /** The full-screen loading overlay that takes every tap while shown (and every key: the pages go inert). */
 export function showLoading(shown: boolean): void {
+  loadHolds = 0;
   setShown('modalLoading', shown);
-  const pages = element('app');
-  if (pages) pages.inert = shown;
+  setPagesInert(shown);
 }
 
 export function isLoadingShown(): boolean {
   return isShown('modalLoading');
+}
+
+/**
+ * While a page's code loads the pages take no tap or key at once (a control whose handler has
+ * not arrived must not swallow one), and the overlay shows only if the wait becomes visible
+ * (`showLoadVeil`). Gives false, holding nothing, while the app's own overlay is up.
+ */
+export function holdPagesForLoad(): boolean {
+  if (loadHolds === 0 && isLoadingShown()) return false;
+  loadHolds += 1;
+  setPagesInert(true);
+  return true;
+}
+
+/** The overlay over pages held for a load that is taking visible time. */
+export function showLoadVeil(): void {
+  if (loadHolds > 0) setShown('modalLoading', true);
+}
+
+/** One load ended; the last one gives the pages back, unless the app has put its own overlay up meanwhile. */
+export function releasePagesAfterLoad(): void {
+  if (loadHolds === 0) return;
+  loadHolds -= 1;
+  if (loadHolds > 0) return;
+  setShown('modalLoading', false);
+  setPagesInert(false);
 }
 
 /** Where the sign-in strip stands: the middle of the login page, or near the bottom of the settings page. */

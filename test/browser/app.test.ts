@@ -309,6 +309,8 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       // Until the help opens, none of its pictures is fetched.
       expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/img/help/')).length)).toBe(0);
       await page.tap('#help');
+      // The overlay's code comes with the first tap; then its pictures.
+      await page.waitForFunction(() => document.getElementById('helpIcons')?.hidden === false);
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#helpIcons img')].every((img) => img.complete));
       const callouts = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#helpIcons img.callout, #helpIcons .helpHint')]

@@ -49,15 +49,19 @@ async function signIn(page: Page, password: string): Promise<void> {
   await waitForPage(page, 'controllerPage');
 }
 
-/** The master's way to the settings page: the controller's settings icon, then SETTINGS on the info page. */
-async function openSettingsAsMaster(page: Page): Promise<void> {
-  await signIn(page, stack.home.account.masterPassword);
+/** The way to the settings page from the controller: its settings icon, then SETTINGS on the info page. */
+async function openSettings(page: Page): Promise<void> {
   // The loading veil of the room's first showing takes every tap until it lifts.
   await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
   await page.locator('#settings').tap();
   await waitForPage(page, 'infoPage');
   await page.locator('#settingsButton').tap();
   await waitForPage(page, 'settingsPageTab');
+}
+
+async function openSettingsAsMaster(page: Page): Promise<void> {
+  await signIn(page, stack.home.account.masterPassword);
+  await openSettings(page);
 }
 
 describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
@@ -92,11 +96,12 @@ describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
     await answerDialog(page, 'Reset Successful! Restart the Gateway');
     expect((await gatewayState()).zigbeeResetPending).toBe(true);
 
-    // The next time the page is set up, the form holds the network sent last.
+    // The next time the page is set up (its first opening after a restart), the form holds the network sent last.
     await page.locator('#backInSettings').tap();
     await waitForPage(page, 'infoPage');
     await page.reload();
     await waitForPage(page, 'controllerPage');
+    await openSettings(page);
     expect(await page.inputValue('#wifiName')).toBe('Home Net 5G');
     await page.context().close();
   }, 90000);

@@ -1,0 +1,15 @@
+/**
+ * The account server's paths under its base address and the content types the app sends: all the app
+ * needs of the account server's contract, apart from the record schemas (accountServer.ts), whose
+ * library the app does not load.
+ */
+export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
+export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
+export const REPORT_PATH = '/NimbraServer/ReportServlet';
+/** Ends the sign-in whose token the request carries; sent with the sign-in's content type. */
+export const SIGN_OUT_PATH = '/NimbraServer/LogoutServlet';
+
+/** Sign-in and registration. The charset is not a valid parameter; it is what the app has always sent. */
+export const ACCOUNT_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
+/** The report request. */
+export const REPORT_CONTENT_TYPE = 'text/plain; charset=ISO-8859-1';
