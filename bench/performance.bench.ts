@@ -349,10 +349,13 @@ interface Fetched {
   textServed: number;
   textDecoded: number;
   textGzip: number;
+  /** The JavaScript alone, gzipped: what the first-load budget is about. */
+  scriptGzip: number;
 }
 
 const TEXT_TYPES = /^(text\/html|text\/javascript|application\/javascript|text\/css)\b/i;
-const nothingFetched = (): Fetched => ({ requests: 0, transferred: 0, decoded: 0, textServed: 0, textDecoded: 0, textGzip: 0 });
+const SCRIPT_TYPES = /^(text|application)\/javascript\b/i;
+const nothingFetched = (): Fetched => ({ requests: 0, transferred: 0, decoded: 0, textServed: 0, textDecoded: 0, textGzip: 0, scriptGzip: 0 });
 
 async function measureFirstLoad(browser: Browser, stack: BenchStack): Promise<{ page: Fetched; worker: Fetched }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
@@ -376,10 +379,13 @@ async function measureFirstLoad(browser: Browser, stack: BenchStack): Promise<{ 
       if (!response) return;
       const body = await response.body().catch(() => Buffer.alloc(0));
       side.decoded += body.length;
-      if (TEXT_TYPES.test(response.headers()['content-type'] ?? '')) {
+      const type = response.headers()['content-type'] ?? '';
+      if (TEXT_TYPES.test(type)) {
+        const gzipped = gzipSync(body, { level: 9 }).length;
         side.textServed += sizes.responseBodySize;
         side.textDecoded += body.length;
-        side.textGzip += gzipSync(body, { level: 9 }).length;
+        side.textGzip += gzipped;
+        if (SCRIPT_TYPES.test(type)) side.scriptGzip += gzipped;
       }
     })());
   });
@@ -441,6 +447,7 @@ const KEPT: readonly (readonly [string, string, string, (value: number) => strin
   ['first load, requests', 'first load', 'requests', (value) => value.toFixed(0)],
   ['first load, decoded', 'first load', 'decoded', kb],
   ['first load, HTML+JS+CSS gzip', 'first load', 'textGzip', kb],
+  ['first load, JS gzip', 'first load', 'scriptGzip', kb],
   ['service worker, requests', 'first load, service worker', 'requests', (value) => value.toFixed(0)],
   ['service worker, over the wire', 'first load, service worker', 'transferred', kb],
 ];
@@ -579,8 +586,8 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     }
     const fetched = (side: Fetched): string => `${side.requests} requests, ${kb(side.transferred)} over the wire with headers, ${kb(side.decoded)} decoded`;
     console.log(`  first load by the page: ${fetched(firstLoad.page)}`);
-    console.log(`    HTML, JS and CSS: ${kb(firstLoad.page.textServed)} as served, ${kb(firstLoad.page.textDecoded)} decoded, ${kb(firstLoad.page.textGzip)} gzipped`
-      + ` (target at most ${kb(FIRST_LOAD_BUDGET_BYTES)} gzipped: ${verdict(firstLoad.page.textGzip <= FIRST_LOAD_BUDGET_BYTES)})`);
+    console.log(`    HTML, JS and CSS: ${kb(firstLoad.page.textServed)} as served, ${kb(firstLoad.page.textDecoded)} decoded, ${kb(firstLoad.page.textGzip)} gzipped`);
+    console.log(`    of which JavaScript ${kb(firstLoad.page.scriptGzip)} gzipped (target at most ${kb(FIRST_LOAD_BUDGET_BYTES)}: ${verdict(firstLoad.page.scriptGzip <= FIRST_LOAD_BUDGET_BYTES)})`);
     if (firstLoad.worker.requests > 0) {
       console.log(`  and by its service worker meanwhile: ${fetched(firstLoad.worker)}; HTML, JS and CSS ${kb(firstLoad.worker.textServed)} as served, ${kb(firstLoad.worker.textGzip)} gzipped`);
     }
