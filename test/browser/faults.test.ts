@@ -3,18 +3,14 @@
  * page shows while it lasts, no page error at any time, and the page current again soon after
  * the fault is cleared.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Faults } from '../../gateway-sim/server.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhone, openApp, signInOnStack, useStackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
 const TICK = 3750;
 
-let browser: Browser;
-let stack: Stack;
 let page: Page;
 const pageErrors: string[] = [];
 
@@ -22,24 +18,16 @@ const dimmed = () => page.evaluate(() => document.getElementById('inTempBlock')?
 const strip = (): Promise<string> => page.evaluate(() => document.getElementById('error')?.textContent ?? '');
 
 describe.skipIf(!chromiumPath)('the live controller under the gateway\'s faults', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(stack.hubUrl);
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-    await page.fill('#userid', stack.home.account.email);
-    await page.fill('#pswd', stack.home.account.password);
-    await page.click('#login');
-    await page.waitForFunction(() => localStorage.getItem('pwrOn') !== null, undefined, { timeout: 20000 });
-  }, 60000);
+  const local = useStackAndBrowser();
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  beforeAll(async () => {
+    ({ page } = await newPhone(local.browser));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await openApp(page, local.stack.hubUrl);
+    await signInOnStack(page, local.stack, {
+      until: (signedIn) => signedIn.waitForFunction(() => localStorage.getItem('pwrOn') !== null, undefined, { timeout: 20000 }),
+    });
+  }, 60000);
 
   it.each<[string, Partial<Faults>, boolean]>([
     ['a reply in two segments 300 ms apart', { splitReplyMs: 300 }, false],
@@ -49,16 +37,16 @@ describe.skipIf(!chromiumPath)('the live controller under the gateway\'s faults'
     ['no reply at all', { noReply: true }, true],
     ['garbage from another unit only', { garbageReplies: true, faultUnit: '3C4D' }, false],
   ])('%s', async (_case, fault, stale) => {
-    await stack.sim.setFaults(fault);
+    await local.stack.sim.setFaults(fault);
     await page.waitForTimeout(4 * TICK + 500);
     expect(await dimmed()).toBe(stale);
     // Each tick says so again; the gateway's announcements take the strip in between.
     if (stale) {
       await page.waitForFunction(() => /^Gateway not answering: last reading \d+ (s|min) ago$/.test(document.getElementById('error')?.textContent ?? ''), undefined, { timeout: TICK + 1000 });
     }
-    else expect(await page.textContent('#inTemp')).toBe(String(stack.sim.model.unit('1A2B')!.indoorTemperature));
+    else expect(await page.textContent('#inTemp')).toBe(String(local.stack.sim.model.unit('1A2B')!.indoorTemperature));
 
-    await stack.sim.setFaults({ splitReplyMs: 0, garbageReplies: false, shortReplies: false, acceptThenClose: false, noReply: false, faultUnit: null });
+    await local.stack.sim.setFaults({ splitReplyMs: 0, garbageReplies: false, shortReplies: false, acceptThenClose: false, noReply: false, faultUnit: null });
     await page.waitForFunction(() => !document.getElementById('inTempBlock')?.classList.contains('stale'), undefined, { timeout: 2 * TICK + 2000 });
     expect(await strip()).not.toMatch(/^Gateway not answering/);
     expect(pageErrors).toEqual([]);

@@ -7,12 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { LOAD_FAILED } from '../../src/shell/lazyModule.ts';
-import { launchChromium } from './support/chromium.ts';
 import { answerDialog } from './support/dialogs.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhone, signInOnStack, useStackAndBrowser, type Phone } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
@@ -22,9 +21,6 @@ const FIRST_LOAD_LIMIT = 40 * 1024;
 /** The browser tests' own handle on the app: a chunk of their build only, never of the app's. */
 const TEST_HANDLE = /^assets\/e2eHooks-[\w-]+\.js$/;
 
-let browser: Browser;
-let stack: Stack;
-
 declare global {
   interface Window {
     /** When the start-up's ready step wrote its first key: the first page is up and usable then. */
@@ -32,17 +28,19 @@ declare global {
   }
 }
 
-async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
-  // The ready step's first write ("bgmColor") comes after the sign-in kept has been restored and its page shown.
-  await context.addInitScript(() => {
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'bgmColor' && window.zelvaReadyAt === undefined) window.zelvaReadyAt = performance.now();
-      setItem.call(this, key, value);
-    };
+/** A phone that notes when the app's ready step wrote its first key. */
+function newTimedPhone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+  return newPhone(browser, {
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+    // The ready step's first write ("bgmColor") comes after the sign-in kept has been restored and its page shown.
+    initScript: () => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'bgmColor' && window.zelvaReadyAt === undefined) window.zelvaReadyAt = performance.now();
+        setItem.call(this, key, value);
+      };
+    },
   });
-  return { context, page: await context.newPage() };
 }
 
 interface FirstLoad {
@@ -78,19 +76,11 @@ const whenOnPage = (page: Page, id: string) =>
   page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, { timeout: 15000 });
 
 describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes later', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const local = useStackAndBrowser();
 
   it('signed out, the sign-in page comes with at most 40 KB of gzipped JavaScript', async () => {
-    const { context, page } = await newPhone();
-    const load = await firstLoad(page, stack.hubUrl);
+    const { context, page } = await newTimedPhone(local.browser);
+    const load = await firstLoad(page, local.stack.hubUrl);
     console.info(report('signed out', load));
     expect(load.page).toBe('loginPage');
     expect(load.scripts.some((script) => /^assets\/index-[\w-]+\.js$/.test(script.path))).toBe(true);
@@ -99,15 +89,12 @@ describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes la
   });
 
   it('signed in, the controller page of the kept sign-in comes with at most 40 KB of gzipped JavaScript', async () => {
-    const { context, page } = await newPhone();
-    await page.goto(stack.hubUrl);
+    const { context, page } = await newTimedPhone(local.browser);
+    await page.goto(local.stack.hubUrl);
     await page.waitForFunction(() => window.zelvaReadyAt !== undefined);
-    await page.fill('#userid', stack.home.account.email);
-    await page.fill('#pswd', stack.home.account.password);
-    await page.click('#login');
-    await whenOnPage(page, 'controllerPage');
+    await signInOnStack(page, local.stack, { until: (signedIn) => whenOnPage(signedIn, 'controllerPage') });
 
-    const load = await firstLoad(page, stack.hubUrl);
+    const load = await firstLoad(page, local.stack.hubUrl);
     console.info(report('signed in', load));
     expect(load.page).toBe('controllerPage');
     expect(await page.textContent('#headerSpan')).toBe('HALL1');
@@ -117,7 +104,7 @@ describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes la
 
   it('a page whose code cannot be had (offline, no worker to keep it) says so and leads back; once online it opens', async () => {
     // No worker: the app's other pages are only on the server.
-    const { context, page } = await newPhone({ serviceWorkers: 'block' });
+    const { context, page } = await newTimedPhone(local.browser, { serviceWorkers: 'block' });
     await page.goto(appUrl);
     await page.waitForFunction(() => window.zelvaReadyAt !== undefined);
     await page.locator('#demo').tap();

@@ -4,25 +4,16 @@
  * simulator's control interface included), a tile opens its room, the demo's colours, the
  * layout at a phone's size in every theme, and EXIT signing out on the phone and on the server.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhoneOnApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
 
-let browser: Browser;
-let stack: Stack;
+/** Set when the block below registers its hooks. */
+let local: StackAndBrowser;
 
-async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(stack.hubUrl);
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-  return { context, page };
-}
 
 async function whenOnPage(page: Page, id: string): Promise<void> {
   await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, { timeout: 15000 });
@@ -34,9 +25,7 @@ const whenOverlayGone = (page: Page, timeout = 15000) =>
 /** Signs in with the account; gives the report token the server handed out. */
 async function signIn(page: Page): Promise<string> {
   const reply = page.waitForResponse((response) => response.url().endsWith(SIGN_IN_PATH) && response.request().method() === 'POST');
-  await page.fill('#userid', stack.home.account.email);
-  await page.fill('#pswd', stack.home.account.password);
-  await page.click('#login');
+  await signInOnStack(page, local.stack, { until: () => reply });
   const { token } = (await (await reply).json()) as { token: string };
   await whenOnPage(page, 'controllerPage');
   await whenOverlayGone(page);
@@ -50,7 +39,7 @@ async function toInfoPage(page: Page): Promise<void> {
 
 /** The simulator's control interface, as an installer would use it. */
 async function control(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}${path}`, {
+  const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -60,7 +49,7 @@ async function control(path: string, method = 'GET', body?: unknown): Promise<Re
 }
 
 const reportStatus = async (token: string): Promise<number> => {
-  const response = await fetch(`${stack.accounts.url}${REPORT_PATH}`, {
+  const response = await fetch(`${local.stack.accounts.url}${REPORT_PATH}`, {
     method: 'POST',
     headers: { 'content-type': REPORT_CONTENT_TYPE },
     body: JSON.stringify({ shortId: '0000', dateRange: 'one week', type: 'temperature', token }),
@@ -84,19 +73,11 @@ const tiles = (page: Page) =>
   );
 
 describe.skipIf(!chromiumPath)('the overview and the info page on the local stack', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  local = useStackAndBrowser();
 
   it('SHOW ALL reads every unit: the tiles carry their set and outdoor temperatures and an error code, and a tile opens its room', async () => {
     await control('/units/5E6F/error-code', 'PUT', { code: '05' });
-    const { context, page } = await newPhone();
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await signIn(page);
     await toInfoPage(page);
 
@@ -125,7 +106,7 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
   }, 90000);
 
   it('in demo mode colours the tiles from the demo lists, and lays them out at 360 × 740 in every theme', async () => {
-    const { context, page } = await newPhone();
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await page.click('#demo');
     await whenOnPage(page, 'controllerPage');
     await page.evaluate(() => {
@@ -194,7 +175,7 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
   }, 90000);
 
   it('EXIT signs out: a reload stays on the login page, and the server refuses the old report token', async () => {
-    const { context, page } = await newPhone();
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     const token = await signIn(page);
     expect(await reportStatus(token)).toBe(200);
     await toInfoPage(page);
@@ -208,7 +189,7 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
     await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
     // A restored sign-in would have moved to the controller before the start-up wrote "bgmColor".
     expect(await page.evaluate(() => document.querySelector('.page.active')?.id)).toBe('loginPage');
-    expect(await page.inputValue('#userid')).toBe(stack.home.account.email);
+    expect(await page.inputValue('#userid')).toBe(local.stack.home.account.email);
     await context.close();
   }, 60000);
 });

@@ -4,15 +4,14 @@
  * chosen in the app showing up in the next mode report, Demo's pictures, and a server that fails.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
 import { AC_MODELS } from '../../contracts/gateway.ts';
 import { generateReadings } from '../../account-server/readings.ts';
 import { logSecretHash } from '../../account-server/readingRoutes.ts';
 import { startReadingLog, type ReadingLog } from '../../gateway-sim/readingLog.ts';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhone, newPhoneOnApp, openApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 declare global {
   interface Window {
@@ -21,14 +20,12 @@ declare global {
 }
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
 const DAY = 24 * 3600_000;
 const SECRET = 'browser-test-reading-log-secret-000000001';
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-let browser: Browser;
-let stack: Stack;
-let context: BrowserContext;
+/** Set when the first block below registers its hooks. */
+let local: StackAndBrowser;
 let page: Page;
 let readingLog: ReadingLog | undefined;
 const reportRequests: string[] = [];
@@ -38,8 +35,8 @@ interface Row { logDate: string; shortId: string; mode: string }
 /** The rows the server gives for a room and period, asked for outside the app. */
 async function serverRows(shortId: string, dateRange: string): Promise<Row[]> {
   const post = (path: string, body: object) =>
-    fetch(new URL(path, stack.accounts.url), { method: 'POST', headers: { 'content-type': REPORT_CONTENT_TYPE }, body: JSON.stringify(body) }).then((r) => r.json());
-  const { token } = (await post(SIGN_IN_PATH, { emailId: stack.home.account.email, password: stack.home.account.password })) as { token: string };
+    fetch(new URL(path, local.stack.accounts.url), { method: 'POST', headers: { 'content-type': REPORT_CONTENT_TYPE }, body: JSON.stringify(body) }).then((r) => r.json());
+  const { token } = (await post(SIGN_IN_PATH, { emailId: local.stack.home.account.email, password: local.stack.home.account.password })) as { token: string };
   return (await post(REPORT_PATH, { shortId, dateRange, type: 'temperature', token })) as Row[];
 }
 
@@ -86,34 +83,28 @@ async function openReport(button: string, room: string, duration: string): Promi
 }
 
 describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
+  local = useStackAndBrowser();
+
   beforeAll(async () => {
-    stack = await startStack(distDir);
-    const { readings, gateways } = stack.accounts.app.repositories;
+    const { readings, gateways } = local.stack.accounts.app.repositories;
     const gateway = (await gateways.findByMac('001EC04A7B21'))!;
     // Three months that end a week and a day ago: the last week holds only what the gateway logs.
-    await readings.insertMany(gateway.id, generateReadings({ rooms: stack.home.rooms, end: Date.now() - 8 * DAY, days: 84, seed: 3, utcOffsetMinutes: 0, stepMinutes: 5 }));
+    await readings.insertMany(gateway.id, generateReadings({ rooms: local.stack.home.rooms, end: Date.now() - 8 * DAY, days: 84, seed: 3, utcOffsetMinutes: 0, stepMinutes: 5 }));
     await readings.setLogSecret(gateway.id, logSecretHash(SECRET));
-    readingLog = startReadingLog({ units: () => stack.sim.model.units(), accountServer: stack.accounts.url, secret: SECRET, now: Date.now, everyMs: 3_600_000 });
-    stack.sim.model.reply('02:0001:01:1A2B:0006:03');
-    browser = await launchChromium(chromiumPath!);
-    context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, timezoneId });
-    page = await context.newPage();
+    readingLog = startReadingLog({ units: () => local.stack.sim.model.units(), accountServer: local.stack.accounts.url, secret: SECRET, now: Date.now, everyMs: 3_600_000 });
+    local.stack.sim.model.reply('02:0001:01:1A2B:0006:03');
+    ({ page } = await newPhone(local.browser, { timezoneId }));
     page.on('request', (request) => {
       if (request.url().endsWith(REPORT_PATH) && request.method() === 'POST') reportRequests.push(request.postData() ?? '');
     });
-    await page.goto(stack.hubUrl);
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-    await page.fill('#userid', stack.home.account.email);
-    await page.fill('#pswd', stack.home.account.password);
-    await page.click('#login');
-    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    await openApp(page, local.stack.hubUrl);
+    await signInOnStack(page, local.stack);
     await idle();
   }, 90000);
 
+  // Registered after the stack's own hooks, so that it runs before they stop the stack.
   afterAll(async () => {
     await readingLog?.close();
-    await browser?.close();
-    await stack?.close();
   });
 
   it('draws outdoor against set temperature of three months of the whole home', async () => {
@@ -169,9 +160,9 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     await idle();
     await page.locator('#modeIcon').tap();
     await page.locator('#modeSelectMenu .menuEntry[data-mode="dry"]').tap();
-    await expect.poll(() => stack.sim.model.unit('1A2B')!.mode, { timeout: 15000 }).toBe('02');
+    await expect.poll(() => local.stack.sim.model.unit('1A2B')!.mode, { timeout: 15000 }).toBe('02');
     // The menu's choice also ends Zelva mode, with a frame of its own that may come a moment later.
-    await expect.poll(() => stack.sim.model.unit('1A2B')!.zelva, { timeout: 15000 }).toBe(false);
+    await expect.poll(() => local.stack.sim.model.unit('1A2B')!.zelva, { timeout: 15000 }).toBe(false);
     await readingLog!.logNow();
     await openReport('modeReportBtn', '1A2B', 'one week');
     expect(await page.locator('#reportModeLegend .pieShare').allTextContents()).toEqual(['0.00 %', '100.00 %', '0.00 %', '0.00 %']);
@@ -183,7 +174,7 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     await page.waitForTimeout(1300);
     const before = await inked('#reportTempChart canvas');
     expect(before).toBeGreaterThan(1000);
-    await stack.stopAccountServer();
+    await local.stack.stopAccountServer();
     await openReport('tempReportBtn', 'ALL ROOMS', 'one month');
     const dialog = page.locator('#appDialog');
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
@@ -193,28 +184,14 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
 });
 
 describe.skipIf(!chromiumPath)('the reports in Demo', () => {
-  let demoBrowser: Browser;
-  let demoStack: Stack;
-
-  beforeAll(async () => {
-    demoStack = await startStack(distDir);
-    demoBrowser = await launchChromium(chromiumPath!);
-  }, 60000);
-
-  afterAll(async () => {
-    await demoBrowser?.close();
-    await demoStack?.close();
-  });
+  const demo = useStackAndBrowser({ timeout: 60000 });
 
   it.each([
     [0, 'tempReportBtn', 'tChart1.png'],
     [2, 'energyReportBtn', 'eChart3.png'],
     [3, 'modeReportBtn', 'mChart4.png'],
   ])('in theme %i, %s shows the picture %s', async (theme, button, picture) => {
-    const demoContext = await demoBrowser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-    const demoPage = await demoContext.newPage();
-    await demoPage.goto(demoStack.hubUrl);
-    await demoPage.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    const { context: demoContext, page: demoPage } = await newPhoneOnApp(demo.browser, demo.stack.hubUrl);
     await demoPage.click('#demo');
     await demoPage.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
     for (let i = 0; i < theme; i += 1) await demoPage.evaluate(() => window.zelvaTest.changeBackground());

@@ -5,18 +5,16 @@
  * shows on the controller at the next reading. In Demo: add, edit and delete, and the
  * refusals of SET in their order.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { answerDialog } from './support/dialogs.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhone, newPhoneOnApp, openApp, signInOnStack, useBrowser, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-let stack: Stack;
+/** Set when the first block below registers its hooks. */
+let local: StackAndBrowser;
 
 interface GatewaySchedule {
   slot: number;
@@ -39,7 +37,7 @@ interface GatewayUnit {
 
 /** A unit as an installer reads it: through the simulator's control interface. */
 async function unit(shortId: string): Promise<GatewayUnit> {
-  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}/units/${shortId}`);
+  const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/units/${shortId}`);
   return (await response.json()) as GatewayUnit;
 }
 
@@ -49,18 +47,9 @@ async function waitForPage(page: Page, id: string): Promise<void> {
   });
 }
 
-async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-  return { context, page: await context.newPage() };
-}
-
 async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.hubUrl);
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-  await page.fill('#userid', stack.home.account.email);
-  await page.fill('#pswd', stack.home.account.password);
-  await page.click('#login');
-  await waitForPage(page, 'controllerPage');
+  await openApp(page, local.stack.hubUrl);
+  await signInOnStack(page, local.stack, { until: (signedIn) => waitForPage(signedIn, 'controllerPage') });
   await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'true', undefined, { timeout: 15000 });
   // The loading veil of the room's first showing takes every tap until it lifts.
   await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
@@ -102,20 +91,15 @@ const blockTimes = (page: Page) => page.$$eval('#roomDivTimer .roomBlockTimer .s
 const pad = (n: number) => String(n).padStart(2, '0');
 
 describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-    // The units start switched off, and the scheduler's button shows only for a unit that is on.
-    for (const id of ['1A2B', '3C4D']) stack.sim.model.reply(`02:0001:01:${id}:0006:03`);
-  });
+  local = useStackAndBrowser();
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
+  beforeAll(() => {
+    // The units start switched off, and the scheduler's button shows only for a unit that is on.
+    for (const id of ['1A2B', '3C4D']) local.stack.sim.model.reply(`02:0001:01:${id}:0006:03`);
   });
 
   it('a save sits in its slot on the gateway; VIEW lists it; an edit replaces it there; a delete frees the slot', async () => {
-    const { context, page } = await newPage();
+    const { context, page } = await newPhone(local.browser);
     await signIn(page);
     await openScheduler(page);
     expect(await page.inputValue('#roomSelect')).toBe('HALL1');
@@ -158,22 +142,22 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
   }, 90000);
 
   it('SET refuses while a list request is outstanding', async () => {
-    const { context, page } = await newPage();
+    const { context, page } = await newPhone(local.browser);
     await signIn(page);
     await openScheduler(page);
-    await stack.sim.setFaults({ replyDelayMs: 4000 });
+    await local.stack.sim.setFaults({ replyDelayMs: 4000 });
     try {
       await page.selectOption('#roomSelect', 'BEDROOM1');
       await page.locator('#setButtonScheduler').tap();
       await answerDialog(page, 'Gateway busy! try again');
     } finally {
-      await stack.sim.setFaults({ replyDelayMs: 0 });
+      await local.stack.sim.setFaults({ replyDelayMs: 0 });
     }
     await context.close();
   }, 60000);
 
   it('the gateway carries a saved schedule out at its time and the controller shows the new state', async () => {
-    const { context, page } = await newPage();
+    const { context, page } = await newPhone(local.browser);
     await signIn(page);
     expect(await page.textContent('#dryIndc')).toBe('E');
     // The next whole minute that leaves time to save the schedule first.
@@ -200,18 +184,10 @@ describe.skipIf(!chromiumPath)('the schedule pages in Demo', () => {
   let page: Page;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const demo = useBrowser();
 
   async function startDemo(): Promise<void> {
-    ({ context, page } = await newPage());
-    await page.goto(appUrl);
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+    ({ context, page } = await newPhoneOnApp(demo.browser, appUrl));
     await page.locator('#demo').tap();
     await waitForPage(page, 'controllerPage');
   }

@@ -5,17 +5,15 @@
  * is sent, and a room's new name and password reach the gateway and then sign in as that
  * room's user.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { answerDialog } from './support/dialogs.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhoneOnApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
 
-let browser: Browser;
-let stack: Stack;
+/** Set when the block below registers its hooks. */
+let local: StackAndBrowser;
 
 interface GatewayState {
   ssid: string | null;
@@ -24,7 +22,7 @@ interface GatewayState {
 }
 
 async function gatewayState(): Promise<GatewayState> {
-  const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}/gateway`);
+  const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/gateway`);
   return (await response.json()) as GatewayState;
 }
 
@@ -32,21 +30,6 @@ const activePage = (page: Page) => page.evaluate(() => document.querySelector('.
 
 async function waitForPage(page: Page, id: string): Promise<void> {
   await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId, id, { timeout: 15000 });
-}
-
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(stack.hubUrl);
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-  return page;
-}
-
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.fill('#userid', stack.home.account.email);
-  await page.fill('#pswd', password);
-  await page.click('#login');
-  await waitForPage(page, 'controllerPage');
 }
 
 /** The way to the settings page from the controller: its settings icon, then SETTINGS on the info page. */
@@ -60,23 +43,15 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function openSettingsAsMaster(page: Page): Promise<void> {
-  await signIn(page, stack.home.account.masterPassword);
+  await signInOnStack(page, local.stack, { password: local.stack.home.account.masterPassword, until: (signedIn) => waitForPage(signedIn, 'controllerPage') });
   await openSettings(page);
 }
 
 describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  local = useStackAndBrowser();
 
   it('Set Config puts the typed network on the gateway, refusing a name with ":"; Reset ZigBee is pending there', async () => {
-    const page = await openApp();
+    const { page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await openSettingsAsMaster(page);
 
     await page.fill('#wifiName', 'Home:Net');
@@ -107,7 +82,7 @@ describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
   }, 90000);
 
   it('Update device gives the room a new name and password, and that password signs in as the room\'s user', async () => {
-    const page = await openApp();
+    const { page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await openSettingsAsMaster(page);
     await page.locator('#roomConfig').tap();
     await waitForPage(page, 'roomConfigPage');
@@ -125,7 +100,7 @@ describe.skipIf(!chromiumPath)('the settings pages on the local stack', () => {
     await page.locator('#updateDevice3C4D').tap();
     await answerDialog(page, 'Device details updated successfully');
     expect(await activePage(page)).toBe('settingsPageTab');
-    expect(stack.sim.model.reply('02:002F:3C4D:03')).toBe('02:802F:3C4D:12:05:Guest_Room:guest-22:03');
+    expect(local.stack.sim.model.reply('02:002F:3C4D:03')).toBe('02:802F:3C4D:12:05:Guest_Room:guest-22:03');
 
     // Signed out, the new room password lets a person into that room alone, under its new name.
     await page.evaluate(() => localStorage.setItem('login', 'false'));

@@ -3,29 +3,11 @@
  * on free ports: signing in, the first room's readings, a power tap reaching the simulated
  * unit, a room password, and an account server that is down.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneOnApp, signInOnStack, useStackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const distDir = inject('distDir');
-
-let browser: Browser;
-let stack: Stack;
-
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(stack.hubUrl);
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
-  return page;
-}
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.fill('#userid', user);
-  await page.fill('#pswd', password);
-  await page.click('#login');
-}
 
 /** Signing out keeps the account on the phone; only the sign-in ends. */
 async function signOutAndRestart(page: Page): Promise<void> {
@@ -37,27 +19,17 @@ async function signOutAndRestart(page: Page): Promise<void> {
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id);
 
 describe.skipIf(!chromiumPath)('the app on the local stack', () => {
-  beforeAll(async () => {
-    stack = await startStack(distDir);
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const local = useStackAndBrowser();
 
   it('signs in with the account, shows the first room\'s readings, and a power tap turns the unit off', async () => {
-    stack.sim.model.reply('02:0001:01:1A2B:0006:03');
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-    const page = await openApp(context);
-    await signIn(page, stack.home.account.email, stack.home.account.password);
-    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    local.stack.sim.model.reply('02:0001:01:1A2B:0006:03');
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+    await signInOnStack(page, local.stack);
     expect(await page.textContent('#headerSpan')).toBe('HALL1');
 
     // The first reading is in once the unit's status has been stored.
     await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'true', undefined, { timeout: 15000 });
-    const unit = stack.sim.model.unit('1A2B')!;
+    const unit = local.stack.sim.model.unit('1A2B')!;
     expect(await page.textContent('#inTemp')).toBe(String(unit.indoorTemperature));
     expect(await page.textContent('#outTemp')).toBe(String(unit.outdoorTemperature));
     expect(await page.isHidden('#overlay')).toBe(true);
@@ -67,7 +39,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
     await page.locator('#power').tap();
     // Read as an installer would: through the simulator's control interface.
     const unitPower = async (): Promise<boolean> => {
-      const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}/units/1A2B`);
+      const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/units/1A2B`);
       return ((await response.json()) as { power: boolean }).power;
     };
     await expect.poll(unitPower, { timeout: 10000 }).toBe(false);
@@ -76,15 +48,15 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
   }, 60000);
 
   it('after a sign-out, one room\'s password signs in to that room only', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-    const page = await openApp(context);
-    await signIn(page, stack.home.account.email, stack.home.account.password);
-    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+    await signInOnStack(page, local.stack);
     await signOutAndRestart(page);
     expect(await activePage(page)).toBe('loginPage');
 
-    await signIn(page, stack.home.account.email, 'bed-one');
-    await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'BEDROOM1', undefined, { timeout: 15000 });
+    await signInOnStack(page, local.stack, {
+      password: 'bed-one',
+      until: (signedIn) => signedIn.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'BEDROOM1', undefined, { timeout: 15000 }),
+    });
     expect(await activePage(page)).toBe('controllerPage');
     expect(await page.evaluate(() => localStorage.getItem('disableRoomChange'))).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('roomsDemo'))).toBe('["BEDROOM1"]');
@@ -97,16 +69,13 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
   }, 60000);
 
   it('with the account server down, a password no room has ends in the sign-in failure message', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
-    const page = await openApp(context);
-    await signIn(page, stack.home.account.email, stack.home.account.password);
-    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+    await signInOnStack(page, local.stack);
     await signOutAndRestart(page);
-    await stack.stopAccountServer();
+    await local.stack.stopAccountServer();
 
-    await signIn(page, stack.home.account.email, 'not-a-room-password');
     const dialog = page.locator('#appDialog');
-    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    await signInOnStack(page, local.stack, { password: 'not-a-room-password', until: () => dialog.waitFor({ state: 'visible', timeout: 15000 }) });
     expect(await dialog.locator('p').textContent()).toBe('Password invalid or network failure. Try again!');
     await context.close();
   }, 60000);

@@ -12,8 +12,7 @@ import { generateReadings } from '../../account-server/readings.ts';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
 import { TOOLKIT_EVENTS } from '../../src/platform/bind.ts';
 import type { PageId } from '../../src/platform/pages.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { newPhone, signInOnStack, useBrowser, useStackAndBrowser } from './support/phone.ts';
 
 declare global {
   interface Window {
@@ -26,7 +25,6 @@ declare function getEventListeners(target: EventTarget): Record<string, unknown[
 
 const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
-const distDir = inject('distDir');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MIN_TARGET = 44;
 
@@ -213,10 +211,8 @@ class Tour {
 }
 
 async function newTour(browser: Browser, url: string): Promise<{ context: BrowserContext; tour: Tour }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
   // An init script: the hub's content policy would refuse axe as a page script.
-  await context.addInitScript({ path: AXE });
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser, { isMobile: true, initScript: { path: AXE } });
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   await page.evaluate(() => localStorage.clear());
@@ -234,21 +230,13 @@ const MENUS = [
 ] as const;
 
 describe.skipIf(!chromiumPath)('names and touch targets of every control, in Demo', () => {
-  let browser: Browser;
+  const chromium = useBrowser();
   let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   async function demo(): Promise<Tour> {
     await context?.close();
     let tour: Tour;
-    ({ context, tour } = await newTour(browser, appUrl));
+    ({ context, tour } = await newTour(chromium.browser, appUrl));
     await tour.tap('#demo');
     await onPage(tour.page, 'controllerPage');
     return tour;
@@ -257,7 +245,7 @@ describe.skipIf(!chromiumPath)('names and touch targets of every control, in Dem
   it('sign-in and registration', async () => {
     await context?.close();
     let tour: Tour;
-    ({ context, tour } = await newTour(browser, appUrl));
+    ({ context, tour } = await newTour(chromium.browser, appUrl));
     await tour.check('sign-in', ['#userid', '#checkbox1', '#forgotPassword', '#demo']);
     await tour.tap('#register');
     await onPage(tour.page, 'regPage');
@@ -350,33 +338,26 @@ describe.skipIf(!chromiumPath)('names and touch targets of every control, in Dem
 });
 
 describe.skipIf(!chromiumPath)('names and touch targets of every control, signed in on the local stack', () => {
-  let browser: Browser;
-  let stack: Stack;
+  const local = useStackAndBrowser();
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    stack = await startStack(distDir);
     // A few weeks of readings ending yesterday, so that the graphs are drawn.
-    const { readings, gateways } = stack.accounts.app.repositories;
+    const { readings, gateways } = local.stack.accounts.app.repositories;
     const gateway = (await gateways.findByMac('001EC04A7B21'))!;
-    await readings.insertMany(gateway.id, generateReadings({ rooms: stack.home.rooms, end: Date.now() - 24 * 3600_000, days: 20, seed: 5, utcOffsetMinutes: 0, stepMinutes: 30 }));
-    browser = await launchChromium(chromiumPath!);
+    await readings.insertMany(gateway.id, generateReadings({ rooms: local.stack.home.rooms, end: Date.now() - 24 * 3600_000, days: 20, seed: 5, utcOffsetMinutes: 0, stepMinutes: 30 }));
   }, 90000);
 
+  // Registered after the stack's own hooks, so that it runs before they close the browser.
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await stack?.close();
   });
 
   it('as the master: a room and ALL ROOMS, the overview read from the units, the drawn charts, settings and room configuration', async () => {
     let tour: Tour;
-    ({ context, tour } = await newTour(browser, stack.hubUrl));
+    ({ context, tour } = await newTour(local.browser, local.stack.hubUrl));
     const { page } = tour;
-    await page.fill('#userid', stack.home.account.email);
-    await page.fill('#pswd', stack.home.account.masterPassword);
-    await page.click('#login');
-    await onPage(page, 'controllerPage');
+    await signInOnStack(page, local.stack, { password: local.stack.home.account.masterPassword, until: (signedIn) => onPage(signedIn, 'controllerPage') });
     // The room's first status is in once it has been stored.
     await page.waitForFunction(() => localStorage.getItem('pwrOn') !== null, undefined, { timeout: 15000 });
     await tour.check('live controller', ['#headerIcon', '#turbo', '#parabola', '#zelvaMode', '#power']);

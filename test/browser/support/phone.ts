@@ -1,0 +1,118 @@
+/**
+ * What the browser tests on the local stack share: the stack and Chromium for a block of tests,
+ * a phone (a 360 × 740 touch screen) to open the app on, and a sign-in with the stack's account.
+ */
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
+import { startStack, type Stack } from './stack.ts';
+
+function chromiumPath(): string {
+  const path = inject('chromiumPath');
+  if (path === null) throw new Error('no Chromium to run the browser tests with: skip the block when there is none');
+  return path;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface PhoneOptions {
+  serviceWorkers?: BrowserContextOptions['serviceWorkers'];
+  timezoneId?: string;
+  isMobile?: boolean;
+  /** Run in every page of the phone before the app's own scripts. */
+  initScript?: Parameters<BrowserContext['addInitScript']>[0];
+}
+
+/** A fresh phone: its own context (storage, service workers) and one page in it, not yet on the app. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const { initScript, ...contextOptions } = options;
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, ...contextOptions });
+  if (initScript !== undefined) await context.addInitScript(initScript);
+  return { context, page: await context.newPage() };
+}
+
+/** Opens the app at url and waits for its start-up, whose ready step writes "bgmColor" first. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+}
+
+/** A fresh phone with the app at url opened and started. */
+export async function newPhoneOnApp(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await newPhone(browser, options);
+  await openApp(phone.page, url);
+  return phone;
+}
+
+export interface SignInOptions {
+  /** The account's own password unless given: the master's, a room's, or one no one has. */
+  password?: string;
+  /** What shows that the sign-in went through; the controller page by default. */
+  until?: (page: Page) => Promise<unknown>;
+}
+
+const controllerShown = (page: Page) => page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+
+/** Types the stack's account e-mail and a password on the sign-in page, taps SIGN IN and waits for what follows. */
+export async function signInOnStack(page: Page, stack: Stack, options: SignInOptions = {}): Promise<void> {
+  await page.fill('#userid', stack.home.account.email);
+  await page.fill('#pswd', options.password ?? stack.home.account.password);
+  await page.click('#login');
+  await (options.until ?? controllerShown)(page);
+}
+
+/** Starts Chromium before the tests of the block it is called in and closes it after them. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath());
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return {
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('Chromium is not started: use it in a test or a hook after useBrowser()');
+      return browser;
+    },
+  };
+}
+
+export interface StackAndBrowser {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the local stack and Chromium before the tests of the block it is called in and stops
+ * both after them. The getters are for the tests and the hooks registered after this call.
+ */
+export function useStackAndBrowser(options: { timeout?: number } = {}): StackAndBrowser {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack(inject('distDir'));
+    browser = await launchChromium(chromiumPath());
+  }, options.timeout);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  return {
+    get stack(): Stack {
+      if (stack === undefined) throw new Error('the stack is not started: use it in a test or a hook after useStackAndBrowser()');
+      return stack;
+    },
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('Chromium is not started: use it in a test or a hook after useStackAndBrowser()');
+      return browser;
+    },
+  };
+}
