@@ -52,7 +52,12 @@ const DAY = 24 * 60 * MINUTE;
 const MODES = ['01', '02', '03', '06'] as const;
 
 const cluster = await startPostgresCluster({ durable: true });
+// Ctrl-C or a time-out ends the run through its clean-up, so the cluster does not outlive it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 const servers: ChildProcess[] = [];
+process.once('exit', () => {
+  for (const child of servers) if (child.exitCode === null) child.kill('SIGKILL');
+});
 
 /** An account server process of its own on the database. */
 async function server(): Promise<string> {

@@ -112,7 +112,14 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   server.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
   const base = `postgres://zelva:${encodeURIComponent(password)}@127.0.0.1:${port}`;
+  // A process that ends without stopping its cluster (an error, process.exit) takes the cluster with it.
+  const leftBehind = (): void => {
+    if (server.exitCode === null) server.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   const stop = async (): Promise<void> => {
+    process.off('exit', leftBehind);
     if (server.exitCode === null) {
       const ended = new Promise((resolve) => server.once('exit', resolve));
       // Fast shutdown: open connections are ended rather than waited for.
