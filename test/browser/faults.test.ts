@@ -44,7 +44,11 @@ describe.skipIf(!chromiumPath)('the live controller under the gateway\'s faults'
     if (stale) {
       await page.waitForFunction(() => /^Gateway not answering: last reading \d+ (s|min) ago$/.test(document.getElementById('error')?.textContent ?? ''), undefined, { timeout: TICK + 1000 });
     }
-    else expect(await page.textContent('#inTemp')).toBe(String(local.stack.sim.model.unit('1A2B')!.indoorTemperature));
+    else {
+      // The unit's room temperature drifts between polls: within a tick the page shows the reading of now.
+      const shown = async () => (await page.textContent('#inTemp')) === String(local.stack.sim.model.unit('1A2B')!.indoorTemperature);
+      await expect.poll(shown, { timeout: TICK + 1500, interval: 250 }).toBe(true);
+    }
 
     await local.stack.sim.setFaults({ splitReplyMs: 0, garbageReplies: false, shortReplies: false, acceptThenClose: false, noReply: false, faultUnit: null });
     await page.waitForFunction(() => !document.getElementById('inTempBlock')?.classList.contains('stale'), undefined, { timeout: 2 * TICK + 2000 });
