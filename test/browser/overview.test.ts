@@ -7,7 +7,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
-import { newPhoneOnApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { newPhoneOnApp, signInOnStack, switchOnUnits, useStackAndBrowser, whenShownRoomIsOn, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 
@@ -22,13 +22,14 @@ async function whenOnPage(page: Page, id: string): Promise<void> {
 const whenOverlayGone = (page: Page, timeout = 15000) =>
   page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout });
 
-/** Signs in with the account; gives the report token the server handed out. */
+/** Signs in with the account onto HALL1, switched on; gives the report token the server handed out. */
 async function signIn(page: Page): Promise<string> {
+  switchOnUnits(local.stack, '1A2B');
   const reply = page.waitForResponse((response) => response.url().endsWith(SIGN_IN_PATH) && response.request().method() === 'POST');
   await signInOnStack(page, local.stack, { until: () => reply });
   const { token } = (await (await reply).json()) as { token: string };
   await whenOnPage(page, 'controllerPage');
-  await whenOverlayGone(page);
+  await whenShownRoomIsOn(page);
   return token;
 }
 
@@ -88,9 +89,9 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
 
     const shown = await tiles(page);
     expect(shown.map((tile) => tile.name)).toEqual(['HALL1', 'BEDROOM1', 'STUDYROOM']);
-    for (const [k, id] of ['1A2B', '3C4D'].entries()) {
+    for (const [k, id, mode] of [[0, '1A2B', ' COOL MODE '], [1, '3C4D', ' POWER OFF ']] as const) {
       const unit = await control(`/units/${id}`);
-      expect(shown[k]!.mode).toBe(' POWER OFF ');
+      expect(shown[k]!.mode).toBe(mode);
       expect(shown[k]!.set).toBe(String(unit.setTemperature));
       // The simulated outdoor temperature follows the time of day: a degree of drift is allowed.
       expect(Math.abs(Number(shown[k]!.outdoor) - Number(unit.outdoorTemperature))).toBeLessThanOrEqual(1);

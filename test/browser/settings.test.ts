@@ -8,7 +8,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialog } from './support/dialogs.ts';
-import { newPhoneOnApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { newPhoneOnApp, signInOnStack, switchOnUnits, useStackAndBrowser, whenShownRoomIsOn, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 
@@ -34,8 +34,8 @@ async function waitForPage(page: Page, id: string): Promise<void> {
 
 /** The way to the settings page from the controller: its settings icon, then SETTINGS on the info page. */
 async function openSettings(page: Page): Promise<void> {
-  // The loading veil of the room's first showing takes every tap until it lifts.
-  await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
+  // The settings icon lies under the power-off veil, and the loading veil of the room's first showing takes every tap.
+  await whenShownRoomIsOn(page);
   await page.locator('#settings').tap();
   await waitForPage(page, 'infoPage');
   await page.locator('#settingsButton').tap();
@@ -43,6 +43,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function openSettingsAsMaster(page: Page): Promise<void> {
+  switchOnUnits(local.stack, '1A2B');
   await signInOnStack(page, local.stack, { password: local.stack.home.account.masterPassword, until: (signedIn) => waitForPage(signedIn, 'controllerPage') });
   await openSettings(page);
 }

@@ -116,3 +116,18 @@ export function useStackAndBrowser(options: { timeout?: number } = {}): StackAnd
     },
   };
 }
+
+/**
+ * Switches the simulated units on, as their own remotes would. The simulator starts them off,
+ * and the power-off veil covers most of the controller page (its settings icon among them)
+ * from the room's first status on.
+ */
+export function switchOnUnits(stack: Stack, ...shortIds: string[]): void {
+  for (const id of shortIds) stack.sim.model.reply(`02:0001:01:${id}:0006:03`);
+}
+
+/** Waits until the shown room's first status is in and says the unit is on, and the room's loading veil has lifted. */
+export async function whenShownRoomIsOn(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'true' && document.getElementById('overlay')?.hidden === true, undefined, { timeout: 15000 });
+  await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
+}
