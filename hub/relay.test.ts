@@ -3,7 +3,7 @@ import type * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HubMessage } from '../contracts/bridgeProtocol.ts';
-import { createRelaySession, nodeSocketFactories, type RelayRules, type RelaySession } from './relay.ts';
+import { createRelaySession, nodeSocketFactories, type RelayRules, type RelaySession, type RelaySocketFactories, type RelayTimers } from './relay.ts';
 import { LOOPBACK, waitFor } from './testSupport.ts';
 
 /** A UDP socket that records what the relay asks of it. */
@@ -21,23 +21,56 @@ class FakeUdp extends EventEmitter {
   }
 }
 
-const RULES: RelayRules = { gatewayPorts: [], udpPort: 5001, allowAddresses: [], maxTcpSockets: 4, maxUdpSockets: 2 };
+const RULES: RelayRules = {
+  gatewayPorts: [], udpPort: 5001, allowAddresses: [], maxTcpSockets: 4, maxUdpSockets: 2, tcpConnectTimeoutMs: 10_000, tcpIdleTimeoutMs: 30_000,
+};
+
+/** Timers that run only when the test moves the clock on. */
+class ManualClock implements RelayTimers {
+  private now = 0;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+  private nextHandle = 1;
+  setTimeout(callback: () => void, ms: number): number {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { at: this.now + ms, callback });
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.pending.entries()].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = until;
+  }
+}
 const cleanups: (() => void)[] = [];
 
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function session(rules: Partial<RelayRules> = {}, udp: FakeUdp[] = []): { relay: RelaySession; sent: HubMessage[] } {
+function session(
+  rules: Partial<RelayRules> = {},
+  udp: FakeUdp[] = [],
+  options: { connectTcp?: RelaySocketFactories['connectTcp']; timers?: RelayTimers } = {},
+): { relay: RelaySession; sent: HubMessage[] } {
   const sent: HubMessage[] = [];
-  const relay = createRelaySession((m) => sent.push(m), { ...RULES, ...rules }, () => {}, {
-    connectTcp: nodeSocketFactories.connectTcp,
+  const factories: RelaySocketFactories = {
+    connectTcp: options.connectTcp ?? nodeSocketFactories.connectTcp,
     createUdp: () => {
       const socket = new FakeUdp();
       udp.push(socket);
       return socket as unknown as dgram.Socket;
     },
-  });
+  };
+  const relay = createRelaySession((m) => sent.push(m), { ...RULES, ...rules }, () => {}, factories, options.timers);
   cleanups.push(() => relay.dispose());
   return { relay, sent };
 }
@@ -62,8 +95,8 @@ describe('UDP listeners', () => {
 });
 
 describe('TCP connections', () => {
-  async function peer(onConnection: (socket: net.Socket) => void): Promise<number> {
-    const server = net.createServer(onConnection);
+  async function peer(onConnection: (socket: net.Socket) => void, options: net.ServerOpts = {}): Promise<number> {
+    const server = net.createServer(options, onConnection);
     await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
     cleanups.push(() => server.close());
     return (server.address() as net.AddressInfo).port;
@@ -112,6 +145,53 @@ describe('TCP connections', () => {
     const kinds = sent.map((m) => m.t);
     expect(kinds).toEqual(['tcp.opened', 'tcp.error', 'tcp.closed']);
     expect(sent.at(-1)).toEqual({ t: 'tcp.closed', id: 3, hadError: true });
+    expect(relay.tcpCount).toBe(0);
+  });
+
+  it('give up an open that is not up within the connect time-out, failing its write with it', () => {
+    const clock = new ManualClock();
+    const hanging: net.Socket[] = [];
+    // A socket that never connects: a gateway address that drops every attempt.
+    const connectTcp = (): net.Socket => {
+      const socket = new net.Socket();
+      hanging.push(socket);
+      return socket;
+    };
+    const { relay, sent } = session({ gatewayPorts: [5505] }, [], { connectTcp, timers: clock });
+    relay.handle(json({ t: 'tcp.openWrite', id: 4, host: '192.168.1.20', port: 5505, seq: 2, data: 'AA==' }));
+    clock.advance(9_999);
+    expect(sent).toEqual([]);
+    clock.advance(1);
+    const error = 'connect ETIMEDOUT 192.168.1.20:5505';
+    expect(sent).toEqual([{ t: 'tcp.openFailed', id: 4, error }, { t: 'tcp.writeFailed', id: 4, seq: 2, error }]);
+    expect([relay.tcpCount, hanging[0]!.destroyed]).toEqual([0, true]);
+    // The id is free again.
+    relay.handle(json({ t: 'tcp.open', id: 4, host: '192.168.1.20', port: 5505 }));
+    expect(relay.tcpCount).toBe(1);
+  });
+
+  it('close a connection that carries nothing either way for the idle time-out, counting it again from each byte', async () => {
+    const clock = new ManualClock();
+    // A gateway that answers but never closes, not even after the app's shutdown.
+    const port = await peer((socket) => {
+      socket.on('data', () => socket.write('02:8001:01:1A2B:0006:03'));
+    }, { allowHalfOpen: true });
+    const { relay, sent } = session({ gatewayPorts: [port] }, [], { timers: clock });
+    relay.handle(json({ t: 'tcp.open', id: 7, host: LOOPBACK, port }));
+    await waitFor(() => sent.some((m) => m.t === 'tcp.opened'));
+    clock.advance(20_000);
+    relay.handle(json({ t: 'tcp.write', id: 7, seq: 1, data: Buffer.from('02:0001:01:1A2B:0006:03').toString('base64') }));
+    await waitFor(() => sent.some((m) => m.t === 'tcp.data'));
+    relay.handle(json({ t: 'tcp.shutdown', id: 7 }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(29_999);
+    expect(sent.map((m) => m.t)).toEqual(['tcp.opened', 'tcp.written', 'tcp.data']);
+    clock.advance(1);
+    await waitFor(() => sent.some((m) => m.t === 'tcp.closed'));
+    expect(sent.slice(3)).toEqual([
+      { t: 'tcp.error', id: 7, error: 'the connection carried nothing for 30 s and was closed by the hub' },
+      { t: 'tcp.closed', id: 7, hadError: true },
+    ]);
     expect(relay.tcpCount).toBe(0);
   });
 });

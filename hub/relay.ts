@@ -25,7 +25,27 @@ export interface RelayRules {
   allowAddresses: readonly string[];
   maxTcpSockets: number;
   maxUdpSockets: number;
+  /** How long an open may take before the hub gives it up, as the app's open failure. */
+  tcpConnectTimeoutMs: number;
+  /** How long an open connection may carry nothing either way before the hub closes it. */
+  tcpIdleTimeoutMs: number;
 }
+
+/** Long enough for a gateway reached through the router from another network. */
+export const DEFAULT_TCP_CONNECT_TIMEOUT_MS = 10_000;
+/** A gateway answers a frame within seconds and then closes; one that holds a connection would otherwise hold it for good. */
+export const DEFAULT_TCP_IDLE_TIMEOUT_MS = 30_000;
+
+/** The timers a session arms; the global ones unless a test gives its own. */
+export interface RelayTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalRelayTimers: RelayTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Bytes a connection may hold unsent for a gateway that does not read; a write past it is refused. */
 export const MAX_UNSENT_BYTES = 64 * 1024;
@@ -53,6 +73,8 @@ export interface RelaySession {
 interface TcpEntry {
   socket: net.Socket;
   connected: boolean;
+  /** The connect time-out until the connection is up, the idle time-out after. */
+  timer: unknown;
 }
 
 interface UdpEntry {
@@ -66,6 +88,7 @@ export function createRelaySession(
   rules: RelayRules,
   log: (line: string) => void,
   factories: RelaySocketFactories = nodeSocketFactories,
+  timers: RelayTimers = globalRelayTimers,
 ): RelaySession {
   const tcp = new Map<number, TcpEntry>();
   const udp = new Map<number, UdpEntry>();
@@ -107,13 +130,28 @@ export function createRelaySession(
     socket.setNoDelay(true);
     // Read before the connection is up, so that the first bytes leave the moment it is.
     const firstBytes = message.t === 'tcp.openWrite' ? base64ToBytes(message.data) : null;
-    const entry: TcpEntry = { socket, connected: false };
+    const entry: TcpEntry = { socket, connected: false, timer: undefined };
     tcp.set(id, entry);
     // Events of a connection the app has already closed are not told.
     const live = (): boolean => tcp.get(id) === entry;
+    const failOpen = (text: string): void => {
+      tcp.delete(id);
+      timers.clearTimeout(entry.timer);
+      log(`tcp ${id}: open failed: ${text}`);
+      emit({ t: 'tcp.openFailed', id, error: text });
+      if (message.t === 'tcp.openWrite') emit({ t: 'tcp.writeFailed', id, seq: message.seq, error: text });
+    };
+    entry.timer = timers.setTimeout(() => {
+      if (!live() || entry.connected) return;
+      // Worded as the system's own time-out, which the app's open-failure rules read.
+      failOpen(`connect ETIMEDOUT ${host}:${port}`);
+      socket.destroy();
+    }, rules.tcpConnectTimeoutMs);
     socket.on('connect', () => {
       if (!live()) return;
       entry.connected = true;
+      timers.clearTimeout(entry.timer);
+      noteTraffic(entry, id);
       // The first bytes go at once, before the app hears of the open: no round trip to the app
       // between the open and its write. Their outcome is told after the open, as it comes later.
       // A bridge message is far smaller than the unsent limit, so the first write always fits.
@@ -122,6 +160,7 @@ export function createRelaySession(
     });
     socket.on('data', (chunk: Buffer) => {
       if (!live()) return;
+      noteTraffic(entry, id);
       for (let at = 0; at < chunk.length; at += MAX_CHUNK_BYTES) {
         emit({ t: 'tcp.data', id, data: bytesToBase64(chunk.subarray(at, at + MAX_CHUNK_BYTES)) });
       }
@@ -133,16 +172,24 @@ export function createRelaySession(
         emit({ t: 'tcp.error', id, error: text });
         return;
       }
-      tcp.delete(id);
-      log(`tcp ${id}: open failed: ${text}`);
-      emit({ t: 'tcp.openFailed', id, error: text });
-      if (message.t === 'tcp.openWrite') emit({ t: 'tcp.writeFailed', id, seq: message.seq, error: text });
+      failOpen(text);
     });
     socket.on('close', (hadError: boolean) => {
+      timers.clearTimeout(entry.timer);
       if (!live()) return;
       tcp.delete(id);
       emit({ t: 'tcp.closed', id, hadError });
     });
+  }
+
+  /** Something went either way on an open connection: its idle time starts again. */
+  function noteTraffic(entry: TcpEntry, id: number): void {
+    timers.clearTimeout(entry.timer);
+    entry.timer = timers.setTimeout(() => {
+      if (tcp.get(id) !== entry) return;
+      log(`tcp ${id}: closed after ${rules.tcpIdleTimeoutMs} ms with nothing sent or received`);
+      entry.socket.destroy(new Error(`the connection carried nothing for ${rules.tcpIdleTimeoutMs / 1000} s and was closed by the hub`));
+    }, rules.tcpIdleTimeoutMs);
   }
 
   function writeTcp(message: ClientMessage & { t: 'tcp.write' }): void {
@@ -162,6 +209,7 @@ export function createRelaySession(
 
   /** Writes to an open connection; the outcome is told when the socket gives it, never at once. */
   function sendBytes(entry: TcpEntry, id: number, seq: number, bytes: Uint8Array): void {
+    noteTraffic(entry, id);
     entry.socket.write(bytes, (error) => {
       if (tcp.get(id) !== entry) return;
       emit(error ? { t: 'tcp.writeFailed', id, seq, error: errorText(error.message) } : { t: 'tcp.written', id, seq });
@@ -172,6 +220,7 @@ export function createRelaySession(
     const entry = tcp.get(id);
     if (!entry) return;
     tcp.delete(id);
+    timers.clearTimeout(entry.timer);
     entry.socket.destroy();
   }
 
@@ -283,7 +332,10 @@ export function createRelaySession(
           return writeTcp(message);
         case 'tcp.shutdown': {
           const entry = tcp.get(message.id);
-          if (entry?.connected) entry.socket.end();
+          if (entry?.connected) {
+            noteTraffic(entry, message.id);
+            entry.socket.end();
+          }
           return;
         }
         case 'tcp.close':

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { encodeMessage, MAX_MESSAGE_BYTES, type HubMessage } from '../contracts/bridgeProtocol.ts';
 import { parseIpv4, parseIpv6 } from './addressRule.ts';
-import { createRelaySession, nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
+import { createRelaySession, DEFAULT_TCP_CONNECT_TIMEOUT_MS, DEFAULT_TCP_IDLE_TIMEOUT_MS, nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
 import { createStaticSite } from './staticFiles.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -40,6 +40,8 @@ export interface HubOptions {
   appConfig?: Readonly<Record<string, unknown>>;
   maxTcpSockets?: number;
   maxUdpSockets?: number;
+  tcpConnectTimeoutMs?: number;
+  tcpIdleTimeoutMs?: number;
   heartbeatMs?: number;
   maxBufferedBytes?: number;
   maxApps?: number;
@@ -177,6 +179,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     allowAddresses: [...(options.allowAddresses ?? [])],
     maxTcpSockets: options.maxTcpSockets ?? DEFAULT_MAX_TCP_SOCKETS,
     maxUdpSockets: options.maxUdpSockets ?? DEFAULT_MAX_UDP_SOCKETS,
+    tcpConnectTimeoutMs: options.tcpConnectTimeoutMs ?? DEFAULT_TCP_CONNECT_TIMEOUT_MS,
+    tcpIdleTimeoutMs: options.tcpIdleTimeoutMs ?? DEFAULT_TCP_IDLE_TIMEOUT_MS,
   };
   const maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const configBody = JSON.stringify(options.appConfig ?? {});
