@@ -60,6 +60,8 @@ const VIEWPORT = { width: 360, height: 740 };
 const TAPS = 24;
 const RELAY_SAMPLES = 40;
 const WARM_UP = 4;
+/** How long the finger stays down in a tap: a quick one. */
+const FINGER_DOWN_MS = 80;
 const IDLE_MS = 60_000;
 const QUICK_IDLE_MS = 15_000;
 /** Time for a page to finish what it does on arrival before its idling is measured. */
@@ -249,7 +251,7 @@ async function openBridgeClient(stack: BenchStack): Promise<{ openToReply(): Pro
 
 /**
  * Notes, for every pointer release, how long the event waited in the browser before the page's
- * first listener ran: the browser hands touch input to the page with its next frame.
+ * first listener ran: the browser's own input path, which a bare page pays as well.
  */
 async function noteInputWaits(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -284,6 +286,8 @@ async function measureTaps(live: PhonePage, stack: BenchStack): Promise<Taps> {
     const reference = await nodeConnectWrite(stack);
     await sleep(50);
     await live.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // A finger rests on the glass for a while. Lifted at once, the release would wait in Chromium for the frame of the press.
+    await sleep(FINGER_DOWN_MS);
     const frame = powerFrame(stack.firstShortId, !on);
     const arrived = stack.frames.next((seen) => seen === frame, 3000);
     // The tap is the finger's lift: the page acts on the pointer's release.
@@ -569,7 +573,7 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     // ---- printout
     console.log(`  power tap to the frame at the simulator, median of ${taps.length} taps${missed > 0 ? ` (${missed} taps sent no frame)` : ''}: ${ms(tapMs)};`
       + ` Node connect + write ${ms(nodeMs)}: ${times(tapMs / nodeMs)} (target at most 4x: ${verdict(tapMs <= 4 * nodeMs)})`);
-    console.log(`    of which the finger's release waited in Chromium for the page's next frame ${ms(inputWaitMs)} (median); without that wait ${ms(afterInputMs)}: ${times(afterInputMs / nodeMs)}`);
+    console.log(`    of which the finger's release waited in Chromium before the page saw it ${ms(inputWaitMs)} (median); without that wait ${ms(afterInputMs)}: ${times(afterInputMs / nodeMs)}`);
     console.log(`  hub relay alone, open to reply, median of ${relayed.length}: ${ms(relayMs)}; direct TCP ${ms(directMs)}: ${times(relayMs / directMs)}`
       + ` (target at most 2x: ${verdict(relayMs <= 2 * directMs)})`);
     console.log(`  idle renderer CPU over ${seconds.toFixed(0)} s, % of a core (main-thread tasks in brackets); blank page ${pct(blankCpu!.process)} (${pct(blankCpu!.tasks)}):`);
