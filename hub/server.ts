@@ -312,13 +312,19 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    clearInterval(heartbeat);
+    wss.close();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   const urlHost = isWildcard(host) ? '127.0.0.1' : host;
 

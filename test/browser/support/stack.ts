@@ -6,8 +6,8 @@
 import { startAccountServer, type RunningAccountServer } from '../../../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
 import { parseHome, type Home } from '../../../homes/homeFile.ts';
-import { startHub } from '../../../hub/server.ts';
-import { freeTcpPort, freeUdpPort } from '../../../scripts/freePorts.ts';
+import { startHub, type RunningHub } from '../../../hub/server.ts';
+import { freeUdpPort, onFreeTcpPort } from '../../../scripts/freePorts.ts';
 
 const HOST = '127.0.0.1';
 
@@ -35,27 +35,44 @@ export function stackHome(gatewayPort: number): Home {
 }
 
 export async function startStack(distDir: string): Promise<Stack> {
-  // The app takes the gateway's port from the account, so the simulator must sit on the home's port.
-  const [gatewayPort, hubPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
-  const home = stackHome(gatewayPort);
-  const accounts = await startAccountServer({
-    database: ':memory:',
-    home,
-    port: 0,
-    host: HOST,
-    allowedOrigins: [`http://${HOST}:${hubPort}`],
-    // Cheaper hashes: these tests are about the app, the server's own tests use the real cost.
-    scrypt: { cost: 2 ** 10, blockSize: 8, parallelization: 1 },
-  });
-  const sim = await startGatewaySim({ home, address: HOST, port: gatewayPort, udpPort, controlPort: 0, announceMs: 3000 });
-  const hub = await startHub({
-    host: HOST,
-    port: hubPort,
-    distDir,
-    gatewayPorts: [gatewayPort],
-    udpPort,
-    appConfig: { accountServer: accounts.url, announcementPort: udpPort },
-  });
+  const udpPort = await freeUdpPort();
+  // The app takes the gateway's port from the account, so the home names the port the simulator took.
+  const sim = await onFreeTcpPort((port) =>
+    startGatewaySim({ home: stackHome(port), address: HOST, port, udpPort, controlPort: 0, announceMs: 3000 }));
+  const home = stackHome(sim.tcpPort);
+  let parts: { accounts: RunningAccountServer; hub: RunningHub };
+  try {
+    // The account server lets in the hub's pages, and the hub hands the app the account server's address.
+    parts = await onFreeTcpPort(async (hubPort) => {
+      const accounts = await startAccountServer({
+        database: ':memory:',
+        home,
+        port: 0,
+        host: HOST,
+        allowedOrigins: [`http://${HOST}:${hubPort}`],
+        // Cheaper hashes: these tests are about the app, the server's own tests use the real cost.
+        scrypt: { cost: 2 ** 10, blockSize: 8, parallelization: 1 },
+      });
+      try {
+        const hub = await startHub({
+          host: HOST,
+          port: hubPort,
+          distDir,
+          gatewayPorts: [sim.tcpPort],
+          udpPort,
+          appConfig: { accountServer: accounts.url, announcementPort: udpPort },
+        });
+        return { accounts, hub };
+      } catch (error) {
+        await accounts.close();
+        throw error;
+      }
+    });
+  } catch (error) {
+    await sim.close();
+    throw error;
+  }
+  const { accounts, hub } = parts;
   let accountsOpen = true;
   const stopAccountServer = async (): Promise<void> => {
     if (!accountsOpen) return;
