@@ -14,12 +14,19 @@ let browser: Browser;
 let page: Page;
 let touch: CDPSession;
 
-const message = () => page.evaluate(() => document.getElementById('error')!.textContent);
 /**
- * The colour each message was written in. The strip's own ticker repaints it white every two
- * seconds on this page, so the colour is taken when the text changes.
+ * The newest message written to the strip since the last look, with the colour it was written in.
+ * Taken when the text changes: the strip's ticker repaints it white every two seconds, and five
+ * seconds after each refresh tick the strip is emptied, which may fall between a tap and the look.
  */
-const messageColor = () => page.evaluate(() => (window as unknown as { stripColors: string[] }).stripColors.at(-1));
+const lastMessage = () =>
+  page.evaluate(() => {
+    const writes = (window as unknown as { stripWrites: { text: string; color: string }[] }).stripWrites;
+    const last = writes.at(-1) ?? { text: '', color: '' };
+    writes.length = 0;
+    return last;
+  });
+const message = async () => (await lastMessage()).text;
 const textOf = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
 const RED = 'rgb(255, 0, 0)';
@@ -86,9 +93,12 @@ async function startDemo(): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage' && !document.querySelector('.page.pageIn'), undefined, { timeout: 10000 });
   await page.evaluate(() => {
     const strip = document.getElementById('error')!;
-    const colors: string[] = [];
-    (window as unknown as { stripColors: string[] }).stripColors = colors;
-    new MutationObserver(() => colors.push(getComputedStyle(strip).color)).observe(strip, { childList: true, characterData: true, subtree: true });
+    const writes: { text: string; color: string }[] = [];
+    (window as unknown as { stripWrites: typeof writes }).stripWrites = writes;
+    new MutationObserver(() => {
+      const text = strip.textContent ?? '';
+      if (text !== '') writes.push({ text, color: getComputedStyle(strip).color });
+    }).observe(strip, { childList: true, characterData: true, subtree: true });
     return document.fonts.ready;
   });
 }
@@ -151,8 +161,7 @@ describe.skipIf(!chromiumPath)('the controller page in Demo', () => {
 
   it('each menu entry in turn, with its message, and the refusals naming the mode', async () => {
     const says = async (expected: string, color = BLACK) => {
-      expect(await message()).toBe(expected);
-      expect(await messageColor()).toBe(color);
+      expect(await lastMessage()).toEqual({ text: expected, color });
     };
     const dragOn = async () => {
       await dragAlongArc([23, 21]);
