@@ -37,6 +37,13 @@ describe('application events', () => {
     expect(heard).toEqual(['pagesReady', 'bridgeReady']);
   });
 
+  it('a bridge that is up before the pages are ready is reported after them', () => {
+    bridgeReady!();
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(heard).toEqual(['pagesReady', 'bridgeReady']);
+  });
+
   it('a later binding replaces the earlier one', () => {
     const second = vi.fn();
     onAppEvent('pause', second);

@@ -57,14 +57,23 @@ export function installAppEvents({ win, onBridgeReady }: AppEventSources): void 
   state = { win, listening, atGuard: false, guard: 0, historyStart: 0, quitting: false };
   const doc = win.document;
 
+  // The bridge is ready after the pages, as on a phone: what its handlers do (the theme of the
+  // start, the sockets) builds on what the pages' handler has set. A bridge that is up first waits.
+  let pagesFired = false;
+  let bridgeWaiting = false;
   const pagesReady = (): void => {
-    if (!signal.aborted) emitAppEvent('pagesReady');
+    if (signal.aborted || pagesFired) return;
+    pagesFired = true;
+    emitAppEvent('pagesReady');
+    if (bridgeWaiting && !signal.aborted) emitAppEvent('bridgeReady');
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', pagesReady, { once: true, signal });
   else win.setTimeout(pagesReady, 0);
 
   onBridgeReady(() => {
-    if (!signal.aborted) emitAppEvent('bridgeReady');
+    if (signal.aborted) return;
+    if (pagesFired) emitAppEvent('bridgeReady');
+    else bridgeWaiting = true;
   });
 
   doc.addEventListener('visibilitychange', () => {
