@@ -37,6 +37,7 @@ const exited = (process: ChildProcess): Promise<number | null> =>
   new Promise((resolve) => (process.exitCode !== null ? resolve(process.exitCode) : process.once('exit', resolve)));
 
 describe('npm run account-server', () => {
+  // A process of its own that hashes the home's passwords at the real cost: slow on a busy machine.
   it('seeds the home file at the real hash parameters, prints the address it took and serves it', async () => {
     folder = mkdtempSync(join(tmpdir(), 'account-server-cli-'));
     const server = run(['--port', '0', '--host', '127.0.0.1', '--db', join(folder, 'accounts.db'), '--home', DEMO_HOME_PATH,
@@ -54,7 +55,7 @@ describe('npm run account-server', () => {
 
     server.kill('SIGTERM');
     expect(await exited(server)).toBe(0);
-  });
+  }, 60000);
 
   it.each([
     [['--port', 'eighty'], '--port must be a whole number from 0 to 65535, not "eighty"'],
