@@ -11,7 +11,7 @@ import { generateReadings } from '../../account-server/readings.ts';
 import { logSecretHash } from '../../account-server/readingRoutes.ts';
 import { startReadingLog, type ReadingLog } from '../../gateway-sim/readingLog.ts';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
-import { newPhone, newPhoneOnApp, openApp, signInOnStack, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { newPhone, newPhoneOnApp, openApp, signInOnStack, switchOnUnits, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 declare global {
   interface Window {
@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     await readings.insertMany(gateway.id, generateReadings({ rooms: local.stack.home.rooms, end: Date.now() - 8 * DAY, days: 84, seed: 3, utcOffsetMinutes: 0, stepMinutes: 5 }));
     await readings.setLogSecret(gateway.id, logSecretHash(SECRET));
     readingLog = startReadingLog({ units: () => local.stack.sim.model.units(), accountServer: local.stack.accounts.url, secret: SECRET, now: Date.now, everyMs: 3_600_000 });
-    local.stack.sim.model.reply('02:0001:01:1A2B:0006:03');
+    switchOnUnits(local.stack, '1A2B');
     ({ page } = await newPhone(local.browser, { timezoneId }));
     page.on('request', (request) => {
       if (request.url().endsWith(REPORT_PATH) && request.method() === 'POST') reportRequests.push(request.postData() ?? '');

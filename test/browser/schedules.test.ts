@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { answerDialog } from './support/dialogs.ts';
-import { newPhone, newPhoneOnApp, openApp, signInOnStack, useBrowser, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { newPhone, newPhoneOnApp, openApp, signInOnStack, switchOnUnits, useBrowser, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
@@ -95,7 +95,7 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
 
   beforeAll(() => {
     // The units start switched off, and the scheduler's button shows only for a unit that is on.
-    for (const id of ['1A2B', '3C4D']) local.stack.sim.model.reply(`02:0001:01:${id}:0006:03`);
+    switchOnUnits(local.stack, '1A2B', '3C4D');
   });
 
   it('a save sits in its slot on the gateway; VIEW lists it; an edit replaces it there; a delete frees the slot', async () => {

@@ -5,7 +5,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneOnApp, signInOnStack, useStackAndBrowser } from './support/phone.ts';
+import { newPhoneOnApp, signInOnStack, switchOnUnits, useStackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 
@@ -22,7 +22,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
   const local = useStackAndBrowser();
 
   it('signs in with the account, shows the first room\'s readings, and a power tap turns the unit off', async () => {
-    local.stack.sim.model.reply('02:0001:01:1A2B:0006:03');
+    switchOnUnits(local.stack, '1A2B');
     const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await signInOnStack(page, local.stack);
     expect(await page.textContent('#headerSpan')).toBe('HALL1');
