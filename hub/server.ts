@@ -22,6 +22,13 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Apps at once, and apps from one address: well under the process's open-file limit, each app holding up to 20 sockets. */
 export const DEFAULT_MAX_APPS = 32;
 export const DEFAULT_MAX_APPS_PER_ADDRESS = 8;
+/**
+ * An app that has sent no bridge message this long after it connected is taken for one that is
+ * not in use: the app sends its listener's bind the moment the bridge is up.
+ */
+export const DEFAULT_SILENT_APP_GRACE_MS = 10_000;
+/** How long a let-go app has to take its close before its connection is cut. */
+const LET_GO_CLOSE_MS = 1000;
 /** How long the hub's own names, read from the machine's interfaces, are taken as they were. */
 const HOST_NAMES_TTL_MS = 5000;
 
@@ -46,6 +53,7 @@ export interface HubOptions {
   maxBufferedBytes?: number;
   maxApps?: number;
   maxAppsPerAddress?: number;
+  silentAppGraceMs?: number;
   log?: (line: string) => void;
   sockets?: RelaySocketFactories;
   /** The machine's interfaces, for the hub's own origins when it listens on every address. */
@@ -158,6 +166,87 @@ function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421 | 503, text
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`);
 }
 
+/** The host behind a connection: an IPv4 peer of a dual-stack socket counts as its IPv4 address. */
+function hostAddress(remote: string): string {
+  return remote.toLowerCase().startsWith('::ffff:') && parseIpv4(remote.slice(7)) ? remote.slice(7) : remote;
+}
+
+/** One app's place at the hub, from its upgrade to its close. */
+interface AppSlot {
+  readonly address: string;
+  readonly socket: Duplex;
+  readonly since: number;
+  ws: WebSocket | null;
+  /** It has sent a bridge message. */
+  talked: boolean;
+}
+
+type Admission = { ok: true; slot: AppSlot; letGo: AppSlot | null } | { ok: false; reason: string };
+
+/**
+ * The hub's app slots. A full hub takes a newcomer in place of another app only where that is
+ * fair to both hosts: the app let go is one that has sent nothing since its grace ran out, or
+ * one of the host holding the most slots when that host holds at least two more than the
+ * newcomer's. Whatever the number of hosts, then, every host keeps at least one app that talks,
+ * and a host that holds fewer slots than another is never the one that loses.
+ */
+function createSlots(limits: { maxApps: number; maxAppsPerAddress: number; silentGraceMs: number }) {
+  // Insertion order is age order, oldest first.
+  const byAddress = new Map<string, Set<AppSlot>>();
+  let count = 0;
+
+  function release(slot: AppSlot): void {
+    const held = byAddress.get(slot.address);
+    if (!held?.delete(slot)) return;
+    count -= 1;
+    if (held.size === 0) byAddress.delete(slot.address);
+  }
+
+  function victimFor(address: string, now: number): AppSlot | null {
+    let silent: AppSlot | null = null;
+    for (const held of byAddress.values()) {
+      for (const slot of held) {
+        if (!slot.talked && now - slot.since >= limits.silentGraceMs && (silent === null || slot.since < silent.since)) silent = slot;
+      }
+    }
+    if (silent !== null) return silent;
+    const own = byAddress.get(address)?.size ?? 0;
+    let fullest: Set<AppSlot> | null = null;
+    for (const held of byAddress.values()) {
+      if (held.size < own + 2) continue;
+      // On a tie, the host whose oldest app is the oldest: the one that filled the hub first.
+      if (fullest === null || held.size > fullest.size || (held.size === fullest.size && first(held).since < first(fullest).since)) fullest = held;
+    }
+    if (fullest === null) return null;
+    for (const slot of fullest) if (!slot.talked) return slot;
+    return first(fullest);
+  }
+
+  return {
+    admit(address: string, socket: Duplex, now: number): Admission {
+      const own = byAddress.get(address)?.size ?? 0;
+      if (own >= limits.maxAppsPerAddress) return { ok: false, reason: `too many apps from one address (at most ${limits.maxAppsPerAddress})` };
+      let letGo: AppSlot | null = null;
+      if (count >= limits.maxApps) {
+        letGo = victimFor(address, now);
+        if (letGo === null) return { ok: false, reason: `the hub is full (at most ${limits.maxApps} apps) and shared fairly among the hosts holding it` };
+        release(letGo);
+      }
+      const slot: AppSlot = { address, socket, since: now, ws: null, talked: false };
+      let held = byAddress.get(address);
+      if (held === undefined) byAddress.set(address, (held = new Set()));
+      held.add(slot);
+      count += 1;
+      return { ok: true, slot, letGo };
+    },
+    release,
+  };
+}
+
+function first(held: Set<AppSlot>): AppSlot {
+  return held.values().next().value!;
+}
+
 /** A header value as a log may show it: quoted, one line, short. */
 function loggable(value: string | undefined): string {
   return value === undefined ? '(none)' : JSON.stringify(value.slice(0, 100));
@@ -201,7 +290,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   };
   const maxApps = options.maxApps ?? DEFAULT_MAX_APPS;
   const maxAppsPerAddress = options.maxAppsPerAddress ?? DEFAULT_MAX_APPS_PER_ADDRESS;
-  const appsByAddress = new Map<string, number>();
+  const slots = createSlots({ maxApps, maxAppsPerAddress, silentGraceMs: options.silentAppGraceMs ?? DEFAULT_SILENT_APP_GRACE_MS });
 
   const server: Server = createServer((request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
@@ -255,20 +344,38 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const address = request.socket.remoteAddress ?? '?';
-    if (wss.clients.size >= maxApps || (appsByAddress.get(address) ?? 0) >= maxAppsPerAddress) {
-      log(`bridge: refused an app from ${address}: too many apps (at most ${maxApps}, ${maxAppsPerAddress} from one address)`);
+    const address = hostAddress(request.socket.remoteAddress ?? '?');
+    const admitted = slots.admit(address, socket, Date.now());
+    if (!admitted.ok) {
+      log(`bridge: refused an app from ${address}: ${admitted.reason}`);
       refuseUpgrade(socket, 503, 'Too many apps are connected to this hub');
       return;
     }
-    appsByAddress.set(address, (appsByAddress.get(address) ?? 0) + 1);
-    socket.once('close', () => {
-      const left = (appsByAddress.get(address) ?? 1) - 1;
-      if (left > 0) appsByAddress.set(address, left);
-      else appsByAddress.delete(address);
+    const { slot, letGo } = admitted;
+    if (letGo !== null) {
+      log(`bridge: the hub is full; let go of an app from ${letGo.address}${letGo.talked ? '' : ' that had sent nothing'} for one from ${address}`);
+      letGoOf(letGo);
+    }
+    socket.once('close', () => slots.release(slot));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      slot.ws = ws;
+      ws.on('message', () => {
+        slot.talked = true;
+      });
+      wss.emit('connection', ws, request);
     });
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
+
+  /** Closes a let-go app: a close it can read, then, if it does not take it, the cut. */
+  function letGoOf(slot: AppSlot): void {
+    const ws = slot.ws;
+    if (ws === null) {
+      slot.socket.destroy();
+      return;
+    }
+    ws.close(1013, 'The hub is full; connect again later');
+    setTimeout(() => ws.terminate(), LET_GO_CLOSE_MS).unref();
+  }
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;

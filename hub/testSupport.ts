@@ -76,8 +76,14 @@ export interface RawBridge {
   close(): void;
 }
 
-export function connectRaw(url: string, origin: string, options: { autoPong?: boolean } = {}): Promise<RawBridge> {
-  const ws = new WebSocket(url, { origin, autoPong: options.autoPong ?? true });
+export interface RawBridgeOptions {
+  autoPong?: boolean;
+  /** The address the connection comes from, such as another loopback address for another host. */
+  localAddress?: string;
+}
+
+export function connectRaw(url: string, origin: string, options: RawBridgeOptions = {}): Promise<RawBridge> {
+  const ws = new WebSocket(url, { origin, autoPong: options.autoPong ?? true, ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }) });
   const received: HubMessage[] = [];
   const waiters: { fits: (m: HubMessage) => boolean; resolve: (m: HubMessage) => void }[] = [];
   const taken = new Set<HubMessage>();
@@ -129,8 +135,8 @@ export function connectRaw(url: string, origin: string, options: { autoPong?: bo
 }
 
 /** The status code with which the hub refuses an upgrade, or 101 when it accepts. */
-export function upgradeStatus(url: string, origin: string | undefined): Promise<number> {
-  const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+export function upgradeStatus(url: string, origin: string | undefined, localAddress?: string): Promise<number> {
+  const ws = new WebSocket(url, { ...(origin === undefined ? {} : { origin }), ...(localAddress === undefined ? {} : { localAddress }) });
   return new Promise((resolve, reject) => {
     ws.on('unexpected-response', (_request, response) => {
       resolve(response.statusCode ?? 0);
