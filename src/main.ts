@@ -32,6 +32,7 @@ import { appHooks } from './shell/appHooks.ts';
 import { loadEveryLazyModule } from './shell/lazyModule.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
+import { noteUnitDetails } from './shell/discovery.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
 // Tests wire the app as one whose pages have all been opened once: every page's code is in, so
@@ -48,6 +49,7 @@ export function wireApp(): void {
   installControllerLinkView();
   onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
   onLinkEvent('deviceDetails', ({ reply }) => settingsLoader.takeReportedDetails(reply));
+  onLinkEvent('deviceDetails', ({ reply }) => noteUnitDetails(reply));
   onLinkEvent('scheduleList', ({ list, deviceId }) => schedulesLoader.takeScheduleList(list, deviceId));
   onLinkEvent('scheduleSaved', ({ saved }) => schedulesLoader.takeSaveResult(saved));
   onLinkEvent('scheduleDeleted', ({ deleted }) => schedulesLoader.takeDeleteResult(deleted));

@@ -71,6 +71,8 @@ export interface TextKeys {
   wifiPswd: string;
   /** The account server's sign-in token, sent with each report request (protected). */
   reportToken: string;
+  /** The details the gateway last gave of each unit, kept to know the gateway again at a new address (protected: it holds the units' passwords). */
+  gatewayUnits: string;
 }
 
 export type JsonKey = keyof JsonKeys;
@@ -79,7 +81,7 @@ export type KeyName = JsonKey | TextKey;
 export type FlagKey = { [K in JsonKey]: JsonKeys[K] extends boolean ? K : never }[JsonKey];
 
 /** Keys whose whole value is a secret. */
-export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken']);
+export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken', 'gatewayUnits']);
 
 /** The device passwords of "dataExistsList" sit in this slot of each row. */
 const DEVICE_PASSWORD_SLOT = 2;

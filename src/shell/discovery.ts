@@ -3,11 +3,20 @@
  * listens (never sends), learns the gateway's address from the sender of the announcements and
  * its IEEE address from their text, and shows the other texts to the user, one every 2000 ms,
  * in the sign-in strip on the login and settings pages and in the controller's strip elsewhere.
+ *
+ * Any host of the home network can send to the announcement port. Once the app knows its
+ * gateway (the account's), it hears that gateway alone: another host's datagrams are not shown
+ * and never move the address. A host that announces itself as the gateway is taken only when it
+ * answers for the account's units with the details this phone holds and the gateway no longer
+ * answers where it was (`gatewayCheck.ts`); the strip then says that the gateway moved.
  */
+import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState } from '../gateway/appState.ts';
+import type { DeviceDetailsReply } from '../gateway/messages/index.ts';
 import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '../platform/index.ts';
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
-import { readJson, writeJson, writeText } from '../platform/keyStore.ts';
+import { readJson, readText, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
+import { checkGatewayMove, heldForm, type HeldUnit } from './gatewayCheck.ts';
 import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';
@@ -31,6 +40,13 @@ export const EMPTY_TICKS_TO_HIDE = 15;
 
 export const IEEE_ANNOUNCEMENT = 'Gateway IEEE Address';
 export const ADDRESS_ANNOUNCEMENT = 'Gateway_IP';
+/** A host whose claim to be the gateway failed is not asked again for this long. */
+export const MOVE_RECHECK_DELAY = 60000;
+
+/** What the strip says when the gateway was found at a new address. */
+export function gatewayMovedText(address: string): string {
+  return `Gateway moved to ${address}`;
+}
 
 interface DiscoveryState {
   /** Gateway messages waiting to be shown, oldest first. */
@@ -41,10 +57,17 @@ interface DiscoveryState {
   nextListenerId: number;
   emptyTicks: number;
   displayTicker: TimerHandle | undefined;
+  /** The host whose claim to be the gateway is being checked; one at a time. */
+  checking: string | null;
+  /** When each host's failed claim may be checked again. */
+  refusedUntil: Map<string, number>;
 }
 
 function createDiscoveryState(): DiscoveryState {
-  return { udpMessageBuffer: [], listeners: new Map(), currentListener: null, nextListenerId: 1, emptyTicks: 0, displayTicker: undefined };
+  return {
+    udpMessageBuffer: [], listeners: new Map(), currentListener: null, nextListenerId: 1, emptyTicks: 0, displayTicker: undefined,
+    checking: null, refusedUntil: new Map(),
+  };
 }
 
 export const discoveryState: DiscoveryState = createDiscoveryState();
@@ -110,7 +133,26 @@ function announcementKind(text: string): string | null {
 
 const DOTTED_IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
+/** The account's record, when the phone holds one. */
+function storedRecord(): UserDetails | null {
+  const record = readJson('userDetails');
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? record : null;
+}
+
+/** The gateway the app knows: the account's, as the last checked move left it; null before any account (the first set-up, Demo). */
+export function knownGateway(): string | null {
+  const address = storedRecord()?.gatewayIP;
+  return typeof address === 'string' && address !== '' ? address : null;
+}
+
 function receiveDatagram(listenerId: number, datagram: UdpDatagram): void {
+  const known = knownGateway();
+  if (known !== null && datagram.remoteAddress !== known) {
+    // Another host: nothing of it reaches the page or the address, and the listener stays open
+    // for the gateway's own datagrams, so a flood of them cannot keep the gateway's off the strip.
+    if (announcementKind(payloadText(datagram.data)) === ADDRESS_ANNOUNCEMENT) considerMove(datagram.remoteAddress, known);
+    return;
+  }
   appState.udpActive = true;
   appState.udpMessageRecieved = true;
   platform.timers.setTimeout(() => {
@@ -136,15 +178,98 @@ function takeText(text: string): void {
 }
 
 function takeSender(address: string): void {
-  // Only a well-formed 192.x.x.x sender may move the gateway; it becomes a connection target.
-  if (!DOTTED_IPV4.test(address) || address.split('.')[0] !== '192') return;
+  // The known gateway's own announcement takes the app back to it (after a fall-back to the
+  // router, say). Before any gateway is known, only a well-formed 192.x.x.x sender is taken.
+  if (address !== knownGateway() && !(DOTTED_IPV4.test(address) && address.split('.')[0] === '192')) return;
   if (address === appState.gatewayIpAddrs) return;
+  setGatewayAddress(address);
+}
+
+/** The gateway's address: in memory, in the stored record and in "gatewayIPAdrs". */
+function setGatewayAddress(address: string): void {
   appState.gatewayIpAddrs = address;
-  const record = readJson('userDetails');
-  if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
-    writeJson('userDetails', { ...record, gatewayIP: address });
-  }
+  const record = storedRecord();
+  if (record !== null) writeJson('userDetails', { ...record, gatewayIP: address });
   writeText('gatewayIPAdrs', address);
+}
+
+/** A host that may be the gateway moved: a 192.x.x.x address as before, or one in the known gateway's own network. */
+function mayBeGateway(address: string, known: string): boolean {
+  if (!DOTTED_IPV4.test(address)) return false;
+  const first = address.split('.')[0];
+  return first === '192' || first === known.split('.')[0];
+}
+
+/** Another host announces itself as the gateway: it is taken only once the check passes. */
+function considerMove(candidate: string, known: string): void {
+  if (discoveryState.checking !== null || !mayBeGateway(candidate, known)) return;
+  const now = Date.now();
+  if ((discoveryState.refusedUntil.get(candidate) ?? 0) > now) return;
+  discoveryState.checking = candidate;
+  checkGatewayMove(candidate, known, appState.portNumber, heldUnits(), (outcome) => {
+    discoveryState.checking = null;
+    // A sign-in meanwhile may have named another gateway; the check was against this one.
+    if (knownGateway() !== known) return;
+    if (!outcome.moved) {
+      const at = Date.now();
+      for (const [host, until] of discoveryState.refusedUntil) if (until <= at) discoveryState.refusedUntil.delete(host);
+      discoveryState.refusedUntil.set(candidate, at + MOVE_RECHECK_DELAY);
+      console.warn(`gateway discovery: ${candidate} announces itself as the gateway; not followed: ${outcome.reason}`);
+      return;
+    }
+    discoveryState.refusedUntil.delete(candidate);
+    setGatewayAddress(candidate);
+    // Said before any queued message: the household should know where its gateway went.
+    discoveryState.udpMessageBuffer.unshift(gatewayMovedText(candidate));
+    discoveryState.udpMessageBuffer.length = Math.min(discoveryState.udpMessageBuffer.length, MESSAGE_QUEUE_LIMIT);
+  });
+}
+
+/** The held details of the account's units, in room order: those the gateway gave, else this session's details list. */
+function heldUnits(): HeldUnit[] {
+  const kept = readKeptUnits();
+  const listed = new Map<string, HeldUnit>();
+  for (const row of readJson('dataExistsList') ?? []) {
+    const [id, , password, model, roomName] = row;
+    listed.set(id, { id, model, roomName, password });
+  }
+  const units: HeldUnit[] = [];
+  for (const id of accountDeviceIds(storedRecord())) {
+    const unit = kept.get(id) ?? listed.get(id);
+    if (unit !== undefined) units.push(unit);
+  }
+  return units;
+}
+
+function readKeptUnits(): Map<string, HeldUnit> {
+  const units = new Map<string, HeldUnit>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readText('gatewayUnits') ?? '[]');
+  } catch {
+    return units;
+  }
+  if (!Array.isArray(parsed)) return units;
+  for (const entry of parsed as unknown[]) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { id, model, roomName, password } = entry as Record<string, unknown>;
+    if (typeof id === 'string' && typeof model === 'string' && typeof roomName === 'string' && typeof password === 'string') {
+      units.set(id, { id, model, roomName, password });
+    }
+  }
+  return units;
+}
+
+/**
+ * A unit's details as the gateway gave them: kept, in the protected store, across starts, so
+ * that a gateway that moved can be known again also after the app was restarted.
+ */
+export function noteUnitDetails(reply: DeviceDetailsReply): void {
+  if (!reply.found) return;
+  const unit = heldForm(reply.details);
+  const units = readKeptUnits();
+  units.set(unit.id, unit);
+  writeText('gatewayUnits', JSON.stringify([...units.values()]));
 }
 
 /** Starts the 2000 ms message display; it runs for the rest of the process. */

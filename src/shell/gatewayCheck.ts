@@ -1,0 +1,113 @@
+/**
+ * Whether a host that announces itself as the gateway is this household's gateway, moved: it
+ * must answer for each of the account's units with the details this phone holds (model, room
+ * name, password), and the gateway must no longer answer at the address the app knows. A host
+ * on the home network can read the announcements, but not the units' passwords; and a host that
+ * relays the questions to the real gateway fails the second test while the gateway is still there.
+ * The questions go on sockets of their own, so that no answer reaches the device login.
+ */
+import { serverRoomNames } from '../gateway/appState.ts';
+import { encodeFrame } from '../gateway/frames.ts';
+import { NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails } from '../gateway/messages/index.ts';
+import { createReplyAssembler } from '../gateway/replyAssembly.ts';
+import { platform } from '../platform/index.ts';
+
+/** How long one question may go unanswered. */
+export const CHECK_ANSWER_TIMEOUT = 5000;
+
+/** A unit's details in the form the phone keeps them. */
+export interface HeldUnit {
+  id: string;
+  model: string;
+  roomName: string;
+  password: string;
+}
+
+export type CheckOutcome = { moved: true } | { moved: false; reason: string };
+
+type Answer = { ok: true; unit: HeldUnit } | { ok: false; reason: string };
+
+/** The details as the phone keeps them: the room's standard name where it has none of its own, the marker for no password. */
+export function heldForm(details: DeviceDetails): HeldUnit {
+  return {
+    id: details.deviceId,
+    model: details.modelCode,
+    roomName: details.roomName ?? serverRoomNames[details.roomNumber] ?? serverRoomNames[0]!,
+    password: details.password ?? NO_PASSWORD,
+  };
+}
+
+const sameUnit = (a: HeldUnit, b: HeldUnit): boolean => a.id === b.id && a.model === b.model && a.roomName === b.roomName && a.password === b.password;
+
+/** Asks `address` for one unit's details on a connection of its own. */
+function askDetails(address: string, port: number, id: string, done: (answer: Answer) => void): void {
+  const request = serializeDeviceDetailsRequest({ deviceId: id });
+  if (!request.ok) {
+    done({ ok: false, reason: `unit ${id}: ${request.reason}` });
+    return;
+  }
+  let settled = false;
+  const socket = platform.createTcpSocket();
+  const finish = (answer: Answer): void => {
+    if (settled) return;
+    settled = true;
+    platform.timers.clearTimeout(timer);
+    socket.close();
+    done(answer);
+  };
+  const timer = platform.timers.setTimeout(() => finish({ ok: false, reason: `${address} gave no answer within ${CHECK_ANSWER_TIMEOUT / 1000} s` }), CHECK_ANSWER_TIMEOUT);
+  const assembler = createReplyAssembler({
+    reply(data) {
+      const parsed = parseDeviceDetailsReply(data);
+      if (!parsed.ok) finish({ ok: false, reason: `${address} answered for unit ${id} with an unreadable reply (${parsed.reason})` });
+      else if (!parsed.value.found) finish({ ok: false, reason: `${address} holds no details of unit ${id}` });
+      else finish({ ok: true, unit: heldForm(parsed.value.details) });
+    },
+    overflow: () => finish({ ok: false, reason: `${address} sent more than a reply` }),
+  });
+  socket.onData = (data) => assembler.take(data);
+  // The close follows an error, and says it.
+  socket.onError = () => undefined;
+  socket.onClose = () => {
+    assembler.end();
+    finish({ ok: false, reason: `${address} closed without answering for unit ${id}` });
+  };
+  const failed = (errorText: string): void => finish({ ok: false, reason: `${address}: ${errorText}` });
+  const frame = encodeFrame(request.value);
+  if (socket.openAndWrite) {
+    socket.openAndWrite(address, port, frame, { onOpened: () => undefined, onOpenFailure: failed, onWritten: () => undefined, onWriteFailure: failed });
+  } else {
+    socket.open(address, port, () => socket.write(frame, () => undefined, failed), failed);
+  }
+}
+
+/**
+ * Checks a move of the gateway from `known` to `candidate`, one question at a time; `done` is
+ * called once. With no units held there is nothing to check against, and the move is refused.
+ */
+export function checkGatewayMove(candidate: string, known: string, port: number, units: readonly HeldUnit[], done: (outcome: CheckOutcome) => void): void {
+  if (units.length === 0) {
+    done({ moved: false, reason: 'this phone holds no unit details to check it against' });
+    return;
+  }
+  const askNext = (index: number): void => {
+    const unit = units[index];
+    if (unit === undefined) {
+      askOld();
+      return;
+    }
+    askDetails(candidate, port, unit.id, (answer) => {
+      if (!answer.ok) done({ moved: false, reason: answer.reason });
+      else if (!sameUnit(answer.unit, unit)) done({ moved: false, reason: `${candidate} answered for unit ${unit.id} with details other than this phone holds` });
+      else askNext(index + 1);
+    });
+  };
+  const askOld = (): void => {
+    const first = units[0]!;
+    askDetails(known, port, first.id, (answer) => {
+      if (answer.ok && sameUnit(answer.unit, first)) done({ moved: false, reason: `the gateway still answers at ${known}` });
+      else done({ moved: true });
+    });
+  };
+  askNext(0);
+}
