@@ -10,7 +10,7 @@ import {
   answered, blocks, choose, chosen, control, el, framesOf, locked, openDemoScheduler, openLiveScheduler, setTime, settle, tap, takeDialogs,
   tick, tickDays, WEEK_IDS, type LiveSchedules,
 } from './schedulesFixture.testing.ts';
-import { SAVE_ANSWER_LIMIT, schedulerState } from './schedulerPage.ts';
+import { OLD_SLOT_DELETE_LIMIT, SAVE_ANSWER_LIMIT, schedulerState } from './schedulerPage.ts';
 import { CLOCK_INTERVAL } from './schedulePages.ts';
 
 const SETTINGS = ['modeSelectScheduler', 'turboSleep', 'setTemp', 'fanSpeed'] as const;
@@ -568,6 +568,17 @@ describe('an edit in its own room that the gateway will not save over the old on
       text: 'Saved: ROOM1 at 08:10 on TUE THU. The old schedule could not be deleted and still runs: delete it on the timer page.',
     });
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour])).toEqual([[0, 8], [2, 7]]);
+    expect(appState.storedSchedulerId[0]).toEqual([1, 0, 1, 0, 0]);
+  });
+
+  it('saved beside, and no answer to the delete of the old one: the page says it may still run once the limit is past', () => {
+    live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? null : live.gateway.reply(frame));
+    editTo('08:10');
+    expect(saveStatus().state).toBe('saved');
+    vi.advanceTimersByTime(OLD_SLOT_DELETE_LIMIT);
+    expect(saveStatus()).toEqual({
+      state: 'failed', text: 'Saved: ROOM1 at 08:10 on TUE THU. No answer to the delete of the old schedule: it may still run, VIEW shows.',
+    });
     expect(appState.storedSchedulerId[0]).toEqual([1, 0, 1, 0, 0]);
   });
 });

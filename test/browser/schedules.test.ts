@@ -71,8 +71,9 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-/** VIEW for a room chosen on the scheduler: the timer page once the room's list is drawn. */
+/** VIEW for a room chosen on the scheduler: the timer page, its list area emptied first so that what shows is the new list's. */
 async function viewRoom(page: Page, room: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('roomDivTimer')?.replaceChildren());
   await page.selectOption('#roomSelect', room);
   await page.locator('#viewButtonScheduler').tap();
   await waitForPage(page, 'timerPage');
