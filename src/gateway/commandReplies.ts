@@ -136,7 +136,7 @@ function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): vo
       emitLinkEvent('scheduleDeleted', { deleted: outcome.deleted });
       break;
     case 'saveResult':
-      alertUser(outcome.saved ? 'Scheduler saved' : 'Scheduler not saved! try again');
+      // The scheduler says it: a refused edit may yet be saved beside its old slot.
       emitLinkEvent('scheduleSaved', { saved: outcome.saved });
       break;
     default:

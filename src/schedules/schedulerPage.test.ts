@@ -497,7 +497,7 @@ describe('an edit in its own room that the gateway will not save over the old on
       'write 02:000E:1A2B:00', 'reply 02:800E:11:03',
       'write 02:001E:1A2B:02', 'reply 02:801E:01:01',
     ]);
-    expect(takeDialogs(live.fake)).toEqual(['Scheduler not saved! try again', 'Scheduler saved', 'Schedule Deleted']);
+    expect(takeDialogs(live.fake)).toEqual(['Scheduler saved', 'Schedule Deleted']);
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 8, 10]]);
     expect(saveStatus()).toEqual({ state: 'saved', text: 'Saved: ROOM1 at 08:10 on TUE THU' });
     expect(readJson('allSchedules')?.map((record) => [record[8], record[10]])).toEqual([['08:10', 0]]);
@@ -562,7 +562,7 @@ describe('an edit in its own room that the gateway will not save over the old on
   it('saved beside, but the old one not deleted: the page says both stand on the gateway, and the old slot counts as taken', () => {
     live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? '02:801E:01:00:03' : live.gateway.reply(frame));
     editTo('08:10');
-    expect(takeDialogs(live.fake)).toEqual(['Scheduler not saved! try again', 'Scheduler saved', 'Schedule not deleted! try again']);
+    expect(takeDialogs(live.fake)).toEqual(['Scheduler saved', 'Schedule not deleted! try again']);
     expect(saveStatus()).toEqual({
       state: 'failed',
       text: 'Saved: ROOM1 at 08:10 on TUE THU. The old schedule could not be deleted and still runs: delete it on the timer page.',

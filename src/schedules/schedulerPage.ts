@@ -490,15 +490,19 @@ export function clearSaveStatus(): void {
 /** The gateway's answer to the oldest save still waiting. */
 export function takeSaveResult(saved: boolean): void {
   const save = pendingSaves.shift();
+  if (save && !saved && !save.timedOut && save.inOwnSlot) {
+    platform.timers.clearTimeout(save.timer);
+    // Refused over its own slot: saved beside, the refusal is no failure yet.
+    if (saveBeside(save)) return;
+    alertUser(NOT_SAVED_ALERT);
+    return;
+  }
+  alertUser(saved ? SAVED_ALERT : NOT_SAVED_ALERT);
   if (!save) return;
   platform.timers.clearTimeout(save.timer);
   if (!saved) {
     if (save.timedOut) {
       showSaveStatus('failed', refusedText(save.record));
-      return;
-    }
-    if (save.inOwnSlot) {
-      saveBeside(save);
       return;
     }
     showSaveStatus('failed', refusedText(save.record));
@@ -510,19 +514,23 @@ export function takeSaveResult(saved: boolean): void {
   if (save.moves) deleteOldSlot(save, save.moves);
 }
 
+const SAVED_ALERT = 'Scheduler saved';
+const NOT_SAVED_ALERT = 'Scheduler not saved! try again';
+
 const refusedText = (record: LocalRecord): string => `Not saved, the gateway refused it: ${describe(record)}. Try again.`;
 
 /**
  * The gateway would not save an edit over the schedule in its slot: the edit goes into a free
- * slot of the same device, and the old one is deleted once the gateway has taken it.
+ * slot of the same device, and the old one is deleted once the gateway has taken it. False
+ * when it cannot be, the page then saying why.
  */
-function saveBeside(refused: PendingSave): void {
+function saveBeside(refused: PendingSave): boolean {
   const room = refused.record[0];
   const oldSlot = refused.record[10];
   if (freeSchId(room) >= SCHEDULES_PER_DEVICE) {
     showSaveStatus('failed', `Not saved: the gateway would not replace the old schedule, and ${room} has no free slot to save it beside. Delete one of its schedules and try again.`);
     takeBack(refused);
-    return;
+    return false;
   }
   const slot = getSchId(room);
   const record: LocalRecord = [...refused.record.slice(0, 10), slot] as LocalRecord;
@@ -531,7 +539,7 @@ function saveBeside(refused: PendingSave): void {
     markRoomSlot(room, slot, false);
     showSaveStatus('failed', `Not saved: ${problem}`);
     takeBack(refused);
-    return;
+    return false;
   }
   if (!refused.superseded) {
     const list = readSchedules() ?? [];
@@ -552,6 +560,7 @@ function saveBeside(refused: PendingSave): void {
     superseded: refused.superseded,
   });
   showSaveStatus('pending', `The gateway kept the old schedule, saving it beside: ${describe(record)}`);
+  return true;
 }
 
 /** The delete of an edited schedule's old slot, sent once the gateway took the new one. */

@@ -232,7 +232,6 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
       await waitForPage(page, 'schedulerPage');
       await page.fill('#timeFrom', '06:50');
       await page.locator('#setButtonScheduler').tap();
-      await answerDialog(page, 'Scheduler not saved! try again');
       await answerDialog(page, 'Scheduler saved');
       await answerDialog(page, 'Schedule Deleted');
       expect(await page.textContent('#scheduleSaveStatus')).toBe('Saved: BEDROOM1 at 06:50 on MON');
