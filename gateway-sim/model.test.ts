@@ -223,6 +223,42 @@ describe('schedules', () => {
     model.faults.busyLists = false;
     expect(model.reply(list)).toBe(`02:801E:02:${workedExampleListed}::03`);
   });
+
+  it('refuses a save into a slot that holds a schedule while it refuses overwrites, and takes one into a free slot', () => {
+    const { model } = setUp();
+    model.faults.refuseOccupiedSlots = true;
+    expect(model.reply(workedExample)).toBe('02:800E:11:03');
+    expect(model.reply(workedExample.replace(':06:45:', ':07:10:'))).toBe('02:800E:10:03');
+    expect(model.reply(workedExample.replace(':3CFE:02:', ':3CFE:00:'))).toBe('02:800E:11:03');
+    expect(model.unit('3CFE')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 6, 45], [2, 6, 45]]);
+  });
+
+  it.each([
+    ['standard', `02:801E:02:${zelvaListed}::${workedExampleListed}::03`],
+    ['runIntoEnd', `02:801E:02:${zelvaListed}::${workedExampleListed}:03`],
+    ['noEndMarker', `02:801E:02:${zelvaListed}::${workedExampleListed}`],
+    ['spaced', `02:801E:02: ${zelvaListed.split(':').join(' : ')} :: ${workedExampleListed.split(':').join(' : ')} ::03\r\n`],
+    ['lowerCase', `02:801E:02:${zelvaListed.toLowerCase()}::${workedExampleListed.toLowerCase()}::03`],
+  ] as const)('writes a list in the %s style', (style, reply) => {
+    const { model } = setUp();
+    model.reply(workedExample);
+    model.reply(zelvaExample);
+    model.faults.listStyle = style;
+    expect(model.reply(list)).toBe(reply);
+    // An empty list has one form only.
+    model.reply('02:001E:3CFE:00:01:03');
+    model.reply('02:001E:3CFE:02:01:03');
+    expect(model.reply(list)).toBe('02:801E:02:03');
+  });
+
+  it('lists the schedule of the broken slot with a save day "00" and keeps it as saved', () => {
+    const { model } = setUp();
+    model.reply(workedExample);
+    model.reply(zelvaExample);
+    model.faults.brokenListSlot = 2;
+    expect(model.reply(list)).toBe(`02:801E:02:${zelvaListed}::${workedExampleListed.replace(':05:04:07E0', ':00:04:07E0')}::03`);
+    expect(model.unit('3CFE')!.schedules.map((s) => s.savedOn.day)).toEqual([5, 5]);
+  });
 });
 
 describe('schedules carried out by the clock', () => {

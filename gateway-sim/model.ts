@@ -13,7 +13,8 @@
  *   schedule save (000E)      02:800E:11:03 saved, 02:800E:10:03 refused (unknown device, bad values)
  *   schedule delete (001E)    02:801E:01:01:03 deleted, 02:801E:01:00:03 nothing in that slot
  *   schedule list (001E)      02:801E:02:03 none; 02:801E:02:REC::REC::03 with hexadecimal numbers;
- *                             02:801E:02:00:03 while the gateway is busy
+ *                             02:801E:02:00:03 while the gateway is busy; other gateways' ways of
+ *                             writing the records by the list-style fault
  *   device update (002E)      02:802E:DEV:03
  *   device details (002F)     02:802F:DEV:model:room number:room name:password:03; 02:802F:03 when
  *                             the gateway has no such device
@@ -96,12 +97,27 @@ export interface WifiSnapshot {
   zigbeeResetPending: boolean;
 }
 
+/**
+ * How a list reply writes its records, as gateways of other firmware do:
+ * "standard" R::R::03; "runIntoEnd" R::R:03; "noEndMarker" R::R, nothing after the last record;
+ * "spaced" a space either side of every record field and a line break after the end field;
+ * "lowerCase" the hexadecimal digits of the records in lower case.
+ */
+export const LIST_STYLES = ['standard', 'runIntoEnd', 'noEndMarker', 'spaced', 'lowerCase'] as const;
+export type ListStyle = (typeof LIST_STYLES)[number];
+
 /** Faults that change what the gateway answers; the server adds those of the connection. */
 export interface ReplyFaults {
   /** Every frame gets the error reply. */
   errorReplies: boolean;
   /** Schedule lists get the busy reply. */
   busyLists: boolean;
+  /** A save into a slot that holds a schedule is refused ("10"), as some gateways do. */
+  refuseOccupiedSlots: boolean;
+  /** How list replies write their records. */
+  listStyle: ListStyle;
+  /** The schedule in this slot is listed with a save day "00", a field out of its range; null none. */
+  brokenListSlot: number | null;
 }
 
 export interface GatewayModel {
@@ -313,7 +329,7 @@ function frame(fields: readonly string[]): string {
 const LISTED_FAN: Readonly<Record<ScheduleSnapshot['fanSpeed'], string>> = { '00': '00', '01': '02', '02': '03', '03': '04', '05': '01' };
 const LISTED_TURBO_SLEEP: Readonly<Record<TurboSleep, string>> = { '00': '03', '01': '02', '02': '01' };
 
-function listedRecord(shortId: string, s: ScheduleSnapshot): string {
+function listedFields(shortId: string, s: ScheduleSnapshot, broken: boolean): string[] {
   return [
     shortId,
     decimal2(s.slot),
@@ -327,10 +343,28 @@ function listedRecord(shortId: string, s: ScheduleSnapshot): string {
     LISTED_FAN[s.fanSpeed],
     LISTED_TURBO_SLEEP[s.turboSleep],
     hex(s.setTemperature ?? 0, 2),
-    hex(s.savedOn.day, 2),
+    broken ? '00' : hex(s.savedOn.day, 2),
     hex(s.savedOn.month, 2),
     hex(s.savedOn.year, 4),
-  ].join(':');
+  ];
+}
+
+/** A list reply of one or more records in a list style. */
+function listReply(records: readonly string[][], style: ListStyle): string {
+  const head = '02:801E:02:';
+  const joined = (fields: readonly string[][]): string => fields.map((record) => record.join(':')).join('::');
+  switch (style) {
+    case 'standard':
+      return `${head}${joined(records)}::03`;
+    case 'runIntoEnd':
+      return `${head}${joined(records)}:03`;
+    case 'noEndMarker':
+      return `${head}${joined(records)}`;
+    case 'spaced':
+      return `${head}${records.map((record) => record.map((field) => ` ${field} `).join(':')).join('::')}::03\r\n`;
+    case 'lowerCase':
+      return `${head}${joined(records).toLowerCase()}::03`;
+  }
 }
 
 function readDecimal(text: string, min: number, max: number): number | null {
@@ -433,7 +467,7 @@ export function createGatewayModel(home: Home, options: GatewayModelOptions): Ga
     });
   }
   const deviceIds = home.rooms.map((room) => room.shortId);
-  const faults: ReplyFaults = { errorReplies: false, busyLists: false };
+  const faults: ReplyFaults = { errorReplies: false, busyLists: false, refuseOccupiedSlots: false, listStyle: 'standard', brokenListSlot: null };
   const messages: string[] = [];
   let wifiActive: WifiSettings | null = null;
   let wifiPending: WifiSettings | null = null;
@@ -521,6 +555,7 @@ export function createGatewayModel(home: Home, options: GatewayModelOptions): Ga
     const unit = unitsById.get(fields[2] ?? '');
     const schedule = readSchedule(fields);
     if (!unit || !schedule) return refused;
+    if (faults.refuseOccupiedSlots && unit.schedules[schedule.slot] !== null) return refused;
     unit.schedules[schedule.slot] = schedule;
     return frame(['800E', '11']);
   }
@@ -539,9 +574,11 @@ export function createGatewayModel(home: Home, options: GatewayModelOptions): Ga
     }
     if (!unit) return errorReply('001E', ErrorReason.unknownDevice);
     if (faults.busyLists) return frame(['801E', '02', '00']);
-    const records = unit.schedules.filter((s): s is ScheduleSnapshot => s !== null).map((s) => listedRecord(shortId, s));
+    const records = unit.schedules
+      .filter((s): s is ScheduleSnapshot => s !== null)
+      .map((s) => listedFields(shortId, s, s.slot === faults.brokenListSlot));
     if (records.length === 0) return frame(['801E', '02']);
-    return `02:801E:02:${records.join('::')}::03`;
+    return listReply(records, faults.listStyle);
   }
 
   function updateDevice(fields: readonly string[]): string {

@@ -16,7 +16,8 @@ export const GATEWAY_SIM_USAGE = `Usage: npm run gateway-sim -- [options]
                        environment's ${READING_LOG_SECRET_ENV} (default: no log)
 
 Control interface (JSON): GET /units, GET /units/ID, PUT /units/ID/error-code {"code":"A2"},
-GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists": true, "replyDelayMs": N},
+GET /faults, POST /faults {"refuse"|"noReply"|"holdOpen"|"errorReplies"|"busyLists"|"refuseOccupiedSlots": true,
+"replyDelayMs": N, "listStyle": "noEndMarker", "brokenListSlot": 0},
 DELETE /faults, POST /messages {"text":"..."}, GET /gateway, POST /gateway/restart`;
 
 export { UsageError } from '../contracts/cliFlags.ts';

@@ -201,6 +201,19 @@ describe('the gateway simulator over TCP', () => {
       expect(await exchange(sim.tcpPort, hall.acPowerOn)).toBe('02:8001:01:1A2B:0006:03');
     });
 
+    it('refuses overwrites of a taken slot and writes lists in another style, as set', async () => {
+      const save = (minute: string): string => `02:000E:1A2B:00:00:01:00:00:00:00:00:01:06:${minute}:00:01:01:03:00:24:05:04:2016:03`;
+      expect((await control('POST', '/faults', { refuseOccupiedSlots: true, listStyle: 'noEndMarker', brokenListSlot: 0 })).body).toMatchObject({
+        refuseOccupiedSlots: true, listStyle: 'noEndMarker', brokenListSlot: 0,
+      });
+      expect(await exchange(sim.tcpPort, save('45'))).toBe('02:800E:11:03');
+      expect(await exchange(sim.tcpPort, save('50'))).toBe('02:800E:10:03');
+      expect(await exchange(sim.tcpPort, hall.getDeviceSchedules)).toBe('02:801E:02:1A2B:00:00:01:00:00:00:00:00:01:06:2D:00:01:01:04:03:18:00:04:07E0');
+      await control('DELETE', '/faults');
+      expect(await exchange(sim.tcpPort, hall.getDeviceSchedules)).toBe('02:801E:02:1A2B:00:00:01:00:00:00:00:00:01:06:2D:00:01:01:04:03:18:05:04:07E0::03');
+      expect(await exchange(sim.tcpPort, '02:001E:1A2B:00:01:03')).toBe('02:801E:01:01:03');
+    });
+
     it('sets a unit\'s error code', async () => {
       const set = await control('PUT', '/units/1A2B/error-code', { code: 'a2' });
       expect(set).toMatchObject({ status: 200, body: { errorCode: 'A2' } });
@@ -223,7 +236,8 @@ describe('the gateway simulator over TCP', () => {
       const cleared = await control('DELETE', '/faults');
       expect(cleared.body).toEqual({
         refuse: false, noReply: false, replyDelayMs: 0, holdOpen: false, splitReplyMs: 0, garbageReplies: false, shortReplies: false,
-        acceptThenClose: false, faultUnit: null, errorReplies: false, busyLists: false,
+        acceptThenClose: false, faultUnit: null, errorReplies: false, busyLists: false, refuseOccupiedSlots: false, listStyle: 'standard',
+        brokenListSlot: null,
       });
       expect(await exchange(sim.tcpPort, hall.acPowerOn)).toBe('02:8001:01:1A2B:0006:03');
     });
@@ -332,6 +346,8 @@ describe('the gateway simulator over TCP', () => {
       ['a negative delay', 'POST', '/faults', { replyDelayMs: -5 }, 400],
       ['a split that is no number', 'POST', '/faults', { splitReplyMs: 'soon' }, 400],
       ['a fault unit that is no short id', 'POST', '/faults', { faultUnit: 'hall' }, 400],
+      ['an unknown list style', 'POST', '/faults', { listStyle: 'fancy' }, 400],
+      ['a broken list slot out of range', 'POST', '/faults', { brokenListSlot: 5 }, 400],
       ['a short id that is no escape', 'GET', '/units/%ZZ', undefined, 400],
       ['an empty message', 'POST', '/messages', { text: '' }, 400],
       ['a wrong method', 'DELETE', '/units', undefined, 405],

@@ -10,7 +10,9 @@
  *   GET    /faults                  the faults in force
  *   POST   /faults                  any of {"refuse", "noReply", "holdOpen", "garbageReplies", "shortReplies",
  *                                   "acceptThenClose", "errorReplies", "busyLists": boolean, "replyDelayMs",
- *                                   "splitReplyMs": number, "faultUnit": short id or null}; the rest stay as they are
+ *                                   "splitReplyMs": number, "faultUnit": short id or null, "refuseOccupiedSlots":
+ *                                   boolean, "listStyle": "standard", "runIntoEnd", "noEndMarker", "spaced" or
+ *                                   "lowerCase", "brokenListSlot": 0 to 4 or null}; the rest stay as they are
  *   DELETE /faults                  every fault off
  *   POST   /messages                {"text": "..."}: a free-text message for the next announcement round
  *   GET    /stats                   {"frames": n}: the frames read so far
@@ -21,7 +23,9 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import type { Home } from '../homes/homeFile.ts';
-import { createGatewayModel, errorReply, ErrorReason, GatewayModelError, type GatewayModel, type ReplyFaults } from './model.ts';
+import {
+  createGatewayModel, errorReply, ErrorReason, GatewayModelError, LIST_STYLES, type GatewayModel, type ListStyle, type ReplyFaults,
+} from './model.ts';
 import { startReadingLog, type ReadingLog } from './readingLog.ts';
 
 export const DEFAULT_UDP_PORT = 5001;
@@ -69,6 +73,9 @@ export const NO_FAULTS: Readonly<Faults> = {
   faultUnit: null,
   errorReplies: false,
   busyLists: false,
+  refuseOccupiedSlots: false,
+  listStyle: 'standard',
+  brokenListSlot: null,
 };
 
 const MAX_DELAY_MS = 600_000;
@@ -501,13 +508,16 @@ export async function startGatewaySim(options: GatewaySimOptions): Promise<Gatew
 
     const faults = (): Faults => ({ ...connectionFaults, ...model.faults });
     const setFaults = async (change: Partial<Faults>): Promise<Faults> => {
-      const { refuse, errorReplies, busyLists, noReply, replyDelayMs, holdOpen, ...more } = change;
+      const { refuse, errorReplies, busyLists, refuseOccupiedSlots, listStyle, brokenListSlot, noReply, replyDelayMs, holdOpen, ...more } = change;
       Object.assign(connectionFaults, Object.fromEntries(Object.entries(more).filter(([, value]) => value !== undefined)));
       if (noReply !== undefined) connectionFaults.noReply = noReply;
       if (replyDelayMs !== undefined) connectionFaults.replyDelayMs = replyDelayMs;
       if (holdOpen !== undefined) connectionFaults.holdOpen = holdOpen;
       if (errorReplies !== undefined) model.faults.errorReplies = errorReplies;
       if (busyLists !== undefined) model.faults.busyLists = busyLists;
+      if (refuseOccupiedSlots !== undefined) model.faults.refuseOccupiedSlots = refuseOccupiedSlots;
+      if (listStyle !== undefined) model.faults.listStyle = listStyle;
+      if (brokenListSlot !== undefined) model.faults.brokenListSlot = brokenListSlot;
       if (refuse !== undefined) {
         await tcp.setRefusing(refuse);
         connectionFaults.refuse = refuse;
@@ -574,7 +584,9 @@ class HttpError extends Error {
   }
 }
 
-const FAULT_FLAGS = ['refuse', 'noReply', 'holdOpen', 'garbageReplies', 'shortReplies', 'acceptThenClose', 'errorReplies', 'busyLists'] as const;
+const FAULT_FLAGS = [
+  'refuse', 'noReply', 'holdOpen', 'garbageReplies', 'shortReplies', 'acceptThenClose', 'errorReplies', 'busyLists', 'refuseOccupiedSlots',
+] as const;
 const DELAY_FAULTS = ['replyDelayMs', 'splitReplyMs'] as const;
 
 /** A partial fault setting from a request body; refuses unknown keys and wrong types. */
@@ -595,8 +607,19 @@ export function readFaultChange(body: unknown): Partial<Faults> {
         throw new HttpError(400, 'faultUnit must be a unit\'s short id such as "1A2B", or null for every unit');
       }
       change.faultUnit = value;
+    } else if (key === 'listStyle') {
+      if (typeof value !== 'string' || !(LIST_STYLES as readonly string[]).includes(value)) {
+        throw new HttpError(400, `listStyle must be one of ${LIST_STYLES.join(', ')}`);
+      }
+      change.listStyle = value as ListStyle;
+    } else if (key === 'brokenListSlot') {
+      if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4)) {
+        throw new HttpError(400, 'brokenListSlot must be a slot 0 to 4, or null for none');
+      }
+      change.brokenListSlot = value;
     } else {
-      throw new HttpError(400, `unknown fault "${key}"; known: ${[...FAULT_FLAGS, ...DELAY_FAULTS, 'faultUnit'].join(', ')}`);
+      const known = [...FAULT_FLAGS, ...DELAY_FAULTS, 'faultUnit', 'listStyle', 'brokenListSlot'];
+      throw new HttpError(400, `unknown fault "${key}"; known: ${known.join(', ')}`);
     }
   }
   return change;

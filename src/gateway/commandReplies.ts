@@ -6,7 +6,7 @@ import type { GatewayCall } from './channel.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
 import { replyFields, type ReplyCode } from './frames.ts';
-import { parseGatewayReply, type GatewayReply, type Result } from './messages/index.ts';
+import { parseGatewayReply, parseScheduleReply, type Result, type ScheduleReply } from './messages/index.ts';
 import type { ScheduleListReply } from './events.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
@@ -112,13 +112,14 @@ function temperatureWalkStep(device: string | undefined): void {
 }
 
 function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {
-  const parsed = parseGatewayReply(data);
   if (isSchedulesListReply(data)) {
     if (!appState.arScheduleFlag) removeKey('allSchedules');
     appState.schedulerGet = true;
-    emitLinkEvent('scheduleList', { list: listOf(parsed), deviceId: device });
+    // Read by the schedule codec itself: a list without its end field is still a list.
+    emitLinkEvent('scheduleList', { list: listOf(parseScheduleReply(data)), deviceId: device });
     return;
   }
+  const parsed = parseGatewayReply(data);
   if (!parsed.ok) return;
   const reply = parsed.value;
   if (reply.kind === 'deviceUpdated') {
@@ -135,7 +136,7 @@ function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): vo
       emitLinkEvent('scheduleDeleted', { deleted: outcome.deleted });
       break;
     case 'saveResult':
-      alertUser(outcome.saved ? 'Scheduler saved' : 'Scheduler not saved! try again');
+      // The scheduler says it: a refused edit may yet be saved beside its old slot.
       emitLinkEvent('scheduleSaved', { saved: outcome.saved });
       break;
     default:
@@ -149,9 +150,9 @@ function isSchedulesListReply(data: Uint8Array): boolean {
   return messageId === '801E' && kind === '02';
 }
 
-function listOf(parsed: Result<GatewayReply>): ScheduleListReply {
+function listOf(parsed: Result<ScheduleReply>): ScheduleListReply {
   if (!parsed.ok) return { kind: 'unreadable', reason: parsed.reason };
   const { value } = parsed;
-  if (value.kind === 'schedule' && (value.reply.kind === 'list' || value.reply.kind === 'listBusy')) return value.reply;
+  if (value.kind === 'list' || value.kind === 'listBusy') return value;
   return { kind: 'unreadable', reason: 'not a schedule list' };
 }

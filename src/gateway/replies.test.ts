@@ -157,13 +157,17 @@ describe('schedule, device update and device details replies', () => {
     expect(readJson('allSchedules')).toEqual(stored);
     expect(appState.storedSchedulerId[0]![3]).toBe(0);
     expect(appState.schedulerGet).toBe(true);
-    expect(scheduleList).toHaveBeenCalledWith({ list: { kind: 'list', schedules: [] }, deviceId: '1A2B' });
+    expect(scheduleList).toHaveBeenCalledWith({ list: { kind: 'list', schedules: [], skipped: [] }, deviceId: '1A2B' });
   });
 
   it.each([
-    ['a list of none', '02:801E:02:03', { kind: 'list', schedules: [] }],
+    ['a list of none', '02:801E:02:03', { kind: 'list', schedules: [], skipped: [] }],
     ['the gateway\'s busy answer', '02:801E:02:00:03', { kind: 'listBusy' }],
-    ['a list it cannot read', '02:801E:02:1A2B:ZZ:03', { kind: 'unreadable', reason: expect.any(String) }],
+    ['a list of one record it cannot read', '02:801E:02:1A2B:ZZ:03', { kind: 'list', schedules: [], skipped: [expect.objectContaining({ deviceId: '1A2B', slot: null })] }],
+    ['a list without its end field', `02:801E:02:${'1A2B:00:00:01:00:00:00:00:00:01:06:2D:00:01:01:04:03:18:05:04:07E0'}`, {
+      kind: 'list', schedules: [expect.objectContaining({ deviceId: '1A2B', slot: 0, hour: 6, minute: 45 })], skipped: [],
+    }],
+    ['a list cut off after its kind', '02:801E:02', { kind: 'unreadable', reason: expect.any(String) }],
   ])('a schedule list reply is handed on as read: %s', (_case, reply, list) => {
     const scheduleList = vi.fn();
     onLinkEvent('scheduleList', scheduleList);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import { readJson } from '../platform/keyStore.ts';
 import { activePage } from '../platform/pages.ts';
-import { blocks, el, openLiveScheduler, settle, tap, takeDialogs, type LiveSchedules } from './schedulesFixture.testing.ts';
+import { answered, blocks, el, openLiveScheduler, settle, tap, takeDialogs, type LiveSchedules } from './schedulesFixture.testing.ts';
 import { UNREADABLE_LIST } from './scheduleList.ts';
 import { writeSchedules, type ListedRecord } from './scheduleRecords.ts';
 
@@ -71,13 +71,56 @@ describe('a list reply after VIEW', () => {
     expect(appState.schedulerGet).toBe(true);
   });
 
-  it('one it cannot read: the timer page says so and the slots stay', () => {
+  it('one it cannot read at all: the timer page says so and the slots stay', () => {
     appState.storedSchedulerId[0]![2] = 1;
-    listReplies('02:801E:02:3CFE:ZZ:03');
+    listReplies('02:801E:02');
     tap('viewButtonScheduler');
     settle();
     expect(el('roomDivTimer').textContent).toBe(UNREADABLE_LIST);
     expect(slots(0)).toEqual([0, 0, 1, 0, 0]);
+  });
+
+  it('with one record out of range: the others listed, the page counts the one it could not read, and its slot stays taken', () => {
+    // Save day "00".
+    const bad = R1.replace(':0F:0C:07E0', ':00:0C:07E0');
+    listReplies(`02:801E:02:${bad}::${R2}::03`);
+    tap('viewButtonScheduler');
+    settle();
+    expect(readJson('allSchedules')?.map((record) => [record[8], record[10]])).toEqual([['0:0', '03']]);
+    expect(blocks().map((block) => block.querySelector('.spanTimeTimer')!.textContent)).toEqual(['12:00 AM']);
+    expect(el('roomDivTimer').querySelector('.timerNote')?.textContent).toBe('1 schedule could not be read');
+    // A save must not go over the one the gateway still holds in slot 1.
+    expect(slots(0)).toEqual([0, 1, 0, 1, 0]);
+    expect(el('modeValue').textContent).toBe('1');
+  });
+
+  it('with no record it can read: only the count, no "no schedules"', () => {
+    listReplies(`02:801E:02:${R1.replace(':0D:05:', ':18:05:')}::${R2.replace(':01:01:01:', ':1:01:01:')}::03`);
+    tap('viewButtonScheduler');
+    settle();
+    expect(blocks()).toEqual([]);
+    expect(el('roomDivTimer').textContent).toBe('2 schedules could not be read');
+    expect(slots(0)).toEqual([0, 1, 0, 1, 0]);
+  });
+
+  it('the count stays while the page is drawn again, and goes with the next list that reads whole', async () => {
+    listReplies(`02:801E:02:${R1.replace(':0F:0C:', ':00:0C:')}::${R2}::03`);
+    tap('viewButtonScheduler');
+    settle();
+    tap(blocks()[0]!.querySelector('.blockDiv1Timer')!);
+    await answered();
+    settle();
+    // The simulated gateway holds nothing in that slot: the delete is refused and the page drawn again.
+    expect(takeDialogs(live.fake)).toEqual(['confirm delete ?', 'Schedule not deleted! try again']);
+    expect(blocks()).toHaveLength(1);
+    expect(el('roomDivTimer').querySelector('.timerNote')?.textContent).toBe('1 schedule could not be read');
+    listReplies(`02:801E:02:${R2}::03`);
+    tap('timerBackButton');
+    settle();
+    tap('viewButtonScheduler');
+    settle();
+    expect(blocks()).toHaveLength(1);
+    expect(el('roomDivTimer').querySelector('.timerNote')).toBeNull();
   });
 
   it('a record of a device the account does not list gets no room name', () => {

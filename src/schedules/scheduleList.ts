@@ -5,7 +5,8 @@
  * A list is the truth for the devices it is about, so only their slots are read afresh: the
  * slots known of other devices stay taken, and a save for another room does not overwrite a
  * schedule the gateway holds there. A busy or unreadable reply tells nothing, and changes
- * no slot.
+ * no slot. A record that could not be read is counted on the timer page, and its slot, where
+ * that could be read, stays taken: the gateway still holds it.
  */
 import { appState } from '../gateway/appState.ts';
 import { alertUser, type ScheduleListReply } from '../gateway/events.ts';
@@ -14,7 +15,7 @@ import { showScheduleCount } from './scheduleCount.ts';
 import { listedRecordOf, readSchedules, roomOfDevice, viewOf, writeSchedules, type ScheduleRecord } from './scheduleRecords.ts';
 import { SCHEDULER_TEXTS, supersedePendingSaves } from './schedulerPage.ts';
 import { resetDeviceIds, setSchId } from './scheduleSlots.ts';
-import { NO_ROOM_SCHEDULES, resetRooms, showTimerMessage } from './timerPage.ts';
+import { NO_ROOM_SCHEDULES, noteUnreadSchedules, resetRooms, showTimerMessage, unreadText } from './timerPage.ts';
 
 export const UNREADABLE_LIST = 'The schedules could not be read. Try again.';
 
@@ -41,13 +42,22 @@ export function takeScheduleList(list: ScheduleListReply, deviceId: string | und
     return;
   }
   supersedePendingSaves();
+  const unread = list.skipped.map((record) => ({ ...record, deviceId: record.deviceId ?? deviceId ?? null }));
   const devices = new Set(list.schedules.map((schedule) => schedule.deviceId));
+  for (const record of unread) if (record.deviceId !== null) devices.add(record.deviceId);
   if (deviceId !== undefined) devices.add(deviceId);
   for (const device of devices) resetDeviceIds(device);
+  for (const record of unread) {
+    if (record.deviceId !== null && record.slot !== null) setSchId(String(record.slot), record.deviceId);
+  }
+  if (unread.length > 0) {
+    console.warn(`schedules: ${unreadText(unread.length)} (${unread.map((record) => record.reason).join('; ')})`);
+  }
+  noteUnreadSchedules(deviceId ?? unread[0]?.deviceId ?? '', unread.length, appState.arScheduleFlag);
   const rooms = new Set([...devices].map(roomOfDevice).filter((room): room is string => room !== null));
 
   if (list.schedules.length === 0) {
-    showTimerMessage(NO_ROOM_SCHEDULES);
+    showTimerMessage(unread.length > 0 ? unreadText(unread.length) : NO_ROOM_SCHEDULES);
     const stored = readSchedules();
     if (appState.arScheduleFlag && stored) {
       const { records, changed } = withoutRooms(stored, rooms);

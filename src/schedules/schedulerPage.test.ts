@@ -10,7 +10,7 @@ import {
   answered, blocks, choose, chosen, control, el, framesOf, locked, openDemoScheduler, openLiveScheduler, setTime, settle, tap, takeDialogs,
   tick, tickDays, WEEK_IDS, type LiveSchedules,
 } from './schedulesFixture.testing.ts';
-import { SAVE_ANSWER_LIMIT, schedulerState } from './schedulerPage.ts';
+import { OLD_SLOT_DELETE_LIMIT, SAVE_ANSWER_LIMIT, schedulerState } from './schedulerPage.ts';
 import { CLOCK_INTERVAL } from './schedulePages.ts';
 
 const SETTINGS = ['modeSelectScheduler', 'turboSleep', 'setTemp', 'fanSpeed'] as const;
@@ -457,6 +457,129 @@ describe('editing a schedule of the timer page', () => {
     tap('setButtonScheduler');
     settle();
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[2, 8, 10]]);
+  });
+});
+
+describe('an edit in its own room that the gateway will not save over the old one', () => {
+  let live: LiveSchedules;
+  const SAVE_OF_ANOTHER_PHONE = '02:000E:1A2B:02:00:00:01:00:01:00:00:01:07:05:01:01:00:00:00:00:01:04:2016:03';
+  beforeEach(() => {
+    live = openLiveScheduler();
+    // Saved by another phone: Tuesday and Thursday at 07:05, Zelva mode, in slot 2.
+    expect(live.gateway.reply(SAVE_OF_ANOTHER_PHONE)).toBe('02:800E:11:03');
+    live.gateway.faults.refuseOccupiedSlots = true;
+    tap('viewButtonScheduler');
+    settle();
+    takeDialogs(live.fake);
+  });
+
+  /** The schedule frames and their replies from here on, each as its first four fields. */
+  function scheduleWire(): () => string[] {
+    const from = live.fake.tcp.events.length;
+    return () => live.fake.tcp.events.slice(from)
+      .filter((e) => (e.kind === 'write' || e.kind === 'reply') && /^02:(000E|001E|800E|801E):/.test(e.frame!))
+      .map((e) => `${e.kind} ${e.frame!.split(':').slice(0, 4).join(':')}`);
+  }
+
+  function editTo(time: string, index = 0): void {
+    tap(blocks()[index]!);
+    settle();
+    setTime(time);
+    tap('setButtonScheduler');
+    settle(1000);
+  }
+
+  it('is saved into a free slot, and the old one deleted only once the gateway took the new one', () => {
+    const wire = scheduleWire();
+    editTo('08:10');
+    expect(wire()).toEqual([
+      'write 02:000E:1A2B:02', 'reply 02:800E:10:03',
+      'write 02:000E:1A2B:00', 'reply 02:800E:11:03',
+      'write 02:001E:1A2B:02', 'reply 02:801E:01:01',
+    ]);
+    expect(takeDialogs(live.fake)).toEqual(['Scheduler saved', 'Schedule Deleted']);
+    expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 8, 10]]);
+    expect(saveStatus()).toEqual({ state: 'saved', text: 'Saved: ROOM1 at 08:10 on TUE THU' });
+    expect(readJson('allSchedules')?.map((record) => [record[8], record[10]])).toEqual([['08:10', 0]]);
+    expect(appState.storedSchedulerId[0]).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it('says so while it saves into the free slot, and sends no delete before the gateway took it', () => {
+    let held: (() => void) | undefined;
+    live.fake.tcp.responder = (frame, connection) => {
+      if (!frame.startsWith('02:000E:1A2B:00:')) return live.gateway.reply(frame);
+      held = () => {
+        connection.reply(live.gateway.reply(frame));
+        connection.close();
+      };
+      return null;
+    };
+    const wire = scheduleWire();
+    editTo('08:10');
+    expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03', 'write 02:000E:1A2B:00']);
+    expect(saveStatus()).toEqual({
+      state: 'pending', text: 'The gateway kept the old schedule, saving it beside: ROOM1 at 08:10 on TUE THU',
+    });
+    held!();
+    settle(1000);
+    expect(wire().slice(3)).toEqual(['reply 02:800E:11:03', 'write 02:001E:1A2B:02', 'reply 02:801E:01:01']);
+  });
+
+  it('with no free slot in the room: nothing more is sent, the page says why, the old one stays and the edit is back in the form', () => {
+    for (const slot of ['00', '01', '03', '04']) live.gateway.reply(SAVE_OF_ANOTHER_PHONE.replace(':1A2B:02:', `:1A2B:${slot}:`).replace(':07:05:', `:0${slot[1]}:30:`));
+    tap('timerBackButton');
+    settle();
+    tap('viewButtonScheduler');
+    settle();
+    takeDialogs(live.fake);
+    const stored = readJson('allSchedules');
+    const wire = scheduleWire();
+    editTo('08:10', 2);
+    expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03']);
+    expect(saveStatus()).toEqual({
+      state: 'failed',
+      text: 'Not saved: the gateway would not replace the old schedule, and ROOM1 has no free slot to save it beside. Delete one of its schedules and try again.',
+    });
+    expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 0, 30], [1, 1, 30], [2, 7, 5], [3, 3, 30], [4, 4, 30]]);
+    expect(readJson('allSchedules')).toEqual(stored);
+    expect(appState.storedSchedulerId[0]).toEqual([1, 1, 1, 1, 1]);
+    expect([control<HTMLInputElement>('timeFrom').value, shellState.scheduleChanged]).toEqual(['08:10', true]);
+  });
+
+  it('refused in the free slot too: nothing is deleted, the page says so, and the free slot is free again', () => {
+    live.fake.tcp.responder = (frame) => (frame.startsWith('02:000E') ? '02:800E:10:03' : live.gateway.reply(frame));
+    const stored = readJson('allSchedules');
+    const wire = scheduleWire();
+    editTo('08:10');
+    expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03', 'write 02:000E:1A2B:00', 'reply 02:800E:10:03']);
+    expect(saveStatus()).toEqual({ state: 'failed', text: 'Not saved, the gateway refused it: ROOM1 at 08:10 on TUE THU. Try again.' });
+    expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour])).toEqual([[2, 7]]);
+    expect(readJson('allSchedules')).toEqual(stored);
+    expect(appState.storedSchedulerId[0]).toEqual([0, 0, 1, 0, 0]);
+    expect(control<HTMLInputElement>('timeFrom').value).toBe('08:10');
+  });
+
+  it('saved beside, but the old one not deleted: the page says both stand on the gateway, and the old slot counts as taken', () => {
+    live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? '02:801E:01:00:03' : live.gateway.reply(frame));
+    editTo('08:10');
+    expect(takeDialogs(live.fake)).toEqual(['Scheduler saved', 'Schedule not deleted! try again']);
+    expect(saveStatus()).toEqual({
+      state: 'failed',
+      text: 'Saved: ROOM1 at 08:10 on TUE THU. The old schedule could not be deleted and still runs: delete it on the timer page.',
+    });
+    expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour])).toEqual([[0, 8], [2, 7]]);
+    expect(appState.storedSchedulerId[0]).toEqual([1, 0, 1, 0, 0]);
+  });
+
+  it('saved beside, and no answer to the delete of the old one: the page says it may still run once the limit is past', () => {
+    live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? null : live.gateway.reply(frame));
+    editTo('08:10');
+    expect(saveStatus().state).toBe('saved');
+    vi.advanceTimersByTime(OLD_SLOT_DELETE_LIMIT);
+    expect(saveStatus()).toEqual({
+      state: 'failed', text: 'Saved: ROOM1 at 08:10 on TUE THU. No answer to the delete of the old schedule: it may still run, VIEW shows.',
+    });
+    expect(appState.storedSchedulerId[0]).toEqual([1, 0, 1, 0, 0]);
   });
 });
 

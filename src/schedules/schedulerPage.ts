@@ -5,8 +5,11 @@
  *
  * An edit keeps the schedule in its slot: saved into the same slot of the same device, the
  * gateway replaces the schedule it holds there in one step, and a refused save leaves the old
- * one in place. An edit that moves a schedule to another room is saved in a free slot of that
- * room's device, and the old one is deleted once the gateway has taken the new one.
+ * one in place. Not every gateway saves over a slot that holds a schedule: when it refuses the
+ * edit there, the edit is saved again into a free slot of the device and the old one is deleted
+ * once the gateway has taken the new one, as for an edit that moves a schedule to another room,
+ * which is saved in a free slot of that room's device. A delete the gateway refuses leaves both
+ * on the gateway, and the page says so.
  *
  * What the gateway answers to a save is shown on the page: the record stays stored only once
  * the gateway took it; a refusal or no answer takes it back out and, when the form is still
@@ -32,7 +35,7 @@ import {
   type ScheduleView,
 } from './scheduleRecords.ts';
 import { fillTimerPageData } from './schedulerEntry.ts';
-import { freeSchId, getSchId, markRoomSlot, resetIDS } from './scheduleSlots.ts';
+import { freeSchId, getSchId, markRoomSlot, resetIDS, setSchId } from './scheduleSlots.ts';
 
 export const SCHEDULER_TEXTS = {
   busy: 'Gateway busy! try again',
@@ -44,6 +47,8 @@ export const SCHEDULER_TEXTS = {
 
 /** How long a save may wait for the gateway's answer before the page says it is not saved. */
 export const SAVE_ANSWER_LIMIT = 10000;
+/** How long the delete of an edited schedule's old slot may wait for the gateway's answer. */
+export const OLD_SLOT_DELETE_LIMIT = 10000;
 
 const SETTING_CHOICES = ['modeSelectScheduler', 'turboSleep', 'setTemp', 'fanSpeed'] as const;
 type SettingChoice = (typeof SETTING_CHOICES)[number];
@@ -77,6 +82,8 @@ export function resetSchedulerState(): void {
   schedulerState.scheduleEditor = false;
   schedulerState.editing = undefined;
   for (const save of pendingSaves.splice(0)) platform.timers.clearTimeout(save.timer);
+  if (oldSlotDelete) platform.timers.clearTimeout(oldSlotDelete.timer);
+  oldSlotDelete = undefined;
   asking = false;
 }
 
@@ -400,8 +407,10 @@ interface PendingSave {
   original: ScheduleRecord | undefined;
   /** The save took a slot of its own, to be given back if it fails. */
   slotTaken: boolean;
-  /** The edited schedule's slot in another room, deleted once this one is taken. */
+  /** The edited schedule's old slot (in another room, or its own the gateway kept), deleted once this one is taken. */
   moves: { room: string | null; slot: number } | undefined;
+  /** An edit saved into its own slot: a refusal there is tried again in a free slot. */
+  inOwnSlot: boolean;
   timer: TimerHandle;
   timedOut: boolean;
   /** A list reply came since: the stored list and slots are the gateway's own now. */
@@ -444,6 +453,7 @@ export function saveScheduledTimer(record: LocalRecord, slot: number, slotTaken 
       original: position >= 0 ? original : undefined,
       slotTaken,
       moves,
+      inOwnSlot: !slotTaken,
       timer: platform.timers.setTimeout(() => saveUnanswered(record), SAVE_ANSWER_LIMIT),
       timedOut: false,
       superseded: false,
@@ -480,16 +490,128 @@ export function clearSaveStatus(): void {
 /** The gateway's answer to the oldest save still waiting. */
 export function takeSaveResult(saved: boolean): void {
   const save = pendingSaves.shift();
+  if (save && !saved && !save.timedOut && save.inOwnSlot) {
+    platform.timers.clearTimeout(save.timer);
+    // Refused over its own slot: saved beside, the refusal is no failure yet.
+    if (saveBeside(save)) return;
+    alertUser(NOT_SAVED_ALERT);
+    return;
+  }
+  alertUser(saved ? SAVED_ALERT : NOT_SAVED_ALERT);
   if (!save) return;
   platform.timers.clearTimeout(save.timer);
   if (!saved) {
-    showSaveStatus('failed', `Not saved, the gateway refused it: ${describe(save.record)}. Try again.`);
-    if (!save.timedOut) takeBack(save);
+    if (save.timedOut) {
+      showSaveStatus('failed', refusedText(save.record));
+      return;
+    }
+    showSaveStatus('failed', refusedText(save.record));
+    takeBack(save);
     return;
   }
   showSaveStatus('saved', `Saved: ${describe(save.record)}`);
   if (save.timedOut && !save.superseded) putBack(save);
-  if (save.moves) sendDeleteSchedulerCommand(save.moves.slot, save.moves.room);
+  if (save.moves) deleteOldSlot(save, save.moves);
+}
+
+const SAVED_ALERT = 'Scheduler saved';
+const NOT_SAVED_ALERT = 'Scheduler not saved! try again';
+
+const refusedText = (record: LocalRecord): string => `Not saved, the gateway refused it: ${describe(record)}. Try again.`;
+
+/**
+ * The gateway would not save an edit over the schedule in its slot: the edit goes into a free
+ * slot of the same device, and the old one is deleted once the gateway has taken it. False
+ * when it cannot be, the page then saying why.
+ */
+function saveBeside(refused: PendingSave): boolean {
+  const room = refused.record[0];
+  const oldSlot = refused.record[10];
+  if (freeSchId(room) >= SCHEDULES_PER_DEVICE) {
+    showSaveStatus('failed', `Not saved: the gateway would not replace the old schedule, and ${room} has no free slot to save it beside. Delete one of its schedules and try again.`);
+    takeBack(refused);
+    return false;
+  }
+  const slot = getSchId(room);
+  const record: LocalRecord = [...refused.record.slice(0, 10), slot] as LocalRecord;
+  const problem = buildSchedulerCommand(record, slot);
+  if (problem !== null) {
+    markRoomSlot(room, slot, false);
+    showSaveStatus('failed', `Not saved: ${problem}`);
+    takeBack(refused);
+    return false;
+  }
+  if (!refused.superseded) {
+    const list = readSchedules() ?? [];
+    const position = positionOf(list, refused.record);
+    if (position >= 0) {
+      list[position] = record;
+      writeSchedules(list);
+    }
+  }
+  pendingSaves.push({
+    record,
+    original: refused.original,
+    slotTaken: true,
+    moves: { room, slot: oldSlot },
+    inOwnSlot: false,
+    timer: platform.timers.setTimeout(() => saveUnanswered(record), SAVE_ANSWER_LIMIT),
+    timedOut: false,
+    superseded: refused.superseded,
+  });
+  showSaveStatus('pending', `The gateway kept the old schedule, saving it beside: ${describe(record)}`);
+  return true;
+}
+
+/** The delete of an edited schedule's old slot, sent once the gateway took the new one. */
+interface OldSlotDelete {
+  record: LocalRecord;
+  slot: number;
+  deviceId: string;
+  timer: TimerHandle;
+}
+
+let oldSlotDelete: OldSlotDelete | undefined;
+
+function deleteOldSlot(save: PendingSave, old: { room: string | null; slot: number }): void {
+  const deviceId = sendDeleteSchedulerCommand(old.slot, old.room);
+  if (deviceId === undefined) {
+    showSaveStatus('failed', oldStillRuns(save.record));
+    return;
+  }
+  if (oldSlotDelete) platform.timers.clearTimeout(oldSlotDelete.timer);
+  const pending: OldSlotDelete = {
+    record: save.record,
+    slot: old.slot,
+    deviceId,
+    timer: platform.timers.setTimeout(() => {
+      if (oldSlotDelete !== pending) return;
+      oldSlotDelete = undefined;
+      setSchId(String(pending.slot), pending.deviceId);
+      showSaveStatus('failed', `Saved: ${describe(pending.record)}. No answer to the delete of the old schedule: it may still run, VIEW shows.`);
+    }, OLD_SLOT_DELETE_LIMIT),
+  };
+  oldSlotDelete = pending;
+}
+
+const oldStillRuns = (record: LocalRecord): string =>
+  `Saved: ${describe(record)}. The old schedule could not be deleted and still runs: delete it on the timer page.`;
+
+/**
+ * The gateway's answer to a delete, when it is the delete of an old slot sent from here; false
+ * when it is not (the timer page's own delete).
+ */
+export function takeOldSlotDeleteResult(deleted: boolean): boolean {
+  const pending = oldSlotDelete;
+  if (!pending) return false;
+  platform.timers.clearTimeout(pending.timer);
+  oldSlotDelete = undefined;
+  if (!deleted) {
+    // The gateway still holds it there: a later save must not take that slot.
+    setSchId(String(pending.slot), pending.deviceId);
+    showSaveStatus('failed', oldStillRuns(pending.record));
+  }
+  return true;
 }
 
 function saveUnanswered(record: LocalRecord): void {

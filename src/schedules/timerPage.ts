@@ -69,9 +69,13 @@ interface PendingDelete {
 
 let pendingDelete: PendingDelete | undefined;
 
+/** Per device, how many records of its last list reply could not be read; live only. */
+const unreadByDevice = new Map<string, number>();
+
 export function resetTimerPage(): void {
   boundList = [];
   drawnRoom = ALL_ROOMS;
+  unreadByDevice.clear();
   if (pendingDelete) platform.timers.clearTimeout(pendingDelete.timer);
   pendingDelete = undefined;
 }
@@ -138,6 +142,40 @@ export function showTimerMessage(text: string): void {
   boundList = [];
 }
 
+export function unreadText(count: number): string {
+  return `${count} ${count === 1 ? 'schedule' : 'schedules'} could not be read`;
+}
+
+/**
+ * Notes the records of a device's list reply that could not be read; a list that is not
+ * gathered into the stored ones replaces what was noted for every device.
+ */
+export function noteUnreadSchedules(deviceId: string, count: number, gathered: boolean): void {
+  if (!gathered) unreadByDevice.clear();
+  if (count > 0) unreadByDevice.set(deviceId, count);
+  else unreadByDevice.delete(deviceId);
+}
+
+/** The records of the room's device (every device on ALL ROOMS) that the last lists could not show. */
+function unreadFor(room: string): number {
+  if (demoMode()) return 0;
+  if (room === ALL_ROOMS) return [...unreadByDevice.values()].reduce((sum, count) => sum + count, 0);
+  const device = deviceOfRoom(room);
+  return device === undefined ? 0 : (unreadByDevice.get(device) ?? 0);
+}
+
+/** The count of schedules that could not be read, above the blocks; true when there was one to show. */
+function showUnreadNote(target: HTMLElement, room: string): boolean {
+  const count = unreadFor(room);
+  if (count === 0) return false;
+  const note = target.ownerDocument.createElement('p');
+  note.className = 'timerNote';
+  note.setAttribute('role', 'status');
+  note.textContent = unreadText(count);
+  target.append(note);
+  return true;
+}
+
 /** Draws the blocks of a list for one room, or for every room on "ALL ROOMS"; null draws nothing. */
 export function resetRooms(room: string, list: readonly ScheduleRecord[] | null): void {
   const target = area();
@@ -148,8 +186,11 @@ export function resetRooms(room: string, list: readonly ScheduleRecord[] | null)
     boundList = [];
     return;
   }
+  const noted = showUnreadNote(target, room);
   if (list.length === 0) {
-    showTimerMessage(NO_SCHEDULES);
+    // The gateway holds schedules that could not be shown: "none" would not be true.
+    if (noted) boundList = [];
+    else showTimerMessage(NO_SCHEDULES);
     return;
   }
   const now = new Date();

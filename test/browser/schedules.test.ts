@@ -2,7 +2,9 @@
  * The scheduler and timer pages in Chromium. Against the whole local stack: a schedule saved
  * sits in its slot on the simulated gateway with the fields chosen, VIEW lists it, an edit
  * replaces it in its slot, a delete frees the slot, and a schedule the gateway carries out
- * shows on the controller at the next reading. In Demo: add, edit and delete, and the
+ * shows on the controller at the next reading. A list with a record the app cannot read shows
+ * the others, in each way gateways write lists; an edit a gateway will not save over the old
+ * schedule goes beside it and the old one is deleted. In Demo: add, edit and delete, and the
  * refusals of SET in their order.
  */
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -39,6 +41,42 @@ interface GatewayUnit {
 async function unit(shortId: string): Promise<GatewayUnit> {
   const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/units/${shortId}`);
   return (await response.json()) as GatewayUnit;
+}
+
+/** Switches the simulator's faults through its control interface; null clears them all. */
+async function setGatewayFaults(change: Record<string, unknown> | null): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/faults`, {
+    method: change === null ? 'DELETE' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: change === null ? undefined : JSON.stringify(change),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** A schedule another phone saved: Monday, repeating, power on, cool, fan high, 24 degrees. */
+function saveFromAnotherPhone(shortId: string, slot: number, time: string): void {
+  const [hour, minute] = time.split(':');
+  const frame = `02:000E:${shortId}:0${slot}:00:01:00:00:00:00:00:01:${hour}:${minute}:00:01:01:03:00:24:05:04:2016:03`;
+  expect(local.stack.sim.model.reply(frame)).toBe('02:800E:11:03');
+}
+
+function deleteOnGateway(shortId: string, ...slots: number[]): void {
+  for (const slot of slots) local.stack.sim.model.reply(`02:001E:${shortId}:0${slot}:01:03`);
+}
+
+/** The page's uncaught errors from now on. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** VIEW for a room chosen on the scheduler: the timer page, its list area emptied first so that what shows is the new list's. */
+async function viewRoom(page: Page, room: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('roomDivTimer')?.replaceChildren());
+  await page.selectOption('#roomSelect', room);
+  await page.locator('#viewButtonScheduler').tap();
+  await waitForPage(page, 'timerPage');
 }
 
 async function waitForPage(page: Page, id: string): Promise<void> {
@@ -140,6 +178,88 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
     expect(await page.isHidden('#modalLoading')).toBe(true);
     await context.close();
   }, 90000);
+
+  it('a list with one record out of range shows the others and counts the one it could not read, in every way gateways write lists', async () => {
+    const { context, page } = await newPhone(local.browser);
+    const errors = pageErrors(page);
+    saveFromAnotherPhone('5E6F', 0, '05:10');
+    saveFromAnotherPhone('5E6F', 1, '06:20');
+    saveFromAnotherPhone('5E6F', 2, '07:30');
+    try {
+      await signIn(page);
+      await openScheduler(page);
+      for (const listStyle of ['standard', 'runIntoEnd', 'noEndMarker', 'spaced', 'lowerCase']) {
+        // The schedule in slot 1 comes with a save day "00".
+        await setGatewayFaults({ brokenListSlot: 1, listStyle });
+        await viewRoom(page, 'STUDYROOM');
+        await page.waitForFunction(() => document.querySelector('#roomDivTimer .timerNote') !== null, undefined, { timeout: 15000 });
+        expect([listStyle, await blockTimes(page)]).toEqual([listStyle, ['05:10 AM', '07:30 AM']]);
+        expect(await page.textContent('#roomDivTimer .timerNote')).toBe('1 schedule could not be read');
+        await page.locator('#timerBackButton').tap();
+        await waitForPage(page, 'schedulerPage');
+      }
+      // The gateway still holds all three: the app skipped one, it did not lose it.
+      expect((await unit('5E6F')).schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 5, 10], [1, 6, 20], [2, 7, 30]]);
+      // A new schedule for the room goes beside the one it could not read, not over it.
+      await setGatewayFaults({ brokenListSlot: 1 });
+      await viewRoom(page, 'STUDYROOM');
+      await page.waitForFunction(() => document.querySelector('#roomDivTimer .timerNote') !== null, undefined, { timeout: 15000 });
+      await page.locator('#timerBackButton').tap();
+      await waitForPage(page, 'schedulerPage');
+      await compose(page, { room: 'STUDYROOM', time: '08:40', days: ['TUE'] });
+      await page.locator('#setButtonScheduler').tap();
+      await answerDialog(page, 'Scheduler saved');
+      expect((await unit('5E6F')).schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 5, 10], [1, 6, 20], [2, 7, 30], [3, 8, 40]]);
+      expect(errors).toEqual([]);
+    } finally {
+      await setGatewayFaults(null);
+      deleteOnGateway('5E6F', 0, 1, 2, 3);
+      await context.close();
+    }
+  }, 120000);
+
+  it('an edit the gateway will not save over the old schedule goes into a free slot and the old one is deleted; with no free slot the page says so', async () => {
+    const { context, page } = await newPhone(local.browser);
+    const errors = pageErrors(page);
+    saveFromAnotherPhone('3C4D', 0, '06:15');
+    await setGatewayFaults({ refuseOccupiedSlots: true });
+    try {
+      await signIn(page);
+      await openScheduler(page);
+      await viewRoom(page, 'BEDROOM1');
+      await page.waitForFunction(() => document.querySelectorAll('#roomDivTimer .roomBlockTimer').length === 1, undefined, { timeout: 15000 });
+      await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').tap();
+      await waitForPage(page, 'schedulerPage');
+      await page.fill('#timeFrom', '06:50');
+      await page.locator('#setButtonScheduler').tap();
+      await answerDialog(page, 'Scheduler saved');
+      await answerDialog(page, 'Schedule Deleted');
+      expect(await page.textContent('#scheduleSaveStatus')).toBe('Saved: BEDROOM1 at 06:50 on MON');
+      expect((await unit('3C4D')).schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[1, 6, 50]]);
+
+      // Five schedules in the room: the edit has nowhere to go beside the old one.
+      for (const slot of [0, 2, 3, 4]) saveFromAnotherPhone('3C4D', slot, `1${slot}:00`);
+      await viewRoom(page, 'BEDROOM1');
+      await page.waitForFunction(() => document.querySelectorAll('#roomDivTimer .roomBlockTimer').length === 5, undefined, { timeout: 15000 });
+      expect(await blockTimes(page)).toEqual(['10:00 AM', '06:50 AM', '12:00 PM', '01:00 PM', '02:00 PM']);
+      await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').nth(1).tap();
+      await waitForPage(page, 'schedulerPage');
+      await page.fill('#timeFrom', '07:20');
+      await page.locator('#setButtonScheduler').tap();
+      await answerDialog(page, 'Scheduler not saved! try again');
+      await page.waitForFunction(() => document.getElementById('scheduleSaveStatus')?.dataset.state === 'failed', undefined, { timeout: 15000 });
+      expect(await page.textContent('#scheduleSaveStatus')).toBe(
+        'Not saved: the gateway would not replace the old schedule, and BEDROOM1 has no free slot to save it beside. Delete one of its schedules and try again.',
+      );
+      expect(await page.inputValue('#timeFrom')).toBe('07:20');
+      expect((await unit('3C4D')).schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[0, 10, 0], [1, 6, 50], [2, 12, 0], [3, 13, 0], [4, 14, 0]]);
+      expect(errors).toEqual([]);
+    } finally {
+      await setGatewayFaults(null);
+      deleteOnGateway('3C4D', 0, 1, 2, 3, 4);
+      await context.close();
+    }
+  }, 120000);
 
   it('SET refuses while a list request is outstanding', async () => {
     const { context, page } = await newPhone(local.browser);

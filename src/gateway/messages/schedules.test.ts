@@ -176,18 +176,18 @@ describe('schedule replies', () => {
     ['02:800E:10:03', { kind: 'saveResult', saved: false }],
     ['02:801E:01:01:03', { kind: 'deleteResult', deleted: true }],
     ['02:801E:01:00:03', { kind: 'deleteResult', deleted: false }],
-    ['02:801E:02:03', { kind: 'list', schedules: [] }],
+    ['02:801E:02:03', { kind: 'list', schedules: [], skipped: [] }],
     ['02:801E:02:00:03', { kind: 'listBusy' }],
-    [`02:801E:02:${LISTED_1}::03`, { kind: 'list', schedules: [listed1] }],
-    [`02:801E:02:${LISTED_1}::${LISTED_2}::03`, { kind: 'list', schedules: [listed1, listed2] }],
+    [`02:801E:02:${LISTED_1}::03`, { kind: 'list', schedules: [listed1], skipped: [] }],
+    [`02:801E:02:${LISTED_1}::${LISTED_2}::03`, { kind: 'list', schedules: [listed1, listed2], skipped: [] }],
   ])('%s round-trips', (frame, reply) => {
     expect(valueOf(parseScheduleReply(bytesOf(frame)))).toEqual(reply);
     expect(valueOf(serializeScheduleReply(reply))).toBe(frame);
   });
 
   it('reads a list whose last record runs into the end field', () => {
-    expect(valueOf(parseScheduleReply(`02:801E:02:${LISTED_1}::${LISTED_2}:03`))).toEqual({ kind: 'list', schedules: [listed1, listed2] });
-    expect(valueOf(parseScheduleReply(`02:801E:02:${LISTED_2}:03`))).toEqual({ kind: 'list', schedules: [listed2] });
+    expect(valueOf(parseScheduleReply(`02:801E:02:${LISTED_1}::${LISTED_2}:03`))).toEqual({ kind: 'list', schedules: [listed1, listed2], skipped: [] });
+    expect(valueOf(parseScheduleReply(`02:801E:02:${LISTED_2}:03`))).toEqual({ kind: 'list', schedules: [listed2], skipped: [] });
   });
 
   it('reads the device id "00" as "0000" and any power code but "00" as on', () => {
@@ -204,12 +204,6 @@ describe('schedule replies', () => {
     });
   });
 
-  const withField = (at: number, value: string): string => {
-    const fields = LISTED_1.split(':');
-    fields[at - 1] = value;
-    return `02:801E:02:${fields.join(':')}::03`;
-  };
-
   it.each([
     ['a save result that is neither', '02:800E:12:03', 'save result'],
     ['a save result cut short', '02:800E:03', 'cut short'],
@@ -218,26 +212,10 @@ describe('schedule replies', () => {
     ['a delete outcome that is neither', '02:801E:01:02:03', 'delete outcome'],
     ['a delete result cut short', '02:801E:01:03', 'cut short'],
     ['a short list that is neither empty nor busy', '02:801E:02:01:03', 'neither empty nor busy'],
+    ['a list cut off after its kind', '02:801E:02', 'ends before'],
+    ['a list cut off after its first separator', '02:801E:02:', 'ends before'],
     ['the device update id', '02:802E:1A2B:03', 'not a schedule reply'],
     ['an error reply', '02:8F1E:E2:03', 'error reply'],
-    ['no end marker', `02:801E:02:${LISTED_1}::`, 'end with "03"'],
-    ['a record cut short', `02:801E:02:${LISTED_1.replace(':07E0', '')}::03`, 'listed schedule 1 has 20 fields'],
-    ['a record with an extra field', `02:801E:02:${LISTED_1}:00::03`, 'listed schedule 1 has 22 fields'],
-    ['a broken second record', `02:801E:02:${LISTED_1}::${LISTED_2.replace(':07:1E:', ':07:3C:')}::03`, 'listed schedule 2: time'],
-    ['an empty record between two', `02:801E:02:${LISTED_1}:::${LISTED_2}::03`, 'listed schedule 2 has 0 fields'],
-    ['an empty record first', `02:801E:02::${LISTED_1}::03`, 'listed schedule 1 has 0 fields'],
-    ['a non-hexadecimal device id', withField(1, '3CFX'), 'device id'],
-    ['slot 05', withField(2, '05'), 'slot'],
-    ['a day "02"', withField(4, '02'), 'day field'],
-    ['repeat "02"', withField(10, '02'), 'repeat'],
-    ['hour 24 (hex 18)', withField(11, '18'), 'time'],
-    ['a non-hexadecimal minute', withField(12, 'G0'), 'time'],
-    ['a non-hexadecimal Zelva flag', withField(13, 'Z'), 'Zelva flag'],
-    ['a one-digit fan code', withField(16, '4'), 'fan speed'],
-    ['a non-hexadecimal set temperature', withField(18, '1H'), 'set temperature'],
-    ['month 13 (hex 0D)', withField(20, '0D'), 'save date'],
-    ['day 0', withField(19, '00'), 'save date'],
-    ['a year that is not hexadecimal', withField(21, '20x6'), 'year'],
   ])('refuses %s', (_what, frame, reason) => {
     expect(reasonOf(parseScheduleReply(frame))).toContain(reason);
   });
@@ -248,6 +226,83 @@ describe('schedule replies', () => {
     ['minute 60', { ...listed1, minute: 60 }, 'time'],
     ['a year that is not hexadecimal', { ...listed1, savedOn: { day: 1, month: 1, year: '2016 ' } }, 'year'],
   ])('refuses to write a list with %s', (_what, schedule, reason) => {
-    expect(reasonOf(serializeScheduleReply({ kind: 'list', schedules: [schedule] }))).toContain(reason);
+    expect(reasonOf(serializeScheduleReply({ kind: 'list', schedules: [schedule], skipped: [] }))).toContain(reason);
+  });
+});
+
+/**
+ * List replies as gateways write them. A record is read on its own: one with a field out of its
+ * range, of the wrong width or missing is skipped and counted, and the others are listed. What
+ * can be read without guessing is read: spaces around a field, lower-case hexadecimal, a last
+ * record that runs into the end field or has none after it. A last record with nothing after
+ * it may have been cut off, so it is read only when its year field has all four digits.
+ */
+describe('a list reply, record by record', () => {
+  const withField = (record: string, at: number, value: string): string => {
+    const fields = record.split(':');
+    fields[at - 1] = value;
+    return fields.join(':');
+  };
+  const spaced = (record: string): string => record.split(':').map((field) => ` ${field} `).join(':');
+  const list = (body: string): string => `02:801E:02:${body}`;
+
+  it.each<readonly [string, string, readonly ListedSchedule[]]>([
+    ['trailing "::03"', list(`${LISTED_1}::${LISTED_2}::03`), [listed1, listed2]],
+    ['the last record running into the end field', list(`${LISTED_1}::${LISTED_2}:03`), [listed1, listed2]],
+    ['no end marker after the last separator', list(`${LISTED_1}::${LISTED_2}::`), [listed1, listed2]],
+    ['no end marker at all, the last record whole', list(`${LISTED_1}::${LISTED_2}`), [listed1, listed2]],
+    ['spaces around every field and a line break at the end', list(`${spaced(LISTED_1)}::${spaced(LISTED_2)}::03\r\n`), [listed1, listed2]],
+    ['spaces and a tab around the separators', list(`${LISTED_1} :: \t${LISTED_2} ::03 `), [listed1, listed2]],
+    ['lower-case hexadecimal', list(`${LISTED_1.toLowerCase()}::${LISTED_2.toLowerCase()}::03`), [listed1, listed2]],
+    ['a separator doubled (no record between)', list(`${LISTED_1}::::${LISTED_2}::03`), [listed1, listed2]],
+    ['a separator before the first record', list(`:${LISTED_1}::03`), [listed1]],
+    ['no record, trailing "::03"', list(':03'), []],
+  ])('reads every record of a list with %s', (_variant, frame, schedules) => {
+    expect(valueOf(parseScheduleReply(bytesOf(frame)))).toEqual({ kind: 'list', schedules, skipped: [] });
+  });
+
+  it.each<readonly [string, string, number | null, string]>([
+    ['a save day "00"', withField(LISTED_1, 19, '00'), 2, 'save date'],
+    ['a one-digit day flag', withField(LISTED_1, 4, '1'), 2, 'day field'],
+    ['a one-digit repeat flag', withField(LISTED_1, 10, '1'), 2, 'repeat'],
+    ['an hour over 23 (hex 18)', withField(LISTED_1, 11, '18'), 2, 'time'],
+    ['a minute over 59 (hex 3C)', withField(LISTED_1, 12, '3C'), 2, 'time'],
+    ['a month 13 (hex 0D)', withField(LISTED_1, 20, '0D'), 2, 'save date'],
+    ['a slot "05"', withField(LISTED_1, 2, '05'), null, 'slot'],
+    ['a non-hexadecimal device id', withField(LISTED_1, 1, '3CFX'), 2, 'device id'],
+    ['a non-hexadecimal Zelva flag', withField(LISTED_1, 13, 'Z'), 2, 'Zelva flag'],
+    ['a one-digit fan code', withField(LISTED_1, 16, '4'), 2, 'fan speed'],
+    ['a non-hexadecimal set temperature', withField(LISTED_1, 18, '1H'), 2, 'set temperature'],
+    ['a year that is not hexadecimal', withField(LISTED_1, 21, '20x6'), 2, 'year'],
+    ['a space inside a field', withField(LISTED_1, 11, '0 D'), 2, 'time'],
+    ['a field missing', LISTED_1.replace(':0D:05:', ':0D:'), 2, '20 fields'],
+    ['an extra field', `${LISTED_1}:00`, 2, '22 fields'],
+  ])('skips and counts a record with %s, and lists the others', (_fault, bad, slot, reason) => {
+    const reply = valueOf(parseScheduleReply(list(`${LISTED_2}::${bad}::${LISTED_2.replace(':04:', ':01:')}::03`)));
+    expect(reply.kind === 'list' && reply.schedules.map((s) => s.slot)).toEqual([4, 1]);
+    expect(reply.kind === 'list' && reply.skipped).toEqual([expect.objectContaining({ slot, cut: false })]);
+    expect(reply.kind === 'list' && reply.skipped[0]!.reason).toContain(reason);
+  });
+
+  it.each([
+    ['a year cut to two digits', list(`${LISTED_1}::${LISTED_2.replace(/07E0$/, '07')}`)],
+    ['a record cut in the middle', list(`${LISTED_1}::${LISTED_2.slice(0, 19)}`)],
+  ])('skips a last record with nothing after it that may have been cut: %s', (_case, frame) => {
+    const reply = valueOf(parseScheduleReply(frame));
+    expect(reply.kind === 'list' && reply.schedules).toEqual([listed1]);
+    expect(reply.kind === 'list' && reply.skipped).toEqual([expect.objectContaining({ slot: 4, cut: true })]);
+  });
+
+  it('lists none when no record can be read, counting each', () => {
+    const reply = valueOf(parseScheduleReply(list(`${withField(LISTED_1, 19, '00')}::${withField(LISTED_2, 4, '1')}::03`)));
+    expect(reply).toMatchObject({ kind: 'list', schedules: [], skipped: [{ deviceId: '3CFE', slot: 2 }, { deviceId: '3CFE', slot: 4 }] });
+  });
+
+  it('writes the records it could not read back as they came, after the others', () => {
+    const bad = withField(LISTED_1, 19, '00');
+    const reply = valueOf(parseScheduleReply(list(`${bad}::${LISTED_2}::03`)));
+    expect(valueOf(serializeScheduleReply(reply))).toBe(list(`${LISTED_2}::${bad}::03`));
+    const cut = valueOf(parseScheduleReply(list(`${LISTED_2}::${LISTED_1.slice(0, 19)}`)));
+    expect(valueOf(serializeScheduleReply(cut))).toBe(list(`${LISTED_2}::${LISTED_1.slice(0, 19)}`));
   });
 });
