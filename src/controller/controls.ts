@@ -17,6 +17,7 @@ import { SCHEDULES_OFF_GREY, setTurboIndicator, showSetTemperature } from './loo
 import { slideUpMenus } from './menus.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
+import { awaitPowerOnStatus } from './awaitedStatus.ts';
 
 /** The unit's error "A2": its mains supply has failed. */
 export const MAINS_FAILURE = 162;
@@ -47,8 +48,9 @@ function switchLivePower(): void {
     sendToRoomOrAll('acPowerOn', 'powerStatus', 1);
     writeText('pwrOn', 'true');
     showUnitPower(true);
-    // The unit comes on in Zelva mode until its status says otherwise.
-    switchCastZelvaModeOn();
+    // One unit's Zelva mode and set temperature are its own to report; ALL ROOMS has no one unit's.
+    if (isAllRoomsShown()) switchCastZelvaModeOn();
+    else awaitPowerOnStatus();
   }
 }
 
