@@ -49,12 +49,12 @@ function markReadings(stale: boolean): void {
 
 const STRIP_COLOURS: Readonly<Record<StripTone, string>> = { red: STRIP_RED, white: STRIP_WHITE, black: STRIP_BLACK };
 
-/** The shown unit has been reported stale without ever giving a reading. */
-let noReadingYet = false;
+/** The shown unit's readings are reported stale. */
+let stale = false;
 
 /** Subscribes the controller page to the link; gives the call that ends every subscription. */
 export function installControllerLinkView(): () => void {
-  noReadingYet = false;
+  stale = false;
   const ends = [
     onLinkEvent('message', ({ text, tone }) => showStripMessage(text, tone === undefined ? undefined : STRIP_COLOURS[tone])),
     onLinkEvent('stripTone', ({ tone }) => setStripColor(STRIP_COLOURS[tone])),
@@ -68,8 +68,8 @@ export function installControllerLinkView(): () => void {
     onLinkEvent('readingFailure', ({ message }) => {
       setText('inTemp', NO_READING);
       setText('outTemp', NO_READING);
-      // Until a first reading comes, the strip keeps saying that none has.
-      if (!noReadingYet) showStripMessage(message, STRIP_RED);
+      // While the unit gives no usable reply the strip keeps saying so (no reading yet, or since when).
+      if (!stale) showStripMessage(message, STRIP_RED);
     }),
     onLinkEvent('setTemperature', ({ value, outdoor }) => {
       // Whether the unit shows a set temperature at all is its status's to say, which is still to come.
@@ -81,12 +81,12 @@ export function installControllerLinkView(): () => void {
     onLinkEvent('setTemperatureCleared', () => changePSliderPosition(0)),
     onLinkEvent('readingsStale', ({ lastReadingAge }) => {
       markReadings(true);
-      noReadingYet = lastReadingAge === null;
-      if (noReadingYet) {
+      stale = true;
+      if (lastReadingAge === null) {
         setText('inTemp', NO_READING);
         setText('outTemp', NO_READING);
       }
-      showStripMessage(noReadingYet ? NO_READING_YET : `${NOT_ANSWERING}: last reading ${ageText(lastReadingAge!)}`, STRIP_RED);
+      showStripMessage(lastReadingAge === null ? NO_READING_YET : `${NOT_ANSWERING}: last reading ${ageText(lastReadingAge!)}`, STRIP_RED);
     }),
     onLinkEvent('commandPending', ({ control }) => markPending(control, true)),
     onLinkEvent('commandConfirmed', ({ control, summary }) => {
@@ -100,7 +100,7 @@ export function installControllerLinkView(): () => void {
     }),
     onLinkEvent('readingsFresh', () => {
       markReadings(false);
-      noReadingYet = false;
+      stale = false;
       const strip = stripMessage();
       if (strip.startsWith(NOT_ANSWERING) || strip === NO_READING_YET) showStripMessage('');
     }),

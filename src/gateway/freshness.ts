@@ -22,11 +22,14 @@ interface Watch {
 let watch: Watch | null = null;
 const lastGoodReply = new Map<string, number>();
 
-/** A reply of a unit's readings, taken whole and for the device it names. */
+/**
+ * A reply of a unit's readings, taken whole. It is the unit's that the request on its
+ * connection asked, whatever the gateway puts in the fields before the readings.
+ */
 export function isUsableReading(data: Uint8Array, deviceid: string | undefined): boolean {
   const fields = replyFields(data);
   if (deviceid === undefined || !READINGS.has(fields[1] ?? '')) return false;
-  return fields.length >= 7 && fields[3] === deviceid && fields.at(-1)?.trimEnd() === '03';
+  return fields.length >= 7 && fields.at(-1)?.trimEnd() === '03';
 }
 
 export function noteUsableReply(deviceId: string): void {
