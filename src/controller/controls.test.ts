@@ -9,7 +9,7 @@ import { POWER_OFF_RED, POWER_ON_GREEN, stripColor, stripMessage } from '../shel
 import { readJson, readText, removeKey, writeJson, writeText } from '../platform/keyStore.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
-import { ALL_ROOMS_REFUSED } from './controls.ts';
+import { ALL_ROOMS_REFUSED, AWAITING_UNIT_STATUS } from './controls.ts';
 import { isMenuOpen, slideMenu } from './menus.ts';
 
 let fake: FakePlatform;
@@ -109,12 +109,16 @@ describe('power outside demo mode', () => {
     expect(appState.currentChangedMode).toBe(zelva ? 'Zelva' : 'Cool');
   });
 
-  it('a status asked before the tap, reporting the unit still off, leaves the wait as it is', () => {
+  it('a status asked before the tap, reporting the unit still off, leaves the wait as it is, and the Zelva button waits too', () => {
     writeText('pwrOn', 'false');
     fake.tcp.responder = (frame) => (frame.startsWith('02:000B') ? '02:800B:07:3C4D:FC00:00:01:00:00:05:01:03' : gateway.reply(frame));
     tap('power');
     vi.advanceTimersByTime(600);
     expect([shown('zelvaModeIndicator'), el('sliderValue').classList.contains('awaiting'), controllerState.awaitingStatus]).toEqual([false, true, 'powerOn']);
+    fake.tcp.events.length = 0;
+    tap('zelvaMode');
+    vi.advanceTimersByTime(0);
+    expect([framesOf(fake).filter((f) => f.startsWith('02:0005')), stripMessage()]).toEqual([[], AWAITING_UNIT_STATUS]);
   });
 
   it.each([
