@@ -7,7 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake/index.t
 import { changePage, installPages } from '../platform/pages.ts';
 import { mountAppDocument } from '../shell/appDocument.testing.ts';
 import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, showStripMessage, stripColor, stripMessage } from '../shell/elements.ts';
-import { readJson, writeJson } from '../platform/keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { DEFAULT_DEVICE_LIST, initControllerPage, registerControllerPageShow, ROOM_CHANGE_VEIL } from './controllerPage.ts';
 import { checkPower, disableRoomChange, sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState, resetControllerState } from './controllerState.ts';
@@ -224,13 +224,42 @@ describe('checkPower and storeRoomModes', () => {
     writeJson('turboVals', [1, 2, 1, 2]);
   });
 
+  describe('outside demo mode a room shows what its unit last reported, never the display list', () => {
+    beforeEach(() => {
+      writeJson('demoMode', false);
+      appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
+      ['HALL1', 'HALL2', 'HALL1'].forEach((name, i) => (appState.allRoomDeviceValues[i] = accountRoomState(appState.allDeviceIds[i]!, name)));
+    });
+
+    it.each([
+      ['reported off', 0, true],
+      ['reported on', 1, false],
+    ])('a room %s shows that power and its last readings', (_case, power, veiled) => {
+      Object.assign(appState.allRoomDeviceValues[1]!, { powerStatus: power, indoorTemperature: 26, outdoorTemperature: 60, readAt: Date.now(), statusAt: Date.now() });
+      appState.currentRoomIndex = 1;
+      checkPower();
+      expect([el('overlay').hidden, el('power').classList.contains('awaiting'), readText('pwrOn')]).toEqual([!veiled, false, power === 1 ? 'true' : 'false']);
+      expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual(['26', '--']);
+      expect([el('sliderValue').textContent, el('sliderValue').classList.contains('awaiting'), el('zelvaModeIndicator').hidden]).toEqual(['--', true, true]);
+    });
+
+    it('a room never reported shows its power awaited and no readings', () => {
+      appState.currentRoomIndex = 0;
+      checkPower();
+      expect([el('overlay').hidden, el('power').classList.contains('awaiting'), readText('pwrOn')]).toEqual([true, true, null]);
+      expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual(['--', '--']);
+      expect(controllerState.awaitingStatus).toBe('room');
+    });
+  });
+
   it.each([
     [0, false],
     [1, true],
     // A second room of the same name shares the first one's entries.
     [2, false],
     [3, true],
-  ])('entry %i shows the power look %s and stores the index', (index, on) => {
+  ])('in demo mode entry %i shows the power look %s and stores the index', (index, on) => {
+    writeJson('demoMode', true);
     appState.currentRoomIndex = index;
     checkPower();
     expect(readJson('currentRoomIndex')).toBe(index);

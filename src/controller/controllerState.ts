@@ -14,10 +14,15 @@ export interface ControllerState {
   locked: boolean;
   /** The next showing of the page follows a room change (it then shows the loading veil). */
   roomChange: boolean;
+  /**
+   * What the page waits for from the shown unit before it draws the stored status: nothing, the
+   * first status of a room just shown, or, after a power-on tap, a status that reports it on.
+   */
+  awaitingStatus: 'none' | 'room' | 'powerOn';
 }
 
 export function createControllerState(): ControllerState {
-  return { currentTurboMode: 'Auto', enableSlider: false, stopTemperatureCommand: false, locked: false, roomChange: true };
+  return { currentTurboMode: 'Auto', enableSlider: false, stopTemperatureCommand: false, locked: false, roomChange: true, awaitingStatus: 'none' };
 }
 
 export const controllerState: ControllerState = createControllerState();

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import { appHooks } from '../shell/appHooks.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
+import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { activePage, finishTransition } from '../platform/pages.ts';
 import { POWER_OFF_RED, POWER_ON_GREEN, stripColor, stripMessage } from '../shell/elements.ts';
 import { readJson, readText, removeKey, writeJson, writeText } from '../platform/keyStore.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
-import { ALL_ROOMS_REFUSED } from './controls.ts';
+import { ALL_ROOMS_REFUSED, AWAITING_UNIT_STATUS } from './controls.ts';
 import { isMenuOpen, slideMenu } from './menus.ts';
 
 let fake: FakePlatform;
@@ -67,13 +68,14 @@ describe('power in demo mode', () => {
 });
 
 describe('power outside demo mode', () => {
+  let gateway: GatewayModel;
   beforeEach(() => {
-    startLiveController(fake, ['1A2B', '3C4D'], 1);
+    gateway = startLiveController(fake, ['1A2B', '3C4D'], 1);
     vi.advanceTimersByTime(10);
     fake.tcp.events.length = 0;
   });
 
-  it('off sends acPowerOff to the shown room, writes its row, draws it off; on sends acPowerOn and shows Zelva mode', () => {
+  it('off sends acPowerOff to the shown room, writes its row, draws it off; on sends acPowerOn and waits for the unit', () => {
     writeText('pwrOn', 'true');
     tap('power');
     expect(framesOf(fake)[0]).toBe('02:0001:00:3C4D:0006:03');
@@ -87,7 +89,36 @@ describe('power outside demo mode', () => {
     expect(framesOf(fake)[0]).toBe('02:0001:01:3C4D:0006:03');
     expect([readText('pwrOn'), appState.allRoomDeviceValues[1]!.powerStatus]).toEqual(['true', 1]);
     expect(powerLook().veil).toBe(false);
-    expect([shown('zelvaModeIndicator'), appState.currentChangedMode]).toEqual([true, 'Zelva']);
+    // Not a guessed Zelva mode: the unit's own status decides.
+    expect([shown('zelvaModeIndicator'), el('sliderValue').textContent, el('sliderValue').classList.contains('awaiting')]).toEqual([false, '--', true]);
+  });
+
+  it.each([
+    ['Zelva mode off at 24 °C', false],
+    ['left in Zelva mode', true],
+  ])('a unit %s, switched on, shows its Zelva mode and set temperature as soon as its status comes', (_case, zelva) => {
+    gateway.reply(`02:0005:03:3C4D:FC00:${zelva ? '01' : '00'}:03`);
+    writeText('pwrOn', 'false');
+    writeText('zlvm', zelva ? 'false' : 'true');
+    tap('power');
+    // The acknowledgement, the follow-up 200 ms later, the temperatures, 150 ms, the unit status.
+    vi.advanceTimersByTime(600);
+    expect(gateway.unit('3C4D')!.power).toBe(true);
+    expect([shown('zelvaModeIndicator'), shown('sliderValue'), el('sliderValue').classList.contains('awaiting')]).toEqual([zelva, !zelva, false]);
+    if (!zelva) expect(el('sliderValue').textContent).toBe('24');
+    expect(appState.currentChangedMode).toBe(zelva ? 'Zelva' : 'Cool');
+  });
+
+  it('a status asked before the tap, reporting the unit still off, leaves the wait as it is, and the Zelva button waits too', () => {
+    writeText('pwrOn', 'false');
+    fake.tcp.responder = (frame) => (frame.startsWith('02:000B') ? '02:800B:07:3C4D:FC00:00:01:00:00:05:01:03' : gateway.reply(frame));
+    tap('power');
+    vi.advanceTimersByTime(600);
+    expect([shown('zelvaModeIndicator'), el('sliderValue').classList.contains('awaiting'), controllerState.awaitingStatus]).toEqual([false, true, 'powerOn']);
+    fake.tcp.events.length = 0;
+    tap('zelvaMode');
+    vi.advanceTimersByTime(0);
+    expect([framesOf(fake).filter((f) => f.startsWith('02:0005')), stripMessage()]).toEqual([[], AWAITING_UNIT_STATUS]);
   });
 
   it.each([

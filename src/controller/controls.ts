@@ -17,10 +17,12 @@ import { SCHEDULES_OFF_GREY, setTurboIndicator, showSetTemperature } from './loo
 import { slideUpMenus } from './menus.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
+import { awaitPowerOnStatus, isAwaitingStatus } from './awaitedStatus.ts';
 
 /** The unit's error "A2": its mains supply has failed. */
 export const MAINS_FAILURE = 162;
 export const ALL_ROOMS_REFUSED = 'you do not have the permissions to access All Rooms page';
+export const AWAITING_UNIT_STATUS = 'Zelva mode: waiting for the unit\'s status';
 /** The set temperature shown when Zelva mode is switched off. */
 export const ZELVA_OFF_SET_TEMPERATURE = 24;
 
@@ -47,8 +49,9 @@ function switchLivePower(): void {
     sendToRoomOrAll('acPowerOn', 'powerStatus', 1);
     writeText('pwrOn', 'true');
     showUnitPower(true);
-    // The unit comes on in Zelva mode until its status says otherwise.
-    switchCastZelvaModeOn();
+    // One unit's Zelva mode and set temperature are its own to report; ALL ROOMS has no one unit's.
+    if (isAllRoomsShown()) switchCastZelvaModeOn();
+    else awaitPowerOnStatus();
   }
 }
 
@@ -90,6 +93,11 @@ export function tapZelvaMode(): void {
       showStripMessage('Zelva Mode On');
     }
     storeRoomModes();
+    return;
+  }
+  // Which way to switch is the unit's status's to say; until it is in, the button waits with the page.
+  if (isAwaitingStatus()) {
+    showStripMessage(AWAITING_UNIT_STATUS, STRIP_RED);
     return;
   }
   // Before the unit has reported, it counts as in Zelva mode (the mode it comes on in).

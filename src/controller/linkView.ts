@@ -7,9 +7,12 @@ import { onLinkEvent, type StripTone } from '../gateway/events.ts';
 import { element, setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE, stripMessage } from '../shell/elements.ts';
 import { updateNeedle } from './gauge.ts';
 import { changePSliderPosition } from './slider.ts';
+import { isAwaitingStatus, NO_READING, powerCommandFailed, takeShownUnitStatus } from './awaitedStatus.ts';
 
 /** The strip's words while the shown unit is silent. */
 export const NOT_ANSWERING = 'Gateway not answering';
+/** The strip's words while the shown unit has never given a reading. */
+export const NO_READING_YET = 'Waiting for the gateway: no reading yet';
 
 /** "40 s ago", "3 min ago", "2 h ago". */
 export function ageText(ms: number): string {
@@ -46,23 +49,31 @@ function markReadings(stale: boolean): void {
 
 const STRIP_COLOURS: Readonly<Record<StripTone, string>> = { red: STRIP_RED, white: STRIP_WHITE, black: STRIP_BLACK };
 
+/** The shown unit's readings are reported stale. */
+let stale = false;
+
 /** Subscribes the controller page to the link; gives the call that ends every subscription. */
 export function installControllerLinkView(): () => void {
+  stale = false;
   const ends = [
     onLinkEvent('message', ({ text, tone }) => showStripMessage(text, tone === undefined ? undefined : STRIP_COLOURS[tone])),
     onLinkEvent('stripTone', ({ tone }) => setStripColor(STRIP_COLOURS[tone])),
     onLinkEvent('unitPower', ({ on }) => showUnitPower(on)),
+    onLinkEvent('shownUnitStatus', ({ on }) => takeShownUnitStatus(on)),
     onLinkEvent('loading', ({ shown }) => showLoading(shown)),
     onLinkEvent('temperatures', ({ indoor, outdoor }) => {
       setText('inTemp', indoor);
       setText('outTemp', outdoor);
     }),
     onLinkEvent('readingFailure', ({ message }) => {
-      setText('inTemp', '--');
-      setText('outTemp', '--');
-      showStripMessage(message, STRIP_RED);
+      setText('inTemp', NO_READING);
+      setText('outTemp', NO_READING);
+      // While the unit gives no usable reply the strip keeps saying so (no reading yet, or since when).
+      if (!stale) showStripMessage(message, STRIP_RED);
     }),
     onLinkEvent('setTemperature', ({ value, outdoor }) => {
+      // Whether the unit shows a set temperature at all is its status's to say, which is still to come.
+      if (isAwaitingStatus()) return;
       setText('sliderValue', String(value));
       changePSliderPosition(value);
       updateNeedle(value, outdoor);
@@ -70,7 +81,12 @@ export function installControllerLinkView(): () => void {
     onLinkEvent('setTemperatureCleared', () => changePSliderPosition(0)),
     onLinkEvent('readingsStale', ({ lastReadingAge }) => {
       markReadings(true);
-      showStripMessage(`${NOT_ANSWERING}: ${lastReadingAge === null ? 'no reading yet' : `last reading ${ageText(lastReadingAge)}`}`, STRIP_RED);
+      stale = true;
+      if (lastReadingAge === null) {
+        setText('inTemp', NO_READING);
+        setText('outTemp', NO_READING);
+      }
+      showStripMessage(lastReadingAge === null ? NO_READING_YET : `${NOT_ANSWERING}: last reading ${ageText(lastReadingAge!)}`, STRIP_RED);
     }),
     onLinkEvent('commandPending', ({ control }) => markPending(control, true)),
     onLinkEvent('commandConfirmed', ({ control, summary }) => {
@@ -79,11 +95,14 @@ export function installControllerLinkView(): () => void {
     }),
     onLinkEvent('commandFailed', ({ control, message }) => {
       markPending(control, false);
+      if (control === 'Power') powerCommandFailed();
       showStripMessage(message, STRIP_RED);
     }),
     onLinkEvent('readingsFresh', () => {
       markReadings(false);
-      if (stripMessage().startsWith(NOT_ANSWERING)) showStripMessage('');
+      stale = false;
+      const strip = stripMessage();
+      if (strip.startsWith(NOT_ANSWERING) || strip === NO_READING_YET) showStripMessage('');
     }),
   ];
   return () => {

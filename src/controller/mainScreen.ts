@@ -38,6 +38,8 @@ function zelvaGlyph(): HTMLElement | null {
 
 /** Redraws the controller page from the stored unit status; `roomIndex` is the state-table row to update. */
 export function setMainScreenStates(roomIndex: number): void {
+  // The stored status is not yet the shown unit's own (a room just shown, a unit just switched on).
+  if (controllerState.awaitingStatus !== 'none') return;
   const powerOn = readText('pwrOn') === 'true';
   const zelvaOn = readText('zlvm') === 'true';
   const modeStatus = readJson('modeStatus');

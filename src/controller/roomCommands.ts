@@ -11,6 +11,7 @@ import { showUnitPower } from '../shell/elements.ts';
 import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { commandsForShownDevice } from './commandTarget.ts';
 import { ALL_ROOMS, shownEntryIndex, shownEntryName } from './shownEntry.ts';
+import { awaitNothing, awaitRoomStatus } from './awaitedStatus.ts';
 
 /** The fields of a room's row that the controls write. */
 export type RoomField = 'powerStatus' | 'zelvaModeStatus' | 'mode' | 'turboSleep' | 'fanSpeedLevel';
@@ -50,9 +51,17 @@ export function writeRoomField(field: RoomField, value: number): void {
   if (row) writeField(row, field, value);
 }
 
-/** Stores the shown index and shows the demo power state of the shown entry. */
+/**
+ * Stores the shown index and shows the power of the shown entry: in demo mode and on ALL ROOMS
+ * from the display list, for one room outside demo mode what its unit last reported.
+ */
 export function checkPower(): void {
   writeJson('currentRoomIndex', appState.currentRoomIndex);
+  if (!readFlag('demoMode') && shownEntryName() !== ALL_ROOMS) {
+    awaitRoomStatus(appState.allRoomDeviceValues[appState.currentRoomIndex]);
+    return;
+  }
+  if (!readFlag('demoMode')) awaitNothing();
   const powers = readJson('powerStatArray') ?? [];
   showUnitPower(powers[shownEntryIndex()] === true);
 }

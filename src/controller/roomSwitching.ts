@@ -4,6 +4,7 @@
  * and the schedule list the scheduler page asks for.
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
+import { endStatusSweep } from '../gateway/fanOut.ts';
 import { appState, createCommands } from '../gateway/appState.ts';
 import { bind, bindId, unbind } from '../platform/bind.ts';
 import { selectChoice } from '../platform/controls.ts';
@@ -100,6 +101,7 @@ function stepRoom(idArray: readonly string[], step: 1 | -1): void {
   }
   const count = rooms.length;
   if (count === 0) return;
+  endStatusSweep();
   showStripMessage(' ');
   controllerState.stopTemperatureCommand = true;
   setShown('iconsRowTwo', true);

@@ -30,6 +30,8 @@ export interface RoomState {
   scheduleCount: number;
   /** When the last reading of the unit arrived on the status channel (ms since 1970); never, until one does. */
   readAt?: number;
+  /** When the unit's status (power, mode, Zelva mode...) last arrived on the status channel; never, until it does. */
+  statusAt?: number;
 }
 
 export { serverRoomNames } from '../../contracts/gateway.ts';

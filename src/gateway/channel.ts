@@ -1,6 +1,7 @@
 /**
  * What the command and status channels share: one TCP connection per request to the gateway,
- * callbacks bound anew on every send (so a reply is handled in the name of the latest send),
+ * callbacks bound to the request that opened the connection (so a reply is handled in the name
+ * of the request it answers, even when a later send found the socket busy),
  * the write, and what an unreachable gateway does. Each channel is this factory with its own
  * socket, its own behaviour while the socket is busy, and its own reply route.
  */
@@ -93,11 +94,12 @@ export function createChannel(options: ChannelOptions): Channel {
     if (checkNetwork() === 2) ip = appState.gatewayIpAddrs;
     const socket = options.socket.get() ?? createSocket();
     options.beforeSend?.(socket);
-    bindCallbacks(socket, { ip, deviceid, command });
     if (socket.state !== 'closed') {
+      // The connection still open carries another request: its reply is that request's, never this one's.
       options.whenBusy(socket, () => send(ip, deviceid, command));
       return;
     }
+    bindCallbacks(socket, { ip, deviceid, command });
     if (socket.openAndWrite) {
       // Where the platform can, the frame goes with the open, saving a round trip through the app.
       noteFrameGoing(command);

@@ -19,6 +19,8 @@ export interface LinkEvents {
   stripTone: { tone: StripTone };
   /** The shown unit is on (true), or off or out of reach (false). */
   unitPower: { on: boolean };
+  /** The shown room's unit reported its status, now in the stored unit-status keys. */
+  shownUnitStatus: { on: boolean };
   /** Long work of the link is running (the all-rooms sweep, a schedule deletion). */
   loading: { shown: boolean };
   /** The indoor and outdoor temperature texts to show. */

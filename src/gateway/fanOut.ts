@@ -119,6 +119,14 @@ function startSweepPass(frame: 'getTemperatures' | 'getUnitStatus' | 'getErrorSt
   emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
 }
 
+/**
+ * The status sweep that showing ALL ROOMS started ends when another entry is shown: its later
+ * passes would otherwise mark every command for all rooms again under a single room.
+ */
+export function endStatusSweep(): void {
+  appState.fanOuts.status = null;
+}
+
 /** Reads every unit of the account: temperatures, then unit status, then error status. */
 export function sweepAllRooms(): void {
   startSweepPass('getTemperatures');

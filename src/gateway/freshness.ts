@@ -1,7 +1,8 @@
 /**
  * Whether the shown unit's readings are fresh. A unit that gives no usable reply for three
  * ticks is reported stale, with the age of its last good reading, so that the page never shows
- * old readings as if they were new; its next usable reply reports it fresh again.
+ * old readings as if they were new; one that never gave a usable reply is reported at once,
+ * with no reading at all. Its next usable reply reports it fresh again.
  */
 import { emitLinkEvent } from './events.ts';
 import { replyFields } from './frames.ts';
@@ -21,11 +22,14 @@ interface Watch {
 let watch: Watch | null = null;
 const lastGoodReply = new Map<string, number>();
 
-/** A reply of a unit's readings, taken whole and for the device it names. */
+/**
+ * A reply of a unit's readings, taken whole. It is the unit's that the request on its
+ * connection asked, whatever the gateway puts in the fields before the readings.
+ */
 export function isUsableReading(data: Uint8Array, deviceid: string | undefined): boolean {
   const fields = replyFields(data);
   if (deviceid === undefined || !READINGS.has(fields[1] ?? '')) return false;
-  return fields.length >= 7 && fields[3] === deviceid && fields.at(-1)?.trimEnd() === '03';
+  return fields.length >= 7 && fields.at(-1)?.trimEnd() === '03';
 }
 
 export function noteUsableReply(deviceId: string): void {
@@ -49,8 +53,8 @@ export function checkFreshness(deviceId: string | undefined, tickPeriod: number)
     watch = { deviceId, since: now, stale: false };
   }
   const last = lastGoodReply.get(deviceId);
-  const silentSince = Math.max(last ?? 0, watch.since);
-  if (now - silentSince < STALE_AFTER_TICKS * tickPeriod) return;
+  // A unit never heard has no reading to show: that is said from the first tick that asks it.
+  if (last !== undefined && now - Math.max(last, watch.since) < STALE_AFTER_TICKS * tickPeriod) return;
   watch.stale = true;
   emitLinkEvent('readingsStale', { lastReadingAge: last === undefined ? null : now - last });
 }

@@ -24,8 +24,9 @@ export function installGatewayLink(): void {
     status(data, call) {
       platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
-      if (reply.code !== null) handleStatusReply(reply.code, data, call.deviceid, 'status');
+      // Fresh first: what the reply itself has to say then stands on the strip.
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
+      if (reply.code !== null) handleStatusReply(reply.code, data, call.deviceid, 'status');
     },
   });
 }

@@ -216,7 +216,8 @@ describe('temperature readings', () => {
     ['indoor above 50', ['51', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
     ['indoor 0 counts as below 15', ['0', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
     ['outdoor above 50', ['24', '60', '22'], '--', '--', 'Outdoor Temperature could not be fetched', 22],
-    ['indoor empty', ['', '35', '22'], '25', '27', '', 22],
+    // No reading is no number: never a made-up one.
+    ['indoor empty', ['', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
     ['indoor garbled', ['2x', '35', '22'], '--', '--', 'Indoor Temperature could not be fetched', 22],
     ['set temperature 0 shows 17', ['24', '35', '0'], '24', '35', '', 17],
     // The bounds themselves are readings.
@@ -288,6 +289,7 @@ describe('unit status', () => {
     ['off', '00', 0, 'false', true, POWER_OFF_RED],
     ['anything else counts as off', '7', 0, 'false', true, POWER_OFF_RED],
   ])('power %s', (_case, field, status, stored, veiled, colour) => {
+    appState.shownRoomId = '3C4D';
     appState.allRoomDeviceValues[1]!.powerStatus = 1 - status;
     exchange('status', '3C4D', '02:000B:07:3C4D:FC00:03', `02:800B:07:3C4D:FC00:${field}:02:01:01:03:03`);
     expect(appState.allRoomDeviceValues[1]!.powerStatus).toBe(status);
@@ -313,6 +315,23 @@ describe('unit status', () => {
     exchange(channel as 'status' | 'command', '1A2B', '02:000B:07:1A2B:FC00:03', `02:800B:07:1A2B:FC00:01:03:00:${zelva}:02:03`);
     expect([readText('zlvm'), readJson('modeStatus'), readJson('fanSpeedStatus'), readText('pwrOn')]).toEqual([stored, '03', '02', 'true']);
     expect(appState.allRoomDeviceValues[0]!.zelvaModeStatus).toBe(zelvaInRow);
+  });
+
+  it.each([
+    ['unit status', '02:000B:07:3C4D:FC00:03', '02:800B:07:3C4D:FC00:00:03:00:00:02:03'],
+    ['temperatures', '02:000A:06:3C4D:FC00:03', '02:800A:06:3C4D:FC00:19:41:28:03'],
+  ])('the %s of a room not shown go into its row only, and the shown room is asked instead', (_case, frame, reply) => {
+    writeText('pwrOn', 'true');
+    writeText('zlvm', 'true');
+    el('inTemp').textContent = '24';
+    exchange('status', '3C4D', frame, reply);
+    expect([readText('pwrOn'), readText('zlvm'), el('inTemp').textContent, el('overlay').hidden, appState.setTemp]).toEqual(['true', 'true', '24', true, 30]);
+    expect(appState.allRoomDeviceValues[1]!.readAt).toBeDefined();
+    if (frame.includes('000B')) expect(appState.allRoomDeviceValues[1]).toMatchObject({ powerStatus: 0, mode: 3 });
+    else expect(appState.allRoomDeviceValues[1]).toMatchObject({ indoorTemperature: 19, outdoorTemperature: 41, setTemperature: 28 });
+    fake.tcp.events.length = 0;
+    vi.advanceTimersByTime(200);
+    expect(writes().map((w) => w.frame)).toEqual(['02:000A:06:1A2B:FC00:03']);
   });
 
   it('a short reply writes only the fields it has', () => {

@@ -8,7 +8,7 @@ import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { appState, errorCodeValue, type RoomState } from './appState.ts';
 import { turnOffEverything, type ChannelName } from './channel.ts';
 import { emitLinkEvent } from './events.ts';
-import type { ReplyCode } from './frames.ts';
+import { buildCommandSet, type ReplyCode } from './frames.ts';
 import { degreesOf, readErrorCode, readTemperatures, readUnitStatusCodes, type TemperatureReadings, type UnitStatusCodes } from './messages/readings.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { turboSleepWalk } from './turboSleepWalk.ts';
@@ -110,14 +110,48 @@ function takeUnitStatus(row: RoomState, status: UnitStatusCodes): void {
 const outOfRange = (value: number): boolean =>
   Number.isNaN(value) || value > HIGHEST_VALID_READING || value < LOWEST_VALID_READING;
 
+/**
+ * A reading of a unit other than the one the controller page shows (a room left behind whose
+ * reply came late): it goes into that unit's row, and never onto the shown room.
+ */
+function isForeign(deviceid: string | undefined): boolean {
+  return deviceid !== undefined && appState.shownRoomId !== undefined && deviceid !== appState.shownRoomId;
+}
+
+/** A foreign reply ends its room's poll cycle; the shown room is asked instead, whose query may have found the socket busy. */
+function askShownRoomInstead(channel: Channel): void {
+  if (channel !== 'status') return;
+  platform.timers.setTimeout(() => {
+    const shown = appState.shownRoomId;
+    if (shown === undefined || readFlag('sendCommandToAllRooms')) return;
+    sendTemperatureSocket(appState.gatewayIpAddrs, shown, buildCommandSet(shown).getTemperatures);
+  }, CHAINED_QUERY_DELAY);
+}
+
+function foreignTemperatures(indoor: number, outdoor: number, setPoint: number, deviceid: string | undefined, channel: Channel): void {
+  const row = channel === 'status' ? rowOf(deviceid) : undefined;
+  if (row) {
+    if (!Number.isNaN(indoor)) row.indoorTemperature = indoor;
+    if (!Number.isNaN(outdoor)) row.outdoorTemperature = outdoor;
+    if (!Number.isNaN(setPoint)) row.setTemperature = setPoint;
+    markRead(row);
+  }
+  askShownRoomInstead(channel);
+}
+
 function temperaturesReply(readings: TemperatureReadings, deviceid: string | undefined, channel: Channel): void {
   const indoor = degreesOf(readings.indoor);
   const outdoor = degreesOf(readings.outdoor);
   const setPoint = degreesOf(readings.setTemperature);
+  if (isForeign(deviceid)) {
+    foreignTemperatures(indoor, outdoor, setPoint, deviceid, channel);
+    return;
+  }
   if (appState.refreshCounter > 0) appState.refreshCounter -= 1;
 
   if (readings.indoor.kind === 'missing' || readings.indoor.kind === 'empty') {
-    emitLinkEvent('temperatures', { indoor: '25', outdoor: '27' });
+    // No reading is no number: a made-up one would be shown as the room's.
+    showReadingFailure('Indoor Temperature could not be fetched');
   } else if (outOfRange(indoor)) {
     // A garbled reading counts as out of range: the household sees "--", never "NaN".
     showReadingFailure('Indoor Temperature could not be fetched');
@@ -162,11 +196,14 @@ function showReadingFailure(message: string): void {
 }
 
 function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, channel: Channel): void {
-  platform.timers.setTimeout(() => {
-    if (!readFlag('sendCommandToAllRooms')) {
-      sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getErrorStatus);
-    }
-  }, CHAINED_QUERY_DELAY);
+  const foreign = isForeign(deviceid);
+  if (!foreign) {
+    platform.timers.setTimeout(() => {
+      if (!readFlag('sendCommandToAllRooms')) {
+        sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getErrorStatus);
+      }
+    }, CHAINED_QUERY_DELAY);
+  }
 
   const on = status.power;
   const row = channel === 'status' ? rowOf(deviceid) : undefined;
@@ -174,6 +211,11 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
   if (row) {
     takeUnitStatus(row, status);
     markRead(row);
+    row.statusAt = row.readAt;
+  }
+  if (foreign) {
+    askShownRoomInstead(channel);
+    return;
   }
   writeText('pwrOn', on ? 'true' : 'false');
   emitLinkEvent('unitPower', { on });
@@ -184,10 +226,11 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
   if (zelva !== undefined) writeText('zlvm', zelva === '01' ? 'true' : 'false');
   if (mode !== undefined) writeJson('modeStatus', mode);
   if (fan !== undefined) writeJson('fanSpeedStatus', fan);
+  emitLinkEvent('shownUnitStatus', { on });
 }
 
 function errorStatusReply(code: string | undefined, deviceid: string | undefined, channel: Channel): void {
-  if (appState.doorLockExists) {
+  if (appState.doorLockExists && !isForeign(deviceid)) {
     appState.disableRefresh = true;
     chainStatusQuery(deviceid, 'getDoorLockStatus');
   } else {

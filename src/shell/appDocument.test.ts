@@ -75,7 +75,7 @@ describe('the page file', () => {
     expect(document.querySelector('#zelvaMode .zelvaGlyph')!.textContent).toBe('T');
     expect([...document.querySelectorAll('.modeIndicator')].map((e) => e.id)).toEqual(['dryIndc', 'autoIndc', 'turboIndc']);
     expect([...document.querySelectorAll('.indcText')].map((e) => e.id)).toEqual(['autoText', 'turboText']);
-    expect([glyph('headerSpan'), glyph('inTemp'), glyph('outTemp'), glyph('sliderValue'), glyph('modeValue')]).toEqual(['HALL', '25', '35', '24', '0']);
+    expect([glyph('headerSpan'), glyph('inTemp'), glyph('outTemp'), glyph('sliderValue'), glyph('modeValue')]).toEqual(['HALL', '--', '--', '24', '0']);
   });
 
   it('gives every menu entry its mode value', () => {
