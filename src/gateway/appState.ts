@@ -30,7 +30,12 @@ export interface RoomState {
   scheduleCount: number;
   /** When the last reading of the unit arrived on the status channel (ms since 1970); never, until one does. */
   readAt?: number;
+  /** When each kind of reading last came in (ms since 1970): a tile says which of them is old. */
+  partsReadAt?: Partial<Record<ReadingPart, number>>;
 }
+
+/** The kinds of reading a unit gives: its temperatures, its status (power, mode, fan...) and its error code. */
+export type ReadingPart = 'temperatures' | 'status' | 'error';
 
 export { serverRoomNames } from '../../contracts/gateway.ts';
 
@@ -89,6 +94,8 @@ export interface AppState {
   lastFrameAt: number;
   /** Passes of the status sweep still to come after this one (2: unit status and error status). */
   allCount: number;
+  /** When the latest all-rooms sweep began (ms since 1970); undefined before the first. */
+  sweepStartedAt: number | undefined;
   loginSuccessful: boolean;
   nextRoomCtr: number;
   doorLockExists: boolean;
@@ -154,6 +161,7 @@ export function createAppState(): AppState {
     fanOuts: { command: null, status: null },
     lastFrameAt: 0,
     allCount: 2,
+    sweepStartedAt: undefined,
     loginSuccessful: false,
     nextRoomCtr: 0,
     doorLockExists: false,

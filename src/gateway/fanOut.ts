@@ -119,7 +119,10 @@ function startSweepPass(frame: 'getTemperatures' | 'getUnitStatus' | 'getErrorSt
   emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
 }
 
-/** Reads every unit of the account: temperatures, then unit status, then error status. */
+/** Reads every unit of the account: temperatures, then unit status, then error status, at every visit. */
 export function sweepAllRooms(): void {
+  // A visit that read the temperatures alone would draw the status and error codes of the one before as current.
+  appState.allCount = 2;
+  appState.sweepStartedAt = Date.now();
   startSweepPass('getTemperatures');
 }
