@@ -1,7 +1,7 @@
 /**
  * The all-rooms page and the info page in Chromium against the whole local stack: the tiles
  * after SHOW ALL carry what the simulated units report (an error code set through the
- * simulator's control interface included), a tile opens its room, the demo's colours, the
+ * simulator's control interface included), a second visit reading every unit again, a tile opens its room, the demo's colours, the
  * layout at a phone's size in every theme, and EXIT signing out on the phone and on the server.
  */
 import { describe, expect, inject, it } from 'vitest';
