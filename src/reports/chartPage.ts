@@ -162,7 +162,10 @@ function keepEarlierChart(chart: ChartType): void {
   const what = chartPageState.drawnFor[chart];
   chartPageState.earlier[chart] = what !== null;
   markChartArea(chart, what === null ? { state: 'drawn' } : { state: 'earlier', what });
-  if (chart === 2) showEnergyTotal(chartPageState.energyReport?.totalKwh.toFixed(2) ?? TOTAL_NONE);
+  if (chart === 2) {
+    const earlier = chartPageState.energyReport;
+    showEnergyTotal(earlier && earlier.first !== null ? earlier.totalKwh.toFixed(2) : TOTAL_NONE);
+  }
 }
 
 /** A chart has been put in its area: it is the report asked for, or still the earlier one after a failed fetch. */
@@ -241,7 +244,8 @@ export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
 export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
   const report = energyByDay(rows, ratingAt(modelList()?.selectedIndex ?? 0));
   chartPageState.energyReport = report;
-  showEnergyTotal(report.totalKwh.toFixed(2));
+  // No rows give no figure: "No data for this period" stands beside no total, not beside 0.00.
+  showEnergyTotal(report.first === null ? TOTAL_NONE : report.totalKwh.toFixed(2));
   const data: TimeSeries | null = report.first === null || report.last === null ? null : {
     times: report.days.map((day) => day.at / 1000),
     values: [report.days.map((day) => day.kwh)],

@@ -284,6 +284,15 @@ describe('the chart page', () => {
     expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: false, note: null });
   });
 
+  it.each([
+    ['no rows', '--', []],
+    ['a single row', '0.00', [{ logDate: new Date(t0).toISOString() }]],
+  ])('gives the energy total of %s as %s', async (_what, total, given) => {
+    answer(JSON.stringify(given));
+    await openChart('energyReportBtn');
+    expect([el('totalEnergyVal').textContent, shown('reportEnergyEmpty')]).toEqual([total, given.length === 0]);
+  });
+
   it('after a failed fetch shows the chart before as the earlier report, naming its room and period, or no figure when there was none', async () => {
     fake.http.answer = async () => ({ status: 500, text: '{}' });
     await openChart('energyReportBtn');
