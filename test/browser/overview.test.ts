@@ -145,8 +145,8 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
     await page.locator('#showAll').tap();
     await whenOnPage(page, 'allRoomsPage');
     await whenOverlayGone(page, 30000);
-    // On past two polls after the error began, however soon the sweep ended.
-    await page.waitForTimeout(Math.max(1000, errorBegan + 9000 - Date.now()));
+    // On past two polls and an age tick after the error began, however soon the sweep ended.
+    await page.waitForTimeout(Math.max(1000, errorBegan + 10_500 - Date.now()));
     const samples = await page.evaluate(() => {
       const own = window as unknown as { tileSamples: { at: number; page: string | undefined; mode: string; age: string | null; bedroom: string }[]; tileSampler: number };
       window.clearInterval(own.tileSampler);
@@ -155,8 +155,8 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
 
     const unit = await control('/units/5E6F');
     expect(unit.errorCode).toBe('05');
-    // Two polls after the error began, the tile either says it or says how old its error reading is.
-    const unread = samples.filter((s) => s.page === 'allRoomsPage' && s.at > errorBegan + 7500 && s.mode !== ' ERROR  05' && !/^(read |no reading)|error/.test(s.age ?? ''));
+    // Two polls (7.5 s) after the error began, and the second in which the tiles' ages are brought up to date, the tile either says it or says how old its error reading is.
+    const unread = samples.filter((s) => s.page === 'allRoomsPage' && s.at > errorBegan + 7500 + 1000 && s.mode !== ' ERROR  05' && !/^(read |no reading)|error/.test(s.age ?? ''));
     expect(unread).toEqual([]);
     expect(samples.at(-1)).toMatchObject({ page: 'allRoomsPage', mode: ' ERROR  05', bedroom: expect.not.stringMatching(/POWER OFF/) });
     expect(errors).toEqual([]);
