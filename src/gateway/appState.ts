@@ -46,6 +46,8 @@ export type ConnectionClass = 0 | 1 | 2;
 export interface FanOutWalk {
   frame: CommandName;
   next: number;
+  /** The status sweep has sent a frame and waits for its reply: only that one moves it on. */
+  awaiting?: boolean;
 }
 
 export type ControllerMode = 'Zelva' | 'Cool' | 'Dry' | 'Fan';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, type RoomState } from '../gateway/appState.ts';
+import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
+import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { onLinkEvent } from '../gateway/events.ts';
 import { isFanOutRunning } from '../gateway/fanOut.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
@@ -334,6 +335,24 @@ describe('opening the page on a live account', () => {
     expect(queries.filter((id) => id === '000C')).toHaveLength(4);
     expect([isLoadingShown(), text('allRoomPageIndc1'), text('allRoomPageIndc2')]).toEqual([false, ' COOL MODE ', ' ERROR  05']);
     expect([0, 1, 2].map((k) => el(`readingAge${k}`).hidden)).toEqual([true, true, true]);
+  });
+
+  it('is not moved on by the reply of a poll that came just before it began: one query at a time, 750 ms apart', () => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    createCommands('1A2B');
+    // The controller's poll of its room ends with the error status, answered at once.
+    sendTemperatureSocket(appState.gatewayIpAddrs, '1A2B', appState.commands.getErrorStatus);
+    vi.advanceTimersByTime(300);
+    const sent = fake.tcp.writes().length;
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    const walk = fake.tcp.writes().slice(sent);
+    const pass = (id: string) => [`${id}:1A2B`, `${id}:1A2B`, `${id}:3C4D`, `${id}:5E6F`];
+    expect(walk.map((write) => write.frame!.split(':')).map((fields) => `${fields[1]}:${fields[3]}`)).toEqual([...pass('000A'), ...pass('000B'), ...pass('000C')]);
+    expect(walk.slice(1).map((write, i) => write.at - walk[i]!.at).filter((gap) => gap < 750)).toEqual([]);
+    expect(isLoadingShown()).toBe(false);
   });
 
   it('while a later sweep runs, judges each tile by the readings it was drawn from, not by those that came in since', () => {
