@@ -68,7 +68,7 @@ export function awaitRoomStatus(row: RoomState | undefined): void {
   const read = row?.readAt !== undefined;
   setText('inTemp', read ? readingText(row.indoorTemperature) : NO_READING);
   setText('outTemp', read ? readingText(row.outdoorTemperature) : NO_READING);
-  if (row?.statusAt !== undefined) {
+  if (row?.partsReadAt?.status !== undefined) {
     const on = row.powerStatus === 1;
     markAwaiting('power', false);
     showUnitPower(on);

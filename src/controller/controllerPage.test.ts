@@ -235,7 +235,7 @@ describe('checkPower and storeRoomModes', () => {
       ['reported off', 0, true],
       ['reported on', 1, false],
     ])('a room %s shows that power and its last readings', (_case, power, veiled) => {
-      Object.assign(appState.allRoomDeviceValues[1]!, { powerStatus: power, indoorTemperature: 26, outdoorTemperature: 60, readAt: Date.now(), statusAt: Date.now() });
+      Object.assign(appState.allRoomDeviceValues[1]!, { powerStatus: power, indoorTemperature: 26, outdoorTemperature: 60, readAt: Date.now(), partsReadAt: { status: Date.now() } });
       appState.currentRoomIndex = 1;
       checkPower();
       expect([el('overlay').hidden, el('power').classList.contains('awaiting'), readText('pwrOn')]).toEqual([!veiled, false, power === 1 ? 'true' : 'false']);

@@ -134,7 +134,7 @@ describe('outside demo mode', () => {
     fake.tcp.events.length = 0;
     tap('rightArrow');
     expect(framesOf(fake)).toEqual(['02:000A:06:1A2B:FC00:03']);
-    expect([appState.fanOuts.status, appState.deviceShortId]).toEqual([{ frame: 'getTemperatures', next: 1 }, '1A2B']);
+    expect([appState.fanOuts.status, appState.deviceShortId]).toEqual([{ frame: 'getTemperatures', next: 1, awaiting: true }, '1A2B']);
     vi.advanceTimersByTime(800);
     expect(framesOf(fake)).toEqual(['02:000A:06:1A2B:FC00:03', '02:000A:06:3C4D:FC00:03']);
   });

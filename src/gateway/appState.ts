@@ -30,9 +30,12 @@ export interface RoomState {
   scheduleCount: number;
   /** When the last reading of the unit arrived on the status channel (ms since 1970); never, until one does. */
   readAt?: number;
-  /** When the unit's status (power, mode, Zelva mode...) last arrived on the status channel; never, until it does. */
-  statusAt?: number;
+  /** When each kind of reading last came in (ms since 1970): a tile says which of them is old, a room just shown whether its power was ever read. */
+  partsReadAt?: Partial<Record<ReadingPart, number>>;
 }
+
+/** The kinds of reading a unit gives: its temperatures, its status (power, mode, fan...) and its error code. */
+export type ReadingPart = 'temperatures' | 'status' | 'error';
 
 export { serverRoomNames } from '../../contracts/gateway.ts';
 
@@ -43,6 +46,8 @@ export type ConnectionClass = 0 | 1 | 2;
 export interface FanOutWalk {
   frame: CommandName;
   next: number;
+  /** The status sweep has sent a frame and waits for its reply: only that one moves it on. */
+  awaiting?: boolean;
 }
 
 export type ControllerMode = 'Zelva' | 'Cool' | 'Dry' | 'Fan';
@@ -91,6 +96,8 @@ export interface AppState {
   lastFrameAt: number;
   /** Passes of the status sweep still to come after this one (2: unit status and error status). */
   allCount: number;
+  /** When the latest all-rooms sweep began (ms since 1970); undefined before the first. */
+  sweepStartedAt: number | undefined;
   loginSuccessful: boolean;
   nextRoomCtr: number;
   doorLockExists: boolean;
@@ -156,6 +163,7 @@ export function createAppState(): AppState {
     fanOuts: { command: null, status: null },
     lastFrameAt: 0,
     allCount: 2,
+    sweepStartedAt: undefined,
     loginSuccessful: false,
     nextRoomCtr: 0,
     doorLockExists: false,

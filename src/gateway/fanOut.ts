@@ -36,7 +36,7 @@ export interface FanOutStart {
 export function startFanOut(channel: FanOutChannel, frame: CommandName, start: FanOutStart = {}): string | undefined {
   const first = start.first ?? firstAccountDevice();
   if (first === undefined) return undefined;
-  appState.fanOuts[channel] = { frame, next: start.nextIndex ?? 1 };
+  appState.fanOuts[channel] = { frame, next: start.nextIndex ?? 1, ...(channel === 'status' ? { awaiting: true } : {}) };
   createCommands(first);
   senders[channel](appState.gatewayIpAddrs, first, appState.commands[frame]);
   if (channel === 'command') watchCommandWalk();
@@ -73,6 +73,7 @@ function stepWalk(channel: FanOutChannel, ip: string | undefined): boolean {
   // Each device's own frame of the walk's name: never the frame of whatever the channel sent last.
   if (nextId !== undefined) {
     senders[channel](ip, nextId, buildCommandSet(nextId)[walk.frame]);
+    if (channel === 'status') walk.awaiting = true;
     if (channel === 'command') {
       commandSentTo(nextId);
       watchCommandWalk();
@@ -89,7 +90,19 @@ export function allRoomsStep(call: GatewayCall): void {
   noteCommandReply();
 }
 
-/** One step of the status sweep, 750 ms after each status reply; after the last pass the sweep ends. */
+/**
+ * A reply came on the status channel: whether it is the one the sweep waits for, whose step is then
+ * due. A poll's reply that comes in during the sweep, or whose step would fall in it, must not start
+ * a second walk beside it: two queries in flight would have a reply read in the other unit's name.
+ */
+export function takeStatusWalkReply(): boolean {
+  const walk = appState.fanOuts.status;
+  if (!walk?.awaiting) return false;
+  walk.awaiting = false;
+  return true;
+}
+
+/** One step of the status sweep, 750 ms after its reply; after the last pass the sweep ends. */
 export function statusAllRoomsStep(call: GatewayCall): void {
   if (!stepWalk('status', call.ip)) return;
   switch (appState.allCount) {
@@ -127,7 +140,10 @@ export function endStatusSweep(): void {
   appState.fanOuts.status = null;
 }
 
-/** Reads every unit of the account: temperatures, then unit status, then error status. */
+/** Reads every unit of the account: temperatures, then unit status, then error status, at every visit. */
 export function sweepAllRooms(): void {
+  // A visit that read the temperatures alone would draw the status and error codes of the one before as current.
+  appState.allCount = 2;
+  appState.sweepStartedAt = Date.now();
   startSweepPass('getTemperatures');
 }

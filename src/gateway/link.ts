@@ -7,7 +7,7 @@ import { applyReplyClass, replyRoutes } from './channel.ts';
 import { handleCommandReply } from './commandReplies.ts';
 import { takeCommandReply } from './confirmations.ts';
 import { replyFields } from './frames.ts';
-import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep } from './fanOut.ts';
+import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep, takeStatusWalkReply } from './fanOut.ts';
 import { isUsableReading, noteUsableReply } from './freshness.ts';
 import { handleStatusReply } from './statusReplies.ts';
 
@@ -22,7 +22,7 @@ export function installGatewayLink(): void {
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
     },
     status(data, call) {
-      platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
+      if (takeStatusWalkReply()) platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
       // Fresh first: what the reply itself has to say then stands on the strip.
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);

@@ -288,10 +288,13 @@ describe('the all-rooms sweep', () => {
     expect(appState.errorStates.slice(0, 3)).toEqual([0, 0, 162]);
     expect(readJson('sendCommandToAllRooms')).toBe(true);
 
+    // The next visit reads every unit in full again: an error or a power change since the first shows.
+    gateway.setErrorCode('3C4D', '05');
     const t1 = Date.now();
     sweepAllRooms();
-    vi.advanceTimersByTime(5000);
-    expect(wire(t1, fake.tcp.writes().filter((w) => w.at >= t1)).map(([, id]) => id)).toEqual(['000A', '000A', '000A', '000A']);
+    vi.advanceTimersByTime(12 * 760);
+    expect(wire(t1, fake.tcp.writes().filter((w) => w.at >= t1)).map(([, id]) => id)).toEqual([...pass('000A'), ...pass('000B'), ...pass('000C')].map((frame) => frame.split(':')[0]));
     expect(changeColorsAllRooms).toHaveBeenCalledTimes(2);
+    expect(appState.errorStates.slice(0, 3)).toEqual([0, 5, 162]);
   });
 });

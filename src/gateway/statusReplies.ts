@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform/index.ts';
 import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
-import { appState, errorCodeValue, type RoomState } from './appState.ts';
+import { appState, errorCodeValue, type ReadingPart, type RoomState } from './appState.ts';
 import { turnOffEverything, type ChannelName } from './channel.ts';
 import { emitLinkEvent } from './events.ts';
 import { buildCommandSet, type ReplyCode } from './frames.ts';
@@ -86,15 +86,22 @@ function rowOf(deviceid: string | undefined): RoomState | undefined {
   return index < 0 ? undefined : appState.allRoomDeviceValues[index];
 }
 
-/** Notes that a reading of the unit's row has just arrived. */
-function markRead(row: RoomState | undefined): void {
-  if (row) row.readAt = Date.now();
+/** Notes that a reading of the unit's row has just arrived, and which part of the row it brought. */
+function markRead(row: RoomState | undefined, part?: ReadingPart): void {
+  if (!row) return;
+  const now = Date.now();
+  row.readAt = now;
+  if (part !== undefined) row.partsReadAt = { ...row.partsReadAt, [part]: now };
 }
 
 /** The unit-status codes as the row keeps them; a code the row has no value for leaves the field alone. */
 const ROW_MODES: Readonly<Record<string, number>> = { '01': 1, '02': 2, '03': 3 };
 const ROW_TURBO_SLEEP: Readonly<Record<string, number>> = { '00': 0, '01': 1, '02': 2 };
 const ROW_FAN_SPEEDS: Readonly<Record<string, number>> = { '01': 1, '02': 2, '03': 3, '04': 4, '05': 5 };
+
+function markErrorRead(row: RoomState | undefined): void {
+  if (row) row.partsReadAt = { ...row.partsReadAt, error: Date.now() };
+}
 
 function takeUnitStatus(row: RoomState, status: UnitStatusCodes): void {
   row.powerStatus = status.power ? 1 : 0;
@@ -134,7 +141,7 @@ function foreignTemperatures(indoor: number, outdoor: number, setPoint: number, 
     if (!Number.isNaN(indoor)) row.indoorTemperature = indoor;
     if (!Number.isNaN(outdoor)) row.outdoorTemperature = outdoor;
     if (!Number.isNaN(setPoint)) row.setTemperature = setPoint;
-    markRead(row);
+    markRead(row, 'temperatures');
   }
   askShownRoomInstead(channel);
 }
@@ -169,7 +176,7 @@ function temperaturesReply(readings: TemperatureReadings, deviceid: string | und
     if (!Number.isNaN(indoor)) row.indoorTemperature = indoor;
     if (!Number.isNaN(outdoor)) row.outdoorTemperature = outdoor;
     row.setTemperature = appState.setTemp;
-    markRead(row);
+    markRead(row, 'temperatures');
   }
 
   if (appState.tempUpdateCounter === 0) {
@@ -210,8 +217,7 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
   // The whole status goes into the row: the all-rooms tiles of rooms not shown are drawn from it.
   if (row) {
     takeUnitStatus(row, status);
-    markRead(row);
-    row.statusAt = row.readAt;
+    markRead(row, 'status');
   }
   if (foreign) {
     askShownRoomInstead(channel);
@@ -239,7 +245,9 @@ function errorStatusReply(code: string | undefined, deviceid: string | undefined
 
   const index = deviceid === undefined ? -1 : appState.allDeviceIds.indexOf(deviceid);
   if (index >= 0 && code !== undefined) appState.errorStates[index] = errorCodeValue(code);
-  if (channel === 'status') markRead(rowOf(deviceid));
+  if (channel === 'status') markRead(rowOf(deviceid), code === undefined ? undefined : 'error');
+  // The tiles draw the error table whichever channel wrote it.
+  else if (code !== undefined && index >= 0) markErrorRead(rowOf(deviceid));
 
   if (!checkIfRoomValid(deviceid) && !readFlag('disableRoomChange')) return;
   if (channel === 'command') emitLinkEvent('stripTone', { tone: 'red' });

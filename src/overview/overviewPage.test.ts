@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, type RoomState } from '../gateway/appState.ts';
+import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
+import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
+import { onLinkEvent } from '../gateway/events.ts';
 import { isFanOutRunning } from '../gateway/fanOut.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { readJson, readText, removeKey, writeJson } from '../platform/keyStore.ts';
@@ -14,6 +16,7 @@ import {
   FAN_BLUE,
   INDICATOR_WHITE,
   initAllRooms,
+  readingAgeText,
   SCHEDULES_CYAN,
   STALE_AFTER,
   SWEEP_NOTE,
@@ -271,17 +274,24 @@ describe('opening the page on a live account', () => {
     expect([0, 1, 2].map((k) => el(`readingAge${k}`).hidden)).toEqual([true, true, true]);
   });
 
-  it('marks a reading older than two polls with its age while the page is shown', () => {
+  it('marks the tiles with their age two polls after the sweep that read them, by the oldest reading, while the page is shown', () => {
     startLiveController(fake, ids);
     initAllRooms();
+    let sweptAt = 0;
+    onLinkEvent('allRoomsSwept', () => {
+      sweptAt = Date.now();
+    });
     tap('headerIcon');
     onPage();
     vi.advanceTimersByTime(12 * 800);
-    const readAt = appState.allRoomDeviceValues[0]!.readAt!;
-    vi.advanceTimersByTime(readAt + STALE_AFTER - Date.now());
+    // The sweep outlasts two polls: its first readings are older than that when the tiles are drawn.
+    const firstRead = appState.allRoomDeviceValues[0]!.partsReadAt!.temperatures!;
+    expect(sweptAt - firstRead).toBeGreaterThan(STALE_AFTER);
+    expect(el('readingAge0').hidden).toBe(true);
+    vi.advanceTimersByTime(sweptAt + STALE_AFTER - Date.now());
     expect(el('readingAge0').hidden).toBe(true);
     vi.advanceTimersByTime(1000);
-    expect([el('readingAge0').hidden, text('readingAge0')]).toEqual([false, `read ${Math.floor((Date.now() - readAt) / 1000)} s ago`]);
+    expect([el('readingAge0').hidden, text('readingAge0')]).toEqual([false, `read ${Math.floor((Date.now() - firstRead) / 1000)} s ago`]);
     expect(el('allRoomDiv0').classList.contains('stale')).toBe(true);
     vi.advanceTimersByTime(3 * 60 * 1000);
     expect(text('readingAge0')).toBe('read 3 min ago');
@@ -298,9 +308,86 @@ describe('opening the page on a live account', () => {
     expect(isLoadingShown()).toBe(true);
     vi.advanceTimersByTime(4000);
     expect([isLoadingShown(), isFanOutRunning('status'), shown(SWEEP_NOTE), text(SWEEP_NOTE)]).toEqual([false, false, true, SWEEP_STALLED_TEXT]);
-    // The first unit answered before the sweep stalled, long enough ago to show its age; the second never did, the third was never asked.
-    expect([text('readingAge0'), text('readingAge1'), text('readingAge2')]).toEqual([expect.stringMatching(/^read \d+ s ago$/), 'no reading yet', 'no reading yet']);
+    // The first unit gave its temperatures before the sweep stalled, not its status nor its error; the second never answered, the third was never asked.
+    expect([text('readingAge0'), text('readingAge1'), text('readingAge2')]).toEqual(['status and error not read yet', 'no reading yet', 'no reading yet']);
     expect(tileLook(0).outdoor).toBe(String(gateway.unit('1A2B')!.outdoorTemperature));
     expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('reads every unit in full at every visit: a unit switched on and an error begun since the first visit show at the second', () => {
+    const gateway = startLiveController(fake, ids);
+    initAllRooms();
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    expect([text('allRoomPageIndc1'), text('allRoomPageIndc2')]).toEqual([' POWER OFF ', ' POWER OFF ']);
+    tap(BACK_BUTTON);
+    onPage();
+
+    gateway.reply('02:0001:01:3C4D:0006:03');
+    gateway.setErrorCode('5E6F', '05');
+    const sent = fake.tcp.writes().length;
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    const queries = fake.tcp.writes().slice(sent).map((write) => write.frame!.split(':')[1]);
+    expect(queries.filter((id) => id === '000B')).toHaveLength(4);
+    expect(queries.filter((id) => id === '000C')).toHaveLength(4);
+    expect([isLoadingShown(), text('allRoomPageIndc1'), text('allRoomPageIndc2')]).toEqual([false, ' COOL MODE ', ' ERROR  05']);
+    expect([0, 1, 2].map((k) => el(`readingAge${k}`).hidden)).toEqual([true, true, true]);
+  });
+
+  it('is not moved on by the reply of a poll that came just before it began: one query at a time, 750 ms apart', () => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    createCommands('1A2B');
+    // The controller's poll of its room ends with the error status, answered at once.
+    sendTemperatureSocket(appState.gatewayIpAddrs, '1A2B', appState.commands.getErrorStatus);
+    vi.advanceTimersByTime(300);
+    const sent = fake.tcp.writes().length;
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    const walk = fake.tcp.writes().slice(sent);
+    const pass = (id: string) => [`${id}:1A2B`, `${id}:1A2B`, `${id}:3C4D`, `${id}:5E6F`];
+    expect(walk.map((write) => write.frame!.split(':')).map((fields) => `${fields[1]}:${fields[3]}`)).toEqual([...pass('000A'), ...pass('000B'), ...pass('000C')]);
+    expect(walk.slice(1).map((write, i) => write.at - walk[i]!.at).filter((gap) => gap < 750)).toEqual([]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('while a later sweep runs, judges each tile by the readings it was drawn from, not by those that came in since', () => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(12 * 800);
+    tap(BACK_BUTTON);
+    onPage();
+    vi.advanceTimersByTime(60_000);
+    tap('headerIcon');
+    onPage();
+    // The temperature pass is through: the rows have new temperatures, the tiles still show the old ones.
+    vi.advanceTimersByTime(4 * 800);
+    expect(appState.allRoomDeviceValues[0]!.partsReadAt!.temperatures).toBeGreaterThan(Date.now() - 4000);
+    expect(text('readingAge0')).toMatch(/^read 1 min ago$/);
+  });
+});
+
+describe('what a tile says of how old its readings are', () => {
+  const now = 1_000_000;
+  const sec = 1000;
+  // Painted 2 s ago after a sweep that began 12 s ago, unless a case says otherwise.
+  const painting = { at: now - 2 * sec, sweepFrom: now - 12 * sec };
+  it.each([
+    ['every part read in the sweep drawn, though its first part is older than two polls', { temperatures: now - 11 * sec, status: now - 6 * sec, error: now - 3 * sec }, painting, undefined],
+    ['every part read before the sweep: the oldest one\'s age', { temperatures: now - 40 * sec, status: now - 30 * sec, error: now - 20 * sec }, painting, 'read 40 s ago'],
+    ['the status and error of an earlier visit under new temperatures', { temperatures: now - 5 * sec, status: now - 70 * sec, error: now - 70 * sec }, painting, 'status and error read 1 min ago'],
+    ['an error never read', { temperatures: now - 5 * sec, status: now - 4 * sec }, painting, 'error not read yet'],
+    ['nothing read', {}, painting, 'no reading yet'],
+    ['parts old by different ages, and one never read', { temperatures: now - 5 * sec, status: now - 20 * sec }, { at: now - 30 * sec, sweepFrom: now - 40 * sec }, 'status read 20 s ago; error not read yet'],
+    ['a sweep drawn more than two polls ago', { temperatures: now - 11 * sec, status: now - 10 * sec, error: now - 9 * sec }, { at: now - 8 * sec, sweepFrom: now - 12 * sec }, 'read 11 s ago'],
+    ['a painting without a sweep: by the clock alone', { temperatures: now - 5 * sec, status: now - 9 * sec, error: now - 9 * sec }, { at: now - 1 * sec, sweepFrom: undefined }, 'status and error read 9 s ago'],
+  ])('%s', (_, readAt, drawn, expected) => {
+    expect(readingAgeText(readAt, now, drawn)).toBe(expected);
   });
 });

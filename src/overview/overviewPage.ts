@@ -8,7 +8,7 @@
  * time the page is needed (`overviewLoader.ts`).
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
-import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
+import { appState, createCommands, type ReadingPart, type RoomState } from '../gateway/appState.ts';
 import { isFanOutRunning } from '../gateway/fanOut.ts';
 import { bind, bindId } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
@@ -51,6 +51,8 @@ export function initAllRooms(): void {
 
 /** The taps on the tiles of the grid built last, and the page's before-show step; every binding replaces the earlier one. */
 export function bindAllRoomsPage(): void {
+  // The tiles of a new build show no reading yet.
+  forgetPaintedReadings();
   bindId(ALL_ROOMS_TILE, 'tap', openAllRoomsTile);
   tileRoomNames().forEach((_, k) => bindId(`allRoomDiv${k}`, 'tap', () => openRoomTile(k)));
   bind(element('allRoomsPage'), 'beforeShow', onAllRoomsPageShow);
@@ -59,6 +61,7 @@ export function bindAllRoomsPage(): void {
 /** Empties the grid (at sign-out); the next build fills it afresh. */
 export function emptyAllRoomsTable(): void {
   emptyTileGrid();
+  forgetPaintedReadings();
   stopAgeTicker();
   stopSweepWatch();
 }
@@ -257,11 +260,15 @@ function paintDemoTiles(): void {
 }
 
 function paintLiveTiles(): void {
+  const at = Date.now();
+  painted.at = at;
+  painted.sweepFrom = appState.sweepStartedAt;
   tileRoomNames().forEach((_, k) => {
     const row = appState.allRoomDeviceValues[k];
     // A row that no device fills yet has nothing to show.
     if (!row || row.roomId === '') return;
     paintLiveTile(k, row, appState.errorStates[k] ?? 0);
+    painted.tiles[k] = { ...row.partsReadAt };
   });
 }
 
@@ -287,18 +294,62 @@ export function ageText(ms: number): string {
   return `${Math.floor(hours / 24)} d ago`;
 }
 
-/** Marks each live tile whose reading is older than two polls with its age, so a silent unit never looks fresh. */
+const READING_PARTS: readonly ReadingPart[] = ['temperatures', 'status', 'error'];
+const NOT_READ = 'not read yet';
+
+type PartTimes = Partial<Record<ReadingPart, number>>;
+
+/**
+ * What the live tiles show was read when: at each painting, when each part of every tile's row had
+ * come in, and when the sweep that read them began. A tile is judged by what it shows, not by what
+ * its row has taken in since (the middle of the next sweep).
+ */
+const painted: { at: number; sweepFrom: number | undefined; tiles: PartTimes[] } = { at: 0, sweepFrom: undefined, tiles: [] };
+
+function forgetPaintedReadings(): void {
+  Object.assign(painted, { at: 0, sweepFrom: undefined, tiles: [] });
+}
+
+/** When the tiles were painted, and when the sweep they were painted after began. */
+export interface TilePainting {
+  at: number;
+  sweepFrom: number | undefined;
+}
+
+/**
+ * What a tile says of the parts of its reading that are old, each with its age: "read 2 min ago"
+ * when all are (the oldest part's age), "status and error read 9 s ago" when some are, "error not
+ * read yet" for a part that never came; nothing when every part is current. A part is current for
+ * two polls after it came, or, read in the sweep the tiles were painted after, for two polls after
+ * that painting (a sweep of many rooms lasts longer than two polls).
+ */
+export function readingAgeText(readAt: PartTimes, now: number, painting: TilePainting): string | undefined {
+  const paintedCurrent = now - painting.at <= STALE_AFTER;
+  const old = READING_PARTS.flatMap((part) => {
+    const at = readAt[part];
+    if (at !== undefined && now - at <= STALE_AFTER) return [];
+    if (at !== undefined && paintedCurrent && painting.sweepFrom !== undefined && at >= painting.sweepFrom) return [];
+    return [{ part, at, text: at === undefined ? NOT_READ : `read ${ageText(now - at)}` }];
+  });
+  if (old.length === 0) return undefined;
+  if (old.length === READING_PARTS.length) {
+    const times = old.flatMap(({ at }) => (at === undefined ? [] : [at]));
+    if (times.length === 0) return 'no reading yet';
+    if (times.length === old.length) return `read ${ageText(now - Math.min(...times))}`;
+  }
+  const groups = new Map<string, ReadingPart[]>();
+  for (const { part, text } of old) groups.set(text, [...(groups.get(text) ?? []), part]);
+  return [...groups].map(([text, parts]) => `${parts.join(' and ')} ${text}`).join('; ');
+}
+
+/** Marks each live tile with the age of every part of its reading older than two polls, so a silent unit never looks fresh. */
 export function showReadingAges(now = Date.now()): void {
   const live = !readFlag('demoMode');
   tileRoomNames().forEach((_, k) => {
     const label = element(`readingAge${k}`);
     if (!label) return;
     const row = appState.allRoomDeviceValues[k];
-    let text: string | undefined;
-    if (live && row && row.roomId !== '') {
-      if (row.readAt === undefined) text = 'no reading yet';
-      else if (now - row.readAt > STALE_AFTER) text = `read ${ageText(now - row.readAt)}`;
-    }
+    const text = live && row && row.roomId !== '' ? readingAgeText(painted.tiles[k] ?? {}, now, painted) : undefined;
     label.textContent = text ?? '';
     label.hidden = text === undefined;
     tileElement(k)?.classList.toggle('stale', text !== undefined);

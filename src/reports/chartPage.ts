@@ -10,7 +10,7 @@ import { bind } from '../platform/bind.ts';
 import { setChoices } from '../platform/controls.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readText } from '../platform/keyStore.ts';
-import { activePageId, element, setShown, setText, showAlert, showLoading } from '../shell/elements.ts';
+import { activePageId, element, setShown, showAlert, showLoading } from '../shell/elements.ts';
 import { drawPie, drawTimeChart, fillPieLegend, type PieChart, type TimeChart } from './charts.ts';
 import {
   energyByDay,
@@ -22,8 +22,9 @@ import {
   type ReportRowInput,
   type TimeSeries,
 } from './computations.ts';
+import { markChartArea, markReportLoading, showEnergyTotal, TOTAL_NONE } from './chartMarks.ts';
 import { reportCsv } from './csv.ts';
-import { FAILURE, reportState, type ChartType } from './reportState.ts';
+import { DURATIONS, EVERY_ROOM_ID, FAILURE, reportState, type ChartType } from './reportState.ts';
 
 /** When a graph is drawn again: the old one goes after the first delay, the new one comes after the second. */
 export const GRAPH_REMOVE_DELAY = 500;
@@ -32,6 +33,8 @@ export const TEMPERATURE_GRAPH_HEIGHT = 320;
 export const ENERGY_GRAPH_HEIGHT = 360;
 
 type GraphKind = 'temperature' | 'energy';
+
+const GRAPH_CHARTS: Readonly<Record<GraphKind, ChartType>> = { temperature: 0, energy: 2 };
 
 interface ChartPageState {
   /** The rows of the last energy fetch, which a model change draws again. */
@@ -46,6 +49,10 @@ interface ChartPageState {
   pending: Record<GraphKind, TimerHandle[]>;
   /** Counts the fetches, so that only the latest one's rows are drawn. */
   fetches: number;
+  /** Which room and period each area's chart was drawn for ("HALL1, One Month"); null before its first. */
+  drawnFor: Record<ChartType, string | null>;
+  /** The area shows the chart of a report before the one whose fetch failed last. */
+  earlier: Record<ChartType, boolean>;
 }
 
 export const chartPageState: ChartPageState = {
@@ -57,6 +64,8 @@ export const chartPageState: ChartPageState = {
   graphs: { temperature: null, energy: null },
   pending: { temperature: [], energy: [] },
   fetches: 0,
+  drawnFor: { 0: null, 1: null, 2: null },
+  earlier: { 0: false, 1: false, 2: false },
 };
 
 /** Back to nothing drawn (a test's set-up). */
@@ -69,7 +78,10 @@ export function resetChartPage(): void {
   Object.assign(chartPageState, {
     energyData: null, energyReport: null, shownRows: null, shownChart: null, pie: null,
     graphs: { temperature: null, energy: null }, pending: { temperature: [], energy: [] }, fetches: 0,
+    drawnFor: { 0: null, 1: null, 2: null }, earlier: { 0: false, 1: false, 2: false },
   });
+  for (const chart of [0, 1, 2] as const) markChartArea(chart, { state: 'drawn' });
+  showEnergyTotal(TOTAL_NONE);
 }
 
 const modelList = (): HTMLSelectElement | null => element('modelChoice') as HTMLSelectElement | null;
@@ -92,7 +104,9 @@ export async function showLiveCharts(): Promise<void> {
 export async function getReportData(): Promise<void> {
   const fetch = ++chartPageState.fetches;
   const chart = reportState.chartTypeSelection;
+  const what = requestText();
   showLoading(true);
+  markReportLoading(chart);
   const token = readText('reportToken');
   const body = {
     shortId: reportState.reportSelectedRoom,
@@ -113,21 +127,51 @@ export async function getReportData(): Promise<void> {
   // Left meanwhile: the user has moved on, and the next opening fetches again.
   if (activePageId() !== 'chartPage') return;
   if (rows === null) {
+    keepEarlierChart(chart);
     showAlert(FAILURE);
     return;
   }
   try {
+    chartPageState.earlier[chart] = false;
     if (chart === 0) buildTemperatureGraph(rows);
     else if (chart === 1) buildModeGraph(rows);
     else {
       chartPageState.energyData = rows;
       buildEnergyGraph(rows);
     }
+    chartPageState.drawnFor[chart] = what;
     chartPageState.shownRows = rows;
     chartPageState.shownChart = chart;
   } catch {
+    keepEarlierChart(chart);
     showAlert(FAILURE);
   }
+}
+
+/** The room and period asked for, as the report page names them: "HALL1, One Month". */
+function requestText(): string {
+  const room = reportState.reportSelectedRoom;
+  const choice = element('roomSelectionReport') as HTMLSelectElement | null;
+  const option = [...(choice?.options ?? [])].find((entry) => entry.value === (room === EVERY_ROOM_ID ? 'ALL ROOMS' : room));
+  const period = DURATIONS.find((entry) => entry.value === reportState.reportSelectedDuration)?.label ?? reportState.reportSelectedDuration;
+  return `${option?.textContent ?? room}, ${period}`;
+}
+
+/** A fetch failed: the area shows again what it held, saying it is the earlier report; the energy total goes with its chart. */
+function keepEarlierChart(chart: ChartType): void {
+  const what = chartPageState.drawnFor[chart];
+  chartPageState.earlier[chart] = what !== null;
+  markChartArea(chart, what === null ? { state: 'drawn' } : { state: 'earlier', what });
+  if (chart === 2) {
+    const earlier = chartPageState.energyReport;
+    showEnergyTotal(earlier && earlier.first !== null ? earlier.totalKwh.toFixed(2) : TOTAL_NONE);
+  }
+}
+
+/** A chart has been put in its area: it is the report asked for, or still the earlier one after a failed fetch. */
+function markDrawn(chart: ChartType): void {
+  const what = chartPageState.drawnFor[chart];
+  markChartArea(chart, chartPageState.earlier[chart] && what !== null ? { state: 'earlier', what } : { state: 'drawn' });
 }
 
 function pageWidth(): number {
@@ -146,13 +190,17 @@ export function buildModeGraph(rows: readonly ReportRowInput[]): void {
   setShown('reportModeEmpty', slices === null);
   setShown('reportModeChart', slices !== null);
   setShown('reportModeLegend', slices !== null);
+  markDrawn(1);
   if (slices === null || !canvas || !legend) return;
   const side = Math.min(pageWidth(), typeof window === 'undefined' ? Infinity : window.innerWidth);
   chartPageState.pie = drawPie(canvas, slices, Math.max(120, Math.floor(side)));
   fillPieLegend(legend, slices);
 }
 
-/** Draws a graph at once, or, when one is drawn already, replaces it after the documented pause. */
+/**
+ * Draws a graph at once, or, when one is drawn already, replaces it after the documented pause;
+ * until the new one is in, the area hides the old one behind its loading mark.
+ */
 function replaceGraph(kind: GraphKind, containerId: string, emptyId: string, data: TimeSeries | null, draw: (container: HTMLElement, data: TimeSeries) => TimeChart): void {
   for (const timer of chartPageState.pending[kind]) platform.timers.clearTimeout(timer);
   chartPageState.pending[kind] = [];
@@ -162,11 +210,13 @@ function replaceGraph(kind: GraphKind, containerId: string, emptyId: string, dat
     chartPageState.graphs[kind] = null;
     setShown(emptyId, data === null);
     if (container && data) chartPageState.graphs[kind] = draw(container, data);
+    markDrawn(GRAPH_CHARTS[kind]);
   };
   if (!chartPageState.graphs[kind]) {
     put();
     return;
   }
+  markChartArea(GRAPH_CHARTS[kind], { state: 'loading' });
   chartPageState.pending[kind] = [
     platform.timers.setTimeout(() => {
       chartPageState.graphs[kind]?.destroy();
@@ -194,7 +244,8 @@ export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
 export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
   const report = energyByDay(rows, ratingAt(modelList()?.selectedIndex ?? 0));
   chartPageState.energyReport = report;
-  setText('totalEnergyVal', report.totalKwh.toFixed(2));
+  // No rows give no figure: "No data for this period" stands beside no total, not beside 0.00.
+  showEnergyTotal(report.first === null ? TOTAL_NONE : report.totalKwh.toFixed(2));
   const data: TimeSeries | null = report.first === null || report.last === null ? null : {
     times: report.days.map((day) => day.at / 1000),
     values: [report.days.map((day) => day.kwh)],

@@ -12,6 +12,7 @@ import { isLoadingShown } from '../shell/elements.ts';
 import { mountAppDocument } from '../shell/appDocument.testing.ts';
 import type { TimeChart, TimeChartOptions } from './charts.ts';
 import { chartPageState, GRAPH_DRAW_DELAY, GRAPH_REMOVE_DELAY, resetChartPage } from './chartPage.ts';
+import { earlierText, LOADING_TEXT } from './chartMarks.ts';
 import { FAILURE, reportState, resetReportState } from './reportState.ts';
 
 /** The charts drawn, as data: the canvas library has no place in a test document. */
@@ -229,6 +230,95 @@ describe('the chart page', () => {
     expect(drawn.graphs).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(drawn.graphs.map((g) => [g.destroyed, g.options.data.values[1]![0]])).toEqual([[true, 24], [false, 20]]);
+  });
+
+  /** What the area of a report says of its chart, and the energy total. */
+  const marks = (area: string, note: string) => ({
+    loading: el(area).classList.contains('loading'),
+    earlier: el(area).classList.contains('earlier'),
+    note: shown(note) ? el(note).textContent : null,
+    total: el('totalEnergyVal').textContent,
+  });
+
+  it.each([
+    ['tempReportBtn', 'reportTempArea', 'reportTempNote'],
+    ['modeReportBtn', 'reportModeArea', 'reportModeNote'],
+    ['energyReportBtn', 'reportEnergyArea', 'reportEnergyNote'],
+  ] as const)('%s: from the way in until the rows are drawn, the area says the report is loading and the total shows no figure', async (button, area, note) => {
+    let release: () => void = () => undefined;
+    fake.http.answer = () => new Promise((resolve) => {
+      release = () => resolve({ status: 200, text: JSON.stringify(rows()) });
+    });
+    await openReports();
+    tap(button);
+    expect(marks(area, note)).toEqual({ loading: true, earlier: false, note: LOADING_TEXT, total: '…' });
+    finishTransition();
+    await settle();
+    expect(marks(area, note)).toMatchObject({ loading: true, note: LOADING_TEXT, total: '…' });
+    release();
+    await settle();
+    expect(marks(area, note)).toEqual({ loading: false, earlier: false, note: null, total: button === 'energyReportBtn' ? '2.48' : '…' });
+  });
+
+  it('hides the graph of the room before behind the loading mark until the new room\'s is drawn after the pause', async () => {
+    answer(JSON.stringify(rows()));
+    await openChart('energyReportBtn');
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: false, total: '2.48' });
+    answer(JSON.stringify([rows()[0], { ...rows()[0], logDate: new Date(t0 + 3600_000).toISOString() }, rows()[2]]));
+    await openReports();
+    choose('roomSelectionReport', '3C4D');
+    tap('energyReportBtn');
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: true, note: LOADING_TEXT, total: '…' });
+    finishTransition();
+    await settle();
+    // The rows are in: the new total at once, the graph after the pause, the old one hidden meanwhile.
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toEqual({ loading: true, earlier: false, note: LOADING_TEXT, total: '1.24' });
+    vi.advanceTimersByTime(GRAPH_DRAW_DELAY - 1);
+    expect(marks('reportEnergyArea', 'reportEnergyNote').loading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toEqual({ loading: false, earlier: false, note: null, total: '1.24' });
+    // A model change redraws after the same pause, under the same mark.
+    choose('modelChoice', '20');
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: true, total: '4.09' });
+    vi.advanceTimersByTime(GRAPH_DRAW_DELAY);
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: false, note: null });
+  });
+
+  it.each([
+    ['no rows', '--', []],
+    ['a single row', '0.00', [{ logDate: new Date(t0).toISOString() }]],
+  ])('gives the energy total of %s as %s', async (_what, total, given) => {
+    answer(JSON.stringify(given));
+    await openChart('energyReportBtn');
+    expect([el('totalEnergyVal').textContent, shown('reportEnergyEmpty')]).toEqual([total, given.length === 0]);
+  });
+
+  it('after a failed fetch shows the chart before as the earlier report, naming its room and period, or no figure when there was none', async () => {
+    fake.http.answer = async () => ({ status: 500, text: '{}' });
+    await openChart('energyReportBtn');
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toEqual({ loading: false, earlier: false, note: null, total: '--' });
+
+    answer(JSON.stringify(rows()));
+    await openReports();
+    choose('roomSelectionReport', '1A2B');
+    choose('durationSelectionReport', 'one month');
+    tap('energyReportBtn');
+    finishTransition();
+    await settle();
+    fake.http.answer = async () => ({ status: 500, text: '{}' });
+    await openReports();
+    choose('roomSelectionReport', '3C4D');
+    await openChart('energyReportBtn');
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toEqual({ loading: false, earlier: true, note: earlierText('HALL1, One Month'), total: '2.48' });
+    // The model change redraws the earlier rows: still the earlier report.
+    choose('modelChoice', '20');
+    vi.advanceTimersByTime(GRAPH_DRAW_DELAY);
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toEqual({ loading: false, earlier: true, note: earlierText('HALL1, One Month'), total: '8.18' });
+    // The next good fetch is the report asked for again.
+    answer(JSON.stringify(rows()));
+    await openChart('energyReportBtn');
+    vi.advanceTimersByTime(GRAPH_DRAW_DELAY);
+    expect(marks('reportEnergyArea', 'reportEnergyNote')).toMatchObject({ loading: false, earlier: false, note: null });
   });
 
   it('draws the mode shares as a pie with its legend, and says so when no row has a counted mode', async () => {

@@ -5,6 +5,7 @@
 import { bind } from '../platform/bind.ts';
 import { changePage } from '../platform/pages.ts';
 import { readFlag } from '../platform/keyStore.ts';
+import { clearReportLoading, markReportLoading } from './chartMarks.ts';
 import { FAILURE, reportState } from './reportState.ts';
 import { element, setShown, showLoading } from '../shell/elements.ts';
 import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
@@ -32,7 +33,14 @@ export function openChartPage(): void {
     setShown('modelChoiceArea', false);
     return;
   }
-  // At once: the first opening also waits for the charts' code to arrive.
+  // At once: the first opening also waits for the charts' code to arrive, and the chart drawn before is not the one asked for.
+  const chart = reportState.chartTypeSelection;
   showLoading(true);
-  chartPageCode.run((charts) => void charts.showLiveCharts(), { onFailure: () => showLoading(false) });
+  markReportLoading(chart);
+  chartPageCode.run((charts) => void charts.showLiveCharts(), {
+    onFailure: () => {
+      showLoading(false);
+      clearReportLoading(chart);
+    },
+  });
 }

@@ -1,7 +1,8 @@
 /**
  * The reports in Chromium against the whole local stack: each report fetched and drawn from the
- * account server's rows, the energy total as worked out from those rows, a model change, a mode
- * chosen in the app showing up in the next mode report, Demo's pictures, and a server that fails.
+ * account server's rows, the energy total as worked out from those rows, a model change, the chart
+ * before never shown as the new one while another room or period loads, a mode chosen in the app
+ * showing up in the next mode report, Demo's pictures, and a server that fails.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -155,6 +156,96 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     expect(reportRequests.length).toBe(requests);
   }, 60000);
 
+  it('from a change of room or period until the new chart is drawn, never shows the chart before unmarked, nor an energy total the rows do not give', async () => {
+    const { context, page: phone } = await newPhone(local.browser, { timezoneId });
+    const errors: string[] = [];
+    phone.on('pageerror', (error) => errors.push(error.message));
+    await openApp(phone, local.stack.hubUrl);
+    await signInOnStack(phone, local.stack);
+    await phone.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 20000 });
+
+    interface Sample { at: number; earlierShown: string[]; loadingMark: boolean; total: string | null }
+    /**
+     * Every 250 ms, and at every change of the chart page besides (the first total of a run shows for
+     * less than that): the charts drawn before that can be seen, whether the chart page marks a report
+     * loading, and the energy total if it can be seen.
+     */
+    const startSampling = () => phone.evaluate(() => {
+      const seen = (node: Element) => node.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      const samples: Sample[] = [];
+      const take = () => samples.push({
+        at: Date.now(),
+        earlierShown: [...document.querySelectorAll('#chartPage [data-earlier]')].filter(seen).map((node) => node.closest('.chartArea')?.id ?? ''),
+        loadingMark: [...document.querySelectorAll('#chartPage *')].some((node) => node.children.length === 0 && /loading/i.test(node.textContent ?? '') && seen(node)),
+        total: seen(document.getElementById('totalEnergy')!) ? document.getElementById('totalEnergyVal')!.textContent : null,
+      });
+      take();
+      const own = window as unknown as { chartSamples: Sample[]; chartSampler: number; chartWatch: MutationObserver };
+      own.chartSamples = samples;
+      own.chartSampler = window.setInterval(take, 250);
+      own.chartWatch = new MutationObserver(take);
+      own.chartWatch.observe(document.getElementById('chartPage')!, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    });
+    const stopSampling = () => phone.evaluate(() => {
+      const own = window as unknown as { chartSamples: Sample[]; chartSampler: number; chartWatch: MutationObserver };
+      window.clearInterval(own.chartSampler);
+      own.chartWatch.disconnect();
+      return own.chartSamples;
+    });
+    /** The charts now drawn become the ones drawn before. */
+    const markDrawnAsEarlier = () => phone.evaluate(() => {
+      for (const node of document.querySelectorAll<HTMLElement>('#chartPage .uplot, #reportModeChart, #reportModeLegend')) node.dataset.earlier = '1';
+    });
+    /** Until the chart area holds a new chart and none drawn before, the overlay is gone, and then a moment more. */
+    const whenNewChartDrawn = async (area: string) => {
+      await phone.waitForFunction((id) => {
+        const chart = document.querySelector(`#${id} .uplot:not([data-earlier])`);
+        return chart !== null && document.querySelector(`#${id} .uplot[data-earlier]`) === null && document.getElementById('modalLoading')?.hidden === true;
+      }, area, { timeout: 20000 });
+      await phone.waitForTimeout(750);
+    };
+    /** To the report page and, once it is in (where `beforeChange` runs), a room, a period and a report. */
+    const choose = async (button: string, room: string, duration: string, beforeChange?: () => Promise<void>) => {
+      await phone.evaluate(() => window.zelvaTest.changePage('reportPage'));
+      await phone.waitForFunction(() => document.querySelector('.page.active')?.id === 'reportPage' && !document.querySelector('.page.pageIn')
+        && (document.getElementById('roomSelectionReport') as HTMLSelectElement).options.length > 1);
+      await beforeChange?.();
+      await phone.selectOption('#roomSelectionReport', room);
+      await phone.selectOption('#durationSelectionReport', duration);
+      await phone.locator(`#${button}`).tap();
+    };
+    const rating = AC_MODELS[0]!.ratingKw;
+
+    // The temperature chart of one room over a month, then another room over three months.
+    await choose('tempReportBtn', '1A2B', 'one month');
+    await whenNewChartDrawn('reportTempChart');
+    await markDrawnAsEarlier();
+    await choose('tempReportBtn', '3C4D', 'three months', startSampling);
+    await whenNewChartDrawn('reportTempChart');
+    const temperature = await stopSampling();
+    expect.soft(temperature.filter((sample) => sample.earlierShown.length > 0 && !sample.loadingMark)).toEqual([]);
+
+    // The first energy report of the run, then the whole home over three months.
+    const month = energyOf(await serverRows('1A2B', 'one month'), rating);
+    const quarter = energyOf(await serverRows('ALL ROOMS', 'three months'), rating);
+    expect([month === '0.00', month === quarter]).toEqual([false, false]);
+    await choose('energyReportBtn', '1A2B', 'one month', startSampling);
+    await whenNewChartDrawn('reportEnergyChart');
+    const firstEnergy = await stopSampling();
+    await markDrawnAsEarlier();
+    await choose('energyReportBtn', 'ALL ROOMS', 'three months', startSampling);
+    await whenNewChartDrawn('reportEnergyChart');
+    const secondEnergy = await stopSampling();
+
+    const figure = /^\d+\.\d\d$/;
+    expect.soft(firstEnergy.filter((sample) => sample.total !== null && figure.test(sample.total) && sample.total !== month)).toEqual([]);
+    expect.soft(secondEnergy.filter((sample) => sample.total !== null && figure.test(sample.total) && sample.total !== quarter)).toEqual([]);
+    expect.soft(secondEnergy.filter((sample) => sample.earlierShown.length > 0 && !sample.loadingMark)).toEqual([]);
+    expect([firstEnergy.at(-1)!.total, secondEnergy.at(-1)!.total]).toEqual([month, quarter]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120000);
+
   it('shows a mode chosen in the app in the next mode report', async () => {
     await page.evaluate(() => window.zelvaTest.changePage('controllerPage', { reverse: true }));
     await idle();
@@ -180,6 +271,9 @@ describe.skipIf(!chromiumPath)('the reports on the local stack', () => {
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.locator('p').textContent()).toBe('Failure!');
     expect(await inked('#reportTempChart canvas')).toBe(before);
+    // Kept, but not passed off as new.
+    expect(await page.isVisible('#reportTempNote')).toBe(true);
+    expect(await page.textContent('#reportTempNote')).toBe('Not updated: this is the earlier report (ALL ROOMS, One Month).');
   }, 60000);
 });
 
