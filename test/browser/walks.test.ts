@@ -188,17 +188,24 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
     }
 
     it('ALL ROOMS sleep walks each unit from its own state, and the page shows only states the units reported', async () => {
-      const starts = ['00', '01', '02'];
-      for (const [i, id] of IDS.entries()) await peer.arrange(id, { turboSleep: starts[i]! });
-      // A unit that does not confirm: against the peer BEDROOM1 is silent throughout.
+      // A unit that does not confirm: against the peer BEDROOM1 falls silent before the choice.
       const silent = peer.name === 'the simulator' ? null : '3C4D';
-      if (silent) await peer.stopConfirming(silent, true);
+      const starts = silent ? ['00', '00', '02'] : ['00', '01', '02'];
+      for (const [i, id] of IDS.entries()) await peer.arrange(id, { turboSleep: starts[i]! });
       const { context, page, errors } = await phone();
       await page.locator('#leftArrow').tap();
       await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'ALL ROOMS');
       await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true);
 
-      const reported = IDS.map((_, i) => new Set([starts[i]!]));
+      // A row holds what it held before the choice (a room not read since the sign-in holds the table's first value), or a state its unit reported.
+      const before = await page.evaluate(() => window.zelvaTest!.appState.allRoomDeviceValues.slice(0, 3).map((row) => row.turboSleep));
+      const reported = IDS.map((_, i) => new Set([starts[i]!, TURBO_CODES[before[i]!]!]));
+      // ALL ROOMS comes up in Zelva mode, where turbo and sleep are refused: cool mode first, as a household would.
+      await page.locator('#modeIcon').tap();
+      await page.locator('#modeSelectMenu .menuEntry[data-mode="cool"]').tap();
+      await page.waitForFunction(() => (window as unknown as { stripWrites: string[] }).stripWrites.some((w) => w.startsWith('Applied in')), undefined, { timeout: 30000 });
+      await page.evaluate(() => ((window as unknown as { stripWrites: string[] }).stripWrites.length = 0));
+      if (silent) await peer.stopConfirming(silent, true);
       await page.locator('#turbo').tap();
       await page.locator('#turboSelectMenu .menuEntry[data-mode="sleep"]').tap();
       const samples = await sample(async () => {
