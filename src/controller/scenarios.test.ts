@@ -187,6 +187,7 @@ describe('turbo and sleep on ALL ROOMS', () => {
   it.each([
     ['never answers', (frame: string) => (frame.includes(':3C4D:') ? null : gateway.reply(frame))],
     ['answers its step with an error reply', (frame: string) => (frame.startsWith('02:0006:02:3C4D') ? '02:8F06:E4:03' : gateway.reply(frame))],
+    ['acknowledges its steps but stays where it is', (frame: string) => (frame.startsWith('02:0006:02:3C4D') ? frame.replace('02:0006', '02:8006') : gateway.reply(frame))],
   ])('a unit that %s is named, its row keeps what it last reported, and the others are still walked', (_case, responder) => {
     startOn([OFF, OFF, TURBO]);
     fake.tcp.responder = responder;
