@@ -249,17 +249,22 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
     /** Taps a dot and samples until the walk says how it ended; gives the samples and the strip's writes. */
     async function walkTo(page: Page, touch: CDPSession, target: number, duringWalk?: (unit: UnitState) => Promise<void>) {
       await page.evaluate(() => ((window as unknown as { stripWrites: string[] }).stripWrites.length = 0));
+      const had = new Set([(await peer.state('1A2B')).setTemperature]);
       await tapAt(touch, page, dot(target));
       const samples = await sample(async () => {
         const unit = await peer.state('1A2B');
+        had.add(unit.setTemperature);
         await duringWalk?.(unit);
         const writes = await stripWrites(page);
         const shown = await page.evaluate(() => ({
           value: document.getElementById('sliderValue')?.textContent ?? '',
           setTemp: window.zelvaTest!.appState.setTemp,
         }));
-        return { unit: unit.setTemperature, shown, ended: writes.find((w) => w === 'Temperature Set' || w.startsWith('Set temperature stopped at')) ?? null };
+        // The arc shows the choice while the walk runs, else a set temperature the unit has had.
+        const shownNeverReported = shown.value === String(target) || had.has(Number(shown.value)) ? null : shown.value;
+        return { unit: unit.setTemperature, shown, shownNeverReported, ended: writes.find((w) => w === 'Temperature Set' || w.startsWith('Set temperature stopped at')) ?? null };
       }, (s) => s.ended !== null, 40000);
+      expect(samples.map((s) => s.shownNeverReported).filter((v) => v !== null)).toEqual([]);
       return { samples, writes: await stripWrites(page) };
     }
 
