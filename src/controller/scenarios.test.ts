@@ -310,7 +310,8 @@ describe('the slider', () => {
     const stepReplies = () => fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:8002'));
     for (let i = 0; i < 300 && stepReplies().length < 2; i++) vi.advanceTimersByTime(10);
     fake.tcp.responder = () => null;
-    vi.advanceTimersByTime(ACK_BOUND + 500);
+    // The step goes unconfirmed, and so does the reading that would say where the unit stands.
+    vi.advanceTimersByTime(2 * ACK_BOUND + 500);
     expect(stripMessage()).toBe('Set temperature stopped at 27: the gateway did not confirm');
     expect(document.getElementById('sliderValue')!.textContent).toBe('27');
     expect(gateway.unit('3C4D')!.setTemperature).toBe(27);

@@ -215,7 +215,8 @@ describe('the temperature walk', () => {
 
   it.each([
     ['an error reply', () => (gateway.faults.errorReplies = true), 10],
-    ['no reply at all', () => (fake.tcp.responder = () => null), ACK_BOUND],
+    // The step unconfirmed, then the reading that would tell where the unit stands unconfirmed too.
+    ['no reply at all', () => (fake.tcp.responder = () => null), 2 * ACK_BOUND],
   ])('the gateway stops confirming after three steps (%s): the walk stops and says where the unit stands', (_case, stopConfirming, wait) => {
     useHome(['1A2B']);
     unitAt(20);
@@ -231,6 +232,26 @@ describe('the temperature walk', () => {
     vi.advanceTimersByTime(10000);
     expect(steps()).toHaveLength(sent);
     expect(sent).toBe(4);
+  });
+
+  it('a step carried out whose reply is lost: the unit is read, and the walk goes on from there to the choice', () => {
+    useHome(['1A2B']);
+    unitAt(20);
+    let lost = 0;
+    fake.tcp.responder = (frame) => {
+      const reply = gateway.reply(frame);
+      if (frame.startsWith(STEP) && setTemperature() === 22 && lost === 0) {
+        lost += 1;
+        return null;
+      }
+      return reply;
+    };
+    walk(20, 24);
+    vi.advanceTimersByTime(ACK_BOUND + 8000);
+    expect(lost).toBe(1);
+    expect(setTemperature()).toBe(24);
+    expect(steps()).toHaveLength(4);
+    expect(strip().textContent).toBe('Temperature Set');
   });
 
   it('a new walk ends the one before it: only the new one goes on', () => {

@@ -5,7 +5,8 @@
  * come in meanwhile (a poll of the refresh loop) may have been taken before or after a step in
  * flight, so they neither end nor shorten it. When the last step is acknowledged the unit is
  * read once more; a unit that stands elsewhere is walked on from there. A step or a reading
- * the gateway does not confirm ends the walk, and says where the unit stands.
+ * the gateway refuses, or a step and then a reading it does not confirm, end the walk, and
+ * the page says where the unit stands.
  */
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { appState } from './appState.ts';
@@ -29,6 +30,8 @@ interface Walk {
   rewalks: number;
   /** When the last step was acknowledged. */
   lastStepAt: number;
+  /** A step went unconfirmed: only a reading tells where the unit stands. */
+  unsure: boolean;
   bound: TimerHandle | undefined;
 }
 
@@ -43,7 +46,7 @@ export function isTemperatureWalkRunning(device?: string): boolean {
 export function startTemperatureWalk(device: string, from: number, target: number): void {
   cancelTemperatureWalk();
   if (from === target) return;
-  walk = { device, target, at: from, awaiting: 0, rewalks: 0, lastStepAt: 0, bound: undefined };
+  walk = { device, target, at: from, awaiting: 0, rewalks: 0, lastStepAt: 0, unsure: false, bound: undefined };
   appState.disableRefresh = true;
   sendStep(walk);
 }
@@ -59,9 +62,16 @@ function armBound(current: Walk): void {
   current.bound = platform.timers.setTimeout(() => {
     current.bound = undefined;
     if (walk !== current) return;
-    // Every step was acknowledged and only the closing reading is missing: the unit took them.
-    if (current.awaiting === 0 && current.at === current.target) finish(current);
-    else stop(current);
+    if (current.awaiting !== 0) {
+      // The step may have been carried out and its reply lost: the unit's reading says.
+      current.unsure = true;
+      readUnit(current);
+    } else if (current.at === current.target && !current.unsure) {
+      // Every step was acknowledged and only the closing reading is missing: the unit took them.
+      finish(current);
+    } else {
+      stop(current);
+    }
   }, ACK_BOUND);
 }
 
@@ -113,6 +123,7 @@ export function takeSetTemperatureReading(device: string | undefined, setTempera
   if (current.bound !== undefined) platform.timers.clearTimeout(current.bound);
   current.bound = undefined;
   current.at = setTemperature;
+  current.unsure = false;
   if (setTemperature === current.target) {
     finish(current);
     return;
