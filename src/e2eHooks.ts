@@ -12,10 +12,11 @@ import { showLoading } from './shell/elements.ts';
 import { setMainScreenStates } from './controller/mainScreen.ts';
 import { changeBackground, setBckgrnd } from './shell/themes.ts';
 import { shellState } from './shell/shellState.ts';
+import { updateData } from './shell/refreshLoop.ts';
 
 const hooks = {
   appState, controllerState, shellState, changePage, initControllerPage, initializeSlider, changePSliderPosition, setMainScreenStates, checkPower,
-  storeRoomModes, showHelp: openHelp, showLoading, setBckgrnd, changeBackground,
+  storeRoomModes, showHelp: openHelp, showLoading, setBckgrnd, changeBackground, updateData,
 };
 
 export type E2eHooks = typeof hooks;

@@ -6,6 +6,7 @@
  */
 import { appState } from '../gateway/appState.ts';
 import type { CommandName } from '../gateway/frames.ts';
+import { startTurboSleepForAllRooms } from '../gateway/turboSleepWalk.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { element, isShown, setShown, setStripColor, setText, showStripMessage, STRIP_BLACK, STRIP_RED } from '../shell/elements.ts';
@@ -142,7 +143,9 @@ function chooseLiveTurbo(row: LiveTurboRow): void {
   writeJson('updateCmd', false);
   controllerState.stopTemperatureCommand = true;
   writeText('turboCommand', row.command);
-  sendToRoomOrAll('getUnitStatus', 'turboSleep', row.turboSleep);
+  // Every room is walked from its own unit's state, and its row takes what that unit then reports.
+  if (readFlag('sendCommandToAllRooms')) startTurboSleepForAllRooms(row.command);
+  else sendToRoomOrAll('getUnitStatus', 'turboSleep', row.turboSleep);
   showStripMessage(row.message);
   setTurboIndicator(row.glyph, row.letter);
   setText('autoText', row.fan);

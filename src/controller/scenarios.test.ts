@@ -143,6 +143,64 @@ describe('each menu entry', () => {
   });
 });
 
+describe('turbo and sleep on ALL ROOMS', () => {
+  const OFF = '00';
+  const SLEEP = '01';
+  const TURBO = '02';
+  /** The turbo/sleep frames and unit-status queries of one unit, in order, as their values ("?" a status query). */
+  const walkOf = (id: string) =>
+    fake.tcp.writes().map((w) => w.frame!.split(':')).filter((f) => f[3] === id && (f[1] === '0006' || f[1] === '000B')).map((f) => (f[1] === '000B' ? '?' : f[5]));
+  const tiles = () => appState.allRoomDeviceValues.slice(0, 3).map((row) => row.turboSleep);
+
+  function startOn(states: string[]): void {
+    gateway = startLiveController(fake, IDS, 3);
+    IDS.forEach((id, i) => {
+      gateway.reply(`02:0001:01:${id}:0006:03`);
+      gateway.reply(`02:0006:02:${id}:FC00:${states[i]}:03`);
+    });
+    settle();
+    cool();
+  }
+
+  it.each([
+    ['sleep', SLEEP, [['?', '01', '?'], ['?'], ['?', '00', '?', '01', '?']]],
+    ['turbo', TURBO, [['?', '01', '?', '02', '?'], ['?', '02', '?'], ['?']]],
+    ['auto', OFF, [['?'], ['?', '02', '?', '00', '?'], ['?', '00', '?']]],
+  ])('"%s" walks units at "00", "01" and "02" each from its own state, and every room reports it', (mode, wanted, frames) => {
+    startOn([OFF, SLEEP, TURBO]);
+    const before = tiles();
+    tap('turbo');
+    press(entry('turboSelectMenu', mode));
+    // No row takes the choice before its unit reports it.
+    expect(tiles()).toEqual(before);
+    vi.advanceTimersByTime(10000);
+    expect(IDS.map(walkOf)).toEqual(frames);
+    expect(IDS.map((id) => gateway.unit(id)!.turboSleep)).toEqual([wanted, wanted, wanted]);
+    expect(tiles()).toEqual(Array(3).fill(Number(wanted)));
+    expect(stripMessage()).toBe('Applied in 3 of 3 rooms');
+    expect(document.getElementById('turbo')!.classList.contains('pending')).toBe(false);
+    // Each unit is done with before the next is asked, a second after its last reply.
+    const firstOf = (id: string) => fake.tcp.writes().find((w) => w.frame!.includes(`:${id}:`))!.at;
+    expect(firstOf('3C4D')).toBeGreaterThan(fake.tcp.writes().filter((w) => w.frame!.includes(':1A2B:')).at(-1)!.at + 1000);
+  });
+
+  it.each([
+    ['never answers', (frame: string) => (frame.includes(':3C4D:') ? null : gateway.reply(frame))],
+    ['answers its step with an error reply', (frame: string) => (frame.startsWith('02:0006:02:3C4D') ? '02:8F06:E4:03' : gateway.reply(frame))],
+    ['acknowledges its steps but stays where it is', (frame: string) => (frame.startsWith('02:0006:02:3C4D') ? frame.replace('02:0006', '02:8006') : gateway.reply(frame))],
+  ])('a unit that %s is named, its row keeps what it last reported, and the others are still walked', (_case, responder) => {
+    startOn([OFF, OFF, TURBO]);
+    fake.tcp.responder = responder;
+    tap('turbo');
+    press(entry('turboSelectMenu', 'sleep'));
+    vi.advanceTimersByTime(3 * ACK_BOUND + 10000);
+    expect([gateway.unit('1A2B')!.turboSleep, gateway.unit('5E6F')!.turboSleep]).toEqual([SLEEP, SLEEP]);
+    expect(tiles()).toEqual([1, 0, 1]);
+    expect(stripMessage()).toBe('Applied in 2 of 3 rooms: ROOM2 did not answer');
+    expect(walkOf('5E6F')).toEqual(['?', '00', '?', '01', '?']);
+  });
+});
+
 describe('power and Zelva mode on ALL ROOMS', () => {
   it.each([
     ['power on', 'power', () => writeText('pwrOn', 'false'), '0001', 'powerStatus', 1],
@@ -228,6 +286,35 @@ describe('the slider', () => {
     expect(stripMessage()).not.toBe('Temperature Set');
     vi.advanceTimersByTime(2);
     expect(stripMessage()).toBe('Temperature Set');
+  });
+
+  it.each([
+    ['a tap on the 21 dot, four steps down', [21], 21, 1],
+    ['a drag up to 29', [26, 27, 28, 29], 29, 2],
+  ])('%s ends there although a tick of the refresh loop polls the unit inside the walk', (_case, path, target, pollAfter) => {
+    dragOnArc(path.map(dot));
+    const stepReplies = () => fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:8002'));
+    for (let i = 0; i < 300 && stepReplies().length < pollAfter; i++) vi.advanceTimersByTime(10);
+    // The gate of the refresh loop is open, as the poll cycle of the release leaves it.
+    appState.disableRefresh = false;
+    updateData();
+    vi.advanceTimersByTime(10000);
+    expect(fake.tcp.writes().filter((w) => w.frame!.startsWith('02:000A:06:3C4D') && w.at > 0).length).toBeGreaterThan(1);
+    expect(gateway.unit('3C4D')!.setTemperature).toBe(target);
+    expect(fake.tcp.writes().filter((w) => w.frame!.startsWith('02:0002'))).toHaveLength(Math.abs(target - 25));
+    expect(stripMessage()).toBe('Temperature Set');
+  });
+
+  it('a walk the gateway stops confirming says where it stopped, and the arc shows that temperature', () => {
+    dragOnArc([dot(29)]);
+    const stepReplies = () => fake.tcp.events.filter((e) => e.kind === 'reply' && e.frame!.startsWith('02:8002'));
+    for (let i = 0; i < 300 && stepReplies().length < 2; i++) vi.advanceTimersByTime(10);
+    fake.tcp.responder = () => null;
+    // The step goes unconfirmed, and so does the reading that would say where the unit stands.
+    vi.advanceTimersByTime(2 * ACK_BOUND + 500);
+    expect(stripMessage()).toBe('Set temperature stopped at 27: the gateway did not confirm');
+    expect(document.getElementById('sliderValue')!.textContent).toBe('27');
+    expect(gateway.unit('3C4D')!.setTemperature).toBe(27);
   });
 
   it('a tap on the current set temperature sends no step and leaves the needle', () => {

@@ -6,7 +6,7 @@
  */
 import { appHooks } from '../shell/appHooks.ts';
 import { appState } from '../gateway/appState.ts';
-import { sendCommandWorker } from '../gateway/commandChannel.ts';
+import { cancelTemperatureWalk, startTemperatureWalk } from '../gateway/temperatureWalk.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { bind, type TouchGestureEvent } from '../platform/bind.ts';
 import { elementAtPoint } from '../platform/gestures.ts';
@@ -317,6 +317,8 @@ function onArcTouchEnd(event: TouchGestureEvent): void {
 
 /** The release: ask the unit for a fresh set temperature, then turn the choice into steps. */
 function releaseChoice(): void {
+  // The new choice replaces a walk still under way; it starts from the unit's reading.
+  cancelTemperatureWalk();
   appState.tempUpdateCounter = 3;
   if (!controllerState.stopTemperatureCommand) {
     sendTempChangeCommand();
@@ -356,13 +358,11 @@ export function sendTempChangeCommand(): void {
   writeText('zlvm', 'false');
   appState.sliderTempValue = chosen;
   if (chosen !== appState.setTemp) {
-    const lower = chosen < appState.setTemp;
-    // The walk counts from one step past the choice towards the unit's reading.
-    appState.sliderTempValue = lower ? chosen + 1 : chosen - 1;
+    const device = commandsForShownDevice().deviceId;
     platform.timers.setTimeout(() => {
       appState.tempSocket?.shutdownWrite();
-      const commands = commandsForShownDevice();
-      sendCommandWorker(appState.gatewayIpAddrs, appState.deviceShortId, lower ? commands.setTempDecrease : commands.setTempIncrease);
+      // From the unit's freshest reading: the release asked for it a second ago.
+      startTemperatureWalk(device, appState.setTemp, chosen);
     }, FIRST_STEP_DELAY);
   }
   switchZelvaModeOffSlider();

@@ -3,16 +3,15 @@ import { platform } from '../platform/index.ts';
 import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
-import { sendCommandWorker } from './commandChannel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import { replyFields, type ReplyCode } from './frames.ts';
+import { classifyReply, replyFields, type ReplyCode } from './frames.ts';
 import { parseGatewayReply, parseScheduleReply, type Result, type ScheduleReply } from './messages/index.ts';
 import type { ScheduleListReply } from './events.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
+import { takeTemperatureStepReply } from './temperatureWalk.ts';
+import { takeTurboSleepStepReply } from './turboSleepWalk.ts';
 
-export const TEMPERATURE_STEP_DELAY = 250;
-export const TEMPERATURE_SET_DELAY = 5000;
 export const STEP_OUTSIDE_WALK_DELAY = 3000;
 
 export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: GatewayCall): void {
@@ -30,7 +29,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
     case '2':
       appState.disableRefresh = true;
       if (messageIdOf(data) === '8102') alertUser('Reset Successful! Restart the Gateway');
-      else temperatureWalkStep(device);
+      else if (!takeTemperatureStepReply(device, classifyReply(data).isError)) stepOutsideWalk(device);
       break;
     case '3':
     case '4':
@@ -42,6 +41,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       later(CHAINED_QUERY_DELAY, () => followUpTemperatureQuery(device));
       break;
     case '6':
+      if (takeTurboSleepStepReply(device, classifyReply(data).isError)) break;
       later(CHAINED_QUERY_DELAY, () => {
         writeJson('updateCmd', false);
         if (!readFlag('sendCommandToAllRooms')) {
@@ -81,34 +81,10 @@ function messageIdOf(data: Uint8Array): string | undefined {
   return replyFields(data)[1];
 }
 
-/**
- * One reply of the temperature walk: `sliderTempValue` counts from the wanted temperature
- * towards the unit's last reading `setTemp`, one step per reply, until the two meet.
- */
-function temperatureWalkStep(device: string | undefined): void {
-  if (appState.tempUpdateCounter < 1) {
-    appState.tempUpdateCounter = 0;
-    platform.timers.setTimeout(() => followUpTemperatureQuery(device), STEP_OUTSIDE_WALK_DELAY);
-    return;
-  }
-  const step = (frame: 'setTempIncrease' | 'setTempDecrease'): void => {
-    platform.timers.setTimeout(
-      () => sendCommandWorker(appState.gatewayIpAddrs, device, appState.commands[frame]),
-      TEMPERATURE_STEP_DELAY,
-    );
-  };
-  if (appState.sliderTempValue > appState.setTemp) {
-    step('setTempIncrease');
-    appState.sliderTempValue -= 1;
-  } else if (appState.sliderTempValue < appState.setTemp) {
-    step('setTempDecrease');
-    appState.sliderTempValue += 1;
-  } else {
-    platform.timers.setTimeout(() => {
-      appState.disableRefresh = false;
-      emitLinkEvent('message', { text: 'Temperature Set' });
-    }, TEMPERATURE_SET_DELAY);
-  }
+/** A step that no walk of the unit waits for: the unit is read again a while later. */
+function stepOutsideWalk(device: string | undefined): void {
+  appState.tempUpdateCounter = 0;
+  platform.timers.setTimeout(() => followUpTemperatureQuery(device), STEP_OUTSIDE_WALK_DELAY);
 }
 
 function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {

@@ -35,6 +35,8 @@ interface Pending {
   allRooms: boolean;
   total: number;
   timers: Map<string, TimerHandle>;
+  /** Each device is settled by its walk, by the state it then reports, not by an acknowledgement. */
+  walked: boolean;
 }
 
 let pending: Pending | null = null;
@@ -58,10 +60,37 @@ export function expectAcknowledgement(frame: string, deviceIds: readonly string[
     allRooms: deviceIds.length > 1,
     total: deviceIds.length,
     timers: new Map(),
+    walked: false,
   };
   emitLinkEvent('commandPending', { control: known.control });
   // Each device of a walk is reached in turn; its bound runs from its own turn.
   armBound(deviceIds[0]!);
+}
+
+/**
+ * A command that takes several frames per device (turbo and sleep): pending until the walk
+ * settles each device by the state the unit reports; the walk keeps its own time bounds.
+ */
+export function expectWalk(control: CommandControl, deviceIds: readonly string[]): void {
+  if (deviceIds.length === 0) return;
+  if (pending) finish();
+  pending = {
+    control,
+    messageId: '',
+    waiting: new Set(deviceIds),
+    applied: [],
+    failed: [],
+    allRooms: deviceIds.length > 1,
+    total: deviceIds.length,
+    timers: new Map(),
+    walked: true,
+  };
+  emitLinkEvent('commandPending', { control });
+}
+
+/** The walk is done with a device: the unit reports the wanted state (true), or did not confirm. */
+export function settleWalkedDevice(deviceId: string, applied: boolean): void {
+  if (pending?.walked) settle(deviceId, applied);
 }
 
 /** The walk has sent the command on to this device. */
@@ -77,7 +106,7 @@ function armBound(deviceId: string): void {
 
 /** A reply on the command channel for a device: an acknowledgement of the command, or an error reply. */
 export function takeCommandReply(deviceId: string | undefined, replyId: string, isError: boolean): void {
-  if (!pending || deviceId === undefined || !pending.waiting.has(deviceId)) return;
+  if (!pending || pending.walked || deviceId === undefined || !pending.waiting.has(deviceId)) return;
   if (isError) settle(deviceId, false);
   else if (replyId === `8${pending.messageId.slice(1)}`) settle(deviceId, true);
 }

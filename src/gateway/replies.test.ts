@@ -540,32 +540,16 @@ describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
   });
 
   it.each([
-    ['reached', '02', 'TURBO', [], 2],
-    ['the step from "00"', '00', 'TURBO', [], 0],
-    ['the step from "02"', '02', 'SLEEP', [], 0],
-    ['the step from "01"', '01', 'TURBO', ['02:0006:02:1A2B:FC00:02:03'], 0],
-  ])('on the command channel, %s', (_case, state, wanted, frames, refreshCounter) => {
-    writeText('turboCommand', wanted as 'TURBO');
-    exchange('command', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
-    vi.advanceTimersByTime(600);
-    expect(writes().slice(1).map((w) => w.frame)).toEqual(frames);
-    expect(appState.refreshCounter).toBe(refreshCounter);
-    if (frames.length > 0) expect(appState).toMatchObject({ fanOuts: { command: { frame: 'setTurboModeOn', next: 1 } }, deviceShortId: '1A2B' });
-    else expect(appState.deviceShortId).toBe('3C4D');
-  });
-
-  it.each([
-    ['reached: the temperatures of the first device, even for all rooms', '01', 'SLEEP', '02:000A:06:1A2B:FC00:03'],
-    ['a step: to the first device', '00', 'TURBO', '02:0006:02:1A2B:FC00:01:03'],
-  ])('on the status channel, %s', (_case, state, wanted, frame) => {
-    writeText('turboCommand', wanted as 'TURBO');
-    exchange('status', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
-    expect(appState.deviceShortId).toBe('1A2B');
-    expect(appState.commands.getTemperatures).toBe('02:000A:06:1A2B:FC00:03');
-    vi.advanceTimersByTime(600);
-    expect(writes().slice(1).map((w) => w.frame)).toContain(frame);
-    // The walk goes on from the first device to the others.
-    expect(appState.fanOuts.command ?? appState.fanOuts.status).not.toBeNull();
+    ['command', '01', 'TURBO'],
+    ['command', '00', 'SLEEP'],
+    ['status', '02', 'SLEEP'],
+    ['status', '01', 'SLEEP'],
+  ] as const)('a unit status on the %s channel with no walk of every room running is no step of one: nothing follows', (channel, state, wanted) => {
+    writeText('turboCommand', wanted);
+    exchange(channel, '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
+    vi.advanceTimersByTime(2000);
+    expect(writes()).toHaveLength(1);
+    expect([appState.fanOuts.command, appState.fanOuts.status, appState.deviceShortId]).toEqual([null, null, '3C4D']);
   });
 
   it('ends without a request on a state it does not know', () => {

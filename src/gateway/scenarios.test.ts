@@ -14,6 +14,8 @@ import { sendCommandWorker } from './commandChannel.ts';
 import { appHooks } from '../shell/appHooks.ts';
 import { onLinkEvent } from './events.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
+import { ACK_BOUND } from './confirmations.ts';
+import { cancelTemperatureWalk, startTemperatureWalk } from './temperatureWalk.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
@@ -125,69 +127,143 @@ describe('a power tap', () => {
 });
 
 describe('the temperature walk', () => {
-  /** What the slider does on release: a budget of three readings, then the first step. */
-  function releaseSlider(target: number): void {
-    appState.tempUpdateCounter = 3;
+  const STEP = '02:0002:00:1A2B:FC00';
+  const steps = () => fake.tcp.writes().filter((w) => w.frame!.startsWith(STEP));
+  const stepReplies = () => replies().filter((e) => e.frame!.startsWith('02:8002') || e.frame!.startsWith('02:8F02'));
+  const setTemperature = () => gateway.unit('1A2B')!.setTemperature;
+
+  /** The unit's set temperature as its own remote would put it, and the app's last reading of it. */
+  function unitAt(temperature: number): void {
+    while (setTemperature() > temperature) gateway.reply(`${STEP}:02:03`);
+    while (setTemperature() < temperature) gateway.reply(`${STEP}:01:03`);
+    appState.setTemp = temperature;
+  }
+
+  function walk(from: number, to: number): void {
     appState.disableRefresh = true;
-    const down = target < appState.setTemp;
-    appState.sliderTempValue = target + (down ? 1 : -1);
     createCommands('1A2B');
-    sendCommandWorker(GATEWAY, '1A2B', down ? appState.commands.setTempDecrease : appState.commands.setTempIncrease);
+    startTemperatureWalk('1A2B', from, to);
+  }
+
+  /** Sends a poll of the refresh loop on the status channel, as a tick inside the walk does. */
+  function poll(): void {
+    sendTemperatureSocket(GATEWAY, '1A2B', appState.commands.getTemperatures);
   }
 
   it.each([
     [24, 20, '02'],
     [20, 24, '01'],
-  ])('from %i to %i: four steps, each 250 ms after the previous reply, then "Temperature Set"', (from, to, value) => {
+  ])('from %i to %i: four steps, each 250 ms after the previous reply, a closing reading, then "Temperature Set"', (from, to, value) => {
     useHome(['1A2B']);
-    while (gateway.unit('1A2B')!.setTemperature > from) gateway.reply('02:0002:00:1A2B:FC00:02:03');
-    while (gateway.unit('1A2B')!.setTemperature < from) gateway.reply('02:0002:00:1A2B:FC00:01:03');
-    appState.setTemp = from;
-    const t0 = Date.now();
-    releaseSlider(to);
-    vi.advanceTimersByTime(2000);
-    const steps = fake.tcp.writes();
-    expect(steps.map((w) => w.frame)).toEqual(Array(4).fill(`02:0002:00:1A2B:FC00:${value}:03`));
-    const stepReplies = replies();
+    unitAt(from);
+    walk(from, to);
+    vi.advanceTimersByTime(2500);
+    expect(steps().map((w) => w.frame)).toEqual(Array(4).fill(`${STEP}:${value}:03`));
+    const answers = stepReplies();
     for (let i = 1; i < 4; i++) {
-      const gap = steps[i]!.at - stepReplies[i - 1]!.at;
+      const gap = steps()[i]!.at - answers[i - 1]!.at;
       expect(gap).toBeGreaterThanOrEqual(250);
       expect(gap).toBeLessThan(260);
     }
-    expect(gateway.unit('1A2B')!.setTemperature).toBe(to);
-    expect(appState.sliderTempValue).toBe(from);
+    // The unit is read once more after the last step, on the walk's own channel, before the walk is done.
+    const afterSteps = wire(0, fake.tcp.writes().filter((w) => w.at > answers[3]!.at));
+    expect(afterSteps[0]!.slice(1)).toEqual(['000A', '1A2B']);
+    expect(setTemperature()).toBe(to);
 
-    const fourthReply = stepReplies[3]!.at;
-    vi.advanceTimersByTime(fourthReply + 4999 - Date.now());
+    vi.advanceTimersByTime(answers[3]!.at + 4999 - Date.now());
     expect(strip().textContent).not.toBe('Temperature Set');
-    expect(appState.disableRefresh).toBe(true);
     vi.advanceTimersByTime(2);
     expect(strip().textContent).toBe('Temperature Set');
     expect(appState.disableRefresh).toBe(false);
-    expect(wire(t0)).toHaveLength(4);
+    expect(steps()).toHaveLength(4);
   });
 
-  it('is cut short when the readings use up its budget', () => {
+  it.each([
+    ['after the first step', 1],
+    ['after the second step', 2],
+    ['after the fourth step', 4],
+  ])('from 20 to 26 with a poll landing %s: six steps all the same, and the unit at 26', (_case, pollAfter) => {
     useHome(['1A2B']);
-    appState.setTemp = 24;
-    createCommands('1A2B');
-    sendTemperatureSocket(GATEWAY, '1A2B', appState.commands.getTemperatures);
-    releaseSlider(20);
-    // The last of the budget goes to that temperature reading, which arrives before the first step's reply.
-    appState.tempUpdateCounter = 1;
-    vi.advanceTimersByTime(2);
-    expect(appState.tempUpdateCounter).toBe(0);
-    vi.advanceTimersByTime(1000);
-    const steps = fake.tcp.writes().filter((w) => w.frame!.startsWith('02:0002'));
-    expect(steps).toHaveLength(1);
-    const stepReply = replies().find((e) => e.frame!.startsWith('02:8002'))!.at;
-    const temperatureQueries = () => fake.tcp.writes().filter((w) => w.frame!.startsWith('02:000A'));
-    expect(temperatureQueries()).toHaveLength(1);
-    // An acknowledgement, of no fixed length, is read when the gateway closes, a moment after its bytes.
-    vi.advanceTimersByTime(stepReply + 3002 - Date.now());
-    expect(temperatureQueries()).toHaveLength(2);
-    expect(temperatureQueries()[1]!.at - stepReply).toBeGreaterThanOrEqual(3000);
-    expect(gateway.unit('1A2B')!.setTemperature).toBe(23);
+    unitAt(20);
+    walk(20, 26);
+    let polled = false;
+    for (let i = 0; i < 100 && !polled; i++) {
+      vi.advanceTimersByTime(10);
+      if (!polled && stepReplies().length === pollAfter) {
+        poll();
+        polled = true;
+      }
+    }
+    vi.advanceTimersByTime(8000);
+    // The poll read the unit halfway, yet the walk counted on.
+    expect(appState.setTemp).toBe(26);
+    expect(steps().map((w) => w.frame)).toEqual(Array(6).fill(`${STEP}:01:03`));
+    expect(setTemperature()).toBe(26);
+    expect(strip().textContent).toBe('Temperature Set');
+  });
+
+  it('a start from a stale reading is walked on from what the closing reading says', () => {
+    useHome(['1A2B']);
+    unitAt(22);
+    // The app's last reading says 24; the unit is at 22 (its remote moved it since).
+    walk(24, 21);
+    vi.advanceTimersByTime(8000);
+    expect(setTemperature()).toBe(21);
+    expect(steps().map((w) => w.frame!.split(':')[5])).toEqual(['02', '02', '02', '01', '01']);
+    expect(strip().textContent).toBe('Temperature Set');
+  });
+
+  it.each([
+    ['an error reply', () => (gateway.faults.errorReplies = true), 10],
+    // The step unconfirmed, then the reading that would tell where the unit stands unconfirmed too.
+    ['no reply at all', () => (fake.tcp.responder = () => null), 2 * ACK_BOUND],
+  ])('the gateway stops confirming after three steps (%s): the walk stops and says where the unit stands', (_case, stopConfirming, wait) => {
+    useHome(['1A2B']);
+    unitAt(20);
+    walk(20, 26);
+    for (let i = 0; i < 100 && stepReplies().length < 3; i++) vi.advanceTimersByTime(10);
+    stopConfirming();
+    vi.advanceTimersByTime(250 + wait + 10);
+    expect(strip().textContent).toBe('Set temperature stopped at 23: the gateway did not confirm');
+    expect(el('sliderValue').textContent).toBe('23');
+    expect(setTemperature()).toBe(23);
+    expect(appState.disableRefresh).toBe(false);
+    const sent = steps().length;
+    vi.advanceTimersByTime(10000);
+    expect(steps()).toHaveLength(sent);
+    expect(sent).toBe(4);
+  });
+
+  it('a step carried out whose reply is lost: the unit is read, and the walk goes on from there to the choice', () => {
+    useHome(['1A2B']);
+    unitAt(20);
+    let lost = 0;
+    fake.tcp.responder = (frame) => {
+      const reply = gateway.reply(frame);
+      if (frame.startsWith(STEP) && setTemperature() === 22 && lost === 0) {
+        lost += 1;
+        return null;
+      }
+      return reply;
+    };
+    walk(20, 24);
+    vi.advanceTimersByTime(ACK_BOUND + 8000);
+    expect(lost).toBe(1);
+    expect(setTemperature()).toBe(24);
+    expect(steps()).toHaveLength(4);
+    expect(strip().textContent).toBe('Temperature Set');
+  });
+
+  it('a new walk ends the one before it: only the new one goes on', () => {
+    useHome(['1A2B']);
+    unitAt(24);
+    walk(24, 20);
+    for (let i = 0; i < 100 && stepReplies().length < 1; i++) vi.advanceTimersByTime(10);
+    cancelTemperatureWalk();
+    walk(23, 25);
+    vi.advanceTimersByTime(8000);
+    expect(setTemperature()).toBe(25);
+    expect(strip().textContent).toBe('Temperature Set');
   });
 });
 

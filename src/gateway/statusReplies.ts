@@ -11,7 +11,8 @@ import { emitLinkEvent } from './events.ts';
 import { buildCommandSet, type ReplyCode } from './frames.ts';
 import { degreesOf, readErrorCode, readTemperatures, readUnitStatusCodes, type TemperatureReadings, type UnitStatusCodes } from './messages/readings.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
-import { turboSleepWalk } from './turboSleepWalk.ts';
+import { takeSetTemperatureReading } from './temperatureWalk.ts';
+import { turboSleepWalk, turboSleepWalkAwaits } from './turboSleepWalk.ts';
 
 export type Channel = ChannelName;
 
@@ -64,7 +65,7 @@ export function handleStatusReply(code: ReplyCode, data: Uint8Array, deviceid: s
       break;
     case 'B': {
       const status = readUnitStatusCodes(data);
-      if (readFlag('updateCmd')) unitStatusReply(status, deviceid, channel);
+      if (readFlag('updateCmd') && !turboSleepWalkAwaits(deviceid, channel)) unitStatusReply(status, deviceid, channel);
       else turboSleepWalk(status.turboSleep, deviceid, channel);
       break;
     }
@@ -189,6 +190,8 @@ function temperaturesReply(readings: TemperatureReadings, deviceid: string | und
     }
   }
   if (appState.tempUpdateCounter > 0) appState.tempUpdateCounter -= 1;
+
+  if (channel === 'command') takeSetTemperatureReading(deviceid, setPoint);
 
   platform.timers.setTimeout(() => {
     writeJson('updateCmd', true);

@@ -1,6 +1,8 @@
 /** A test's app wired afresh, exactly as the entry module wires it at load. */
 import { resetLinkEvents } from '../../src/gateway/events.ts';
 import { resetConfirmations } from '../../src/gateway/confirmations.ts';
+import { cancelTemperatureWalk } from '../../src/gateway/temperatureWalk.ts';
+import { cancelTurboSleepForAllRooms } from '../../src/gateway/turboSleepWalk.ts';
 import { resetFreshness } from '../../src/gateway/freshness.ts';
 import { replyRoutes } from '../../src/gateway/channel.ts';
 import { wireApp } from '../../src/main.ts';
@@ -10,6 +12,8 @@ export function rewireApp(): void {
   resetLinkEvents();
   resetFreshness();
   resetConfirmations();
+  cancelTemperatureWalk();
+  cancelTurboSleepForAllRooms();
   replyRoutes.reset();
   appHooks.reset();
   wireApp();

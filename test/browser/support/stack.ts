@@ -34,12 +34,17 @@ export function stackHome(gatewayPort: number): Home {
   });
 }
 
-export async function startStack(distDir: string): Promise<Stack> {
+export interface StackOptions {
+  /** The port of another gateway peer on 127.0.0.1 that the account names and the hub lets through, in place of the simulator's. */
+  gatewayPort?: number;
+}
+
+export async function startStack(distDir: string, options: StackOptions = {}): Promise<Stack> {
   const udpPort = await freeUdpPort();
   // The app takes the gateway's port from the account, so the home names the port the simulator took.
   const sim = await onFreeTcpPort((port) =>
     startGatewaySim({ home: stackHome(port), address: HOST, port, udpPort, controlPort: 0, announceMs: 3000 }));
-  const home = stackHome(sim.tcpPort);
+  const home = stackHome(options.gatewayPort ?? sim.tcpPort);
   let parts: { accounts: RunningAccountServer; hub: RunningHub };
   try {
     // The account server lets in the hub's pages, and the hub hands the app the account server's address.
@@ -58,7 +63,7 @@ export async function startStack(distDir: string): Promise<Stack> {
           host: HOST,
           port: hubPort,
           distDir,
-          gatewayPorts: [sim.tcpPort],
+          gatewayPorts: options.gatewayPort === undefined ? [sim.tcpPort] : [sim.tcpPort, options.gatewayPort],
           udpPort,
           appConfig: { accountServer: accounts.url, announcementPort: udpPort },
         });
