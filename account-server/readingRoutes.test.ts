@@ -199,7 +199,7 @@ describe.each(STORE_KINDS)('the reading log of a gateway, on %s', (kind) => {
       requestLimits: { signIn: { max: 5, timeWindowMs: MINUTE }, readingLog: { max: 3, timeWindowMs: MINUTE }, readingLogRefused: { max: 5, timeWindowMs: MINUTE } },
     });
     await server.store.repositories.readings.setLogSecret(server.gatewayIds[0]!, logSecretHash(SECRET));
-    const from = (remoteAddress: string, authorization: string, payload: unknown = { readings: [logged('1A2B', START_TIME - MINUTE)] }) =>
+    const from = (remoteAddress: string, authorization: string, payload: Record<string, unknown> = { readings: [logged('1A2B', START_TIME - MINUTE)] }) =>
       server!.app.inject({ method: 'POST', url: READING_INGEST_PATH, remoteAddress, headers: { 'content-type': 'application/json', authorization }, payload });
     const home = '203.0.113.5';
     for (let i = 0; i < 20; i++) {
