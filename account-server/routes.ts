@@ -1,6 +1,6 @@
 /** The paths the app calls: sign-in, registration, report rows and sign-out. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import {
@@ -151,24 +151,45 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
   // An e-mail no account has is checked against this, so that it costs and answers as a wrong password does.
   const standIn = await hasher.hash(randomBytes(16).toString('hex'));
 
+  /**
+   * The sign-in bucket a request counts in: its phone's, by the device token it carries, else its
+   * address's. A stranger who shares the household's address (the home's Wi-Fi, a carrier's NAT) so
+   * uses up no request of the household's phones.
+   */
+  const signInBucket = (request: FastifyRequest): string => {
+    const token = (request.body as Partial<SignInRequest> | undefined)?.deviceToken;
+    return typeof token === 'string' && token !== '' ? `phone ${sha256(token)}` : `address ${request.ip}`;
+  };
+
   const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
-  app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies }, config: bucketConfig(buckets.signIn) }, async (request, reply): Promise<UserDetails | Refusal> => {
+  // Counted once the body is read, for the device token in it.
+  const signInConfig = { rateLimit: { ...bucketConfig(buckets.signIn, signInBucket).rateLimit, hook: 'preValidation' as const } };
+  app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies }, config: signInConfig }, async (request, reply): Promise<UserDetails | Refusal> => {
     const { emailId, password, deviceToken } = request.body;
     const key = emailKey(emailId);
     const tooSoon = (message: string, retryAt: number): Refusal => {
       reply.code(429).header('retry-after', secondsUntil(retryAt, now()));
       return refusal(message);
     };
-    const attempt = guard.admit(request.ip, key);
-    if (!attempt) return tooSoon(MESSAGES.busyAddress, now());
+    const account = await accounts.findByEmail(emailId);
+    // A token counts only for the account it was given for, and only while it is in force. Looked up
+    // for an e-mail without an account too (no account has id 0), so that both cost the same.
+    const deviceHash = deviceToken ? sha256(deviceToken) : null;
+    const device = deviceHash !== null ? await deviceTokens.reserve(deviceHash, account?.id ?? 0, now(), deviceLimit) : null;
+    // A phone whose own failures have used up its window is, until the window ends, one the account does not know.
+    const knownDevice = device !== null && device.taken;
+    if (!knownDevice && deviceHash !== null) {
+      // A token that opens nothing counts with its address's requests, so that made-up ones lift no limit.
+      const { max, timeWindowMs } = buckets.signIn;
+      const counted = await requestCounts.hit(`sign-in without a known phone|${request.ip}`, now(), timeWindowMs);
+      if (counted.count > max) return tooSoon(MESSAGES.busyAddress, counted.resetsAt);
+    }
+    // A known phone has a lane of its own: only attempts from phones the account does not know take
+    // the address's and the account's places.
+    const attempt = knownDevice ? null : guard.admit(request.ip, key);
+    if (!knownDevice && !attempt) return tooSoon(MESSAGES.busyAddress, now());
     try {
-      const account = await accounts.findByEmail(emailId);
-      // A token counts only for the account it was given for, and only while it is in force.
-      const deviceHash = account && deviceToken ? sha256(deviceToken) : null;
-      const device = deviceHash !== null ? await deviceTokens.reserve(deviceHash, account!.id, now(), deviceLimit) : null;
-      // A phone whose own failures have used up its window is, until the window ends, one the account does not know.
-      const knownDevice = device !== null && device.taken;
-      if (!attempt.admitAccount(knownDevice)) return tooSoon(MESSAGES.busyAccount, guard.placeFreeAt(key) ?? now());
+      if (attempt && !attempt.admitAccount(false)) return tooSoon(MESSAGES.busyAccount, guard.placeFreeAt(key) ?? now());
       // Every attempt from a phone the account does not know counts against the account, whatever its
       // address: a home's NAT or a carrier's is shared with strangers. A known phone counts against itself.
       let slot: Reservation;
@@ -178,7 +199,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       if (!slot.taken) return tooSoon(MESSAGES.lockedOut, slot.retryAt);
       const delayMs = failureDelayMs(slot.failuresBefore);
       // Two hashes at most after the hold; the Retry-After of those who find the place taken.
-      attempt.holdUntil(now() + delayMs + 1000);
+      attempt?.holdUntil(now() + delayMs + 1000);
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       const [isMaster, isUser] = await Promise.all([
         hasher.verify(password, account?.masterPasswordHash ?? standIn, knownDevice),
@@ -188,6 +209,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       const at = now();
       let givenDevice: string;
       if (knownDevice) {
+        // The phone keeps its token while it signs in with it; a reply lost on the way costs it nothing.
         await deviceTokens.confirm(deviceHash!, at, deviceLimit, at + DEVICE_TOKEN_MS);
         givenDevice = deviceToken!;
       } else {
@@ -200,7 +222,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
       return userDetails(account, isMaster, token, givenDevice);
     } finally {
-      attempt.release();
+      attempt?.release();
     }
   });
 

@@ -171,6 +171,20 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         expect((await attempt(demo.account.password, '10.2.0.1')).json()).toMatchObject({ result: 'Success' });
       }, 30000);
 
+      it('lets the owner\'s phone in past a stranger on the home network, who shares its address and uses up its requests', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3, rateLimit: undefined, requestLimits: { signIn: { max: 5, timeWindowMs: 60_000 } } });
+        const deviceToken = String((await attempt(demo.account.password, OWNER)).json().deviceToken);
+        // The stranger's attempts, some held back a while, fill the address's places and its requests.
+        const flood = Array.from({ length: 8 }, (_, i) => attempt(`guess-${i}`, OWNER));
+        const madeUp = Array.from({ length: 8 }, (_, i) => withDevice(`guess-${i}`, OWNER, `${i}`.repeat(64)));
+        const owner = await withDevice(demo.account.password, OWNER, deviceToken);
+        expect(owner.json()).toMatchObject({ result: 'Success', deviceToken });
+        const answers = (await Promise.all([...flood, ...madeUp])).map((r) => r.statusCode);
+        // Made-up tokens count with the address: they lift no limit.
+        expect(answers.filter((status) => status === 429).length).toBeGreaterThanOrEqual(16 - 5);
+        expect((await withDevice(demo.account.password, OWNER, deviceToken)).json()).toMatchObject({ result: 'Success' });
+      });
+
       it('keeps the place of phones the account does not know for the stranger in hand, and says when to come again', async () => {
         server = await start([{ home: demo, withAccount: true }]);
         // Failures enough for the next stranger to be held back 250 ms before its check.

@@ -164,15 +164,20 @@ async function probeSignIn(): Promise<void> {
     const started = performance.now();
     let checked = 0;
     let refused = 0;
+    let last = 0;
     const until = started + 20_000;
     while (performance.now() < until) {
       const answer = await signIn(nat.app, home, `nat-guess-${checked + refused}`);
+      last = answer.ms;
       if (answer.body.resultMessage === 'The e-mail or the password is wrong') checked += 1;
       else refused += 1;
       await sleep(answer.status === 429 ? 1000 : 20);
     }
     const seconds = (performance.now() - started) / 1000;
-    console.log(`  in ${seconds.toFixed(1)} s: ${checked} wrong passwords checked, ${refused} refused; about ${Math.round((checked / seconds) * 86_400)} checked a day at that pace`);
+    console.log(`  in ${seconds.toFixed(1)} s: ${checked} wrong passwords checked, ${refused} refused; the last answer took ${Math.round(last)} ms`);
+    // What the account's failures look like after the probe: an hour's budget used up, or not.
+    const after = await signIn(nat.app, '198.51.100.99', demo.account.password);
+    console.log(`  then a phone never signed in before, from elsewhere: ${outcome(after)}`);
   } finally {
     await stop(nat);
   }
