@@ -137,7 +137,7 @@ describe('the database plugin', () => {
     expect(report.json()).toEqual([fake.row]);
     expect(fake.reportCalls).toEqual([[7, '9F9F', START_TIME - 7 * DAY, START_TIME]]);
     // The rate limit counts through the store's repository too, each path in a bucket of its own.
-    expect(fake.hits).toEqual([expect.stringMatching(/^route \d+\|127\.0\.0\.1$/), expect.stringMatching(/^route \d+\|127\.0\.0\.1$/)]);
+    expect(fake.hits).toEqual([expect.stringMatching(/^route \d+\|address 127\.0\.0\.1$/), expect.stringMatching(/^route \d+\|127\.0\.0\.1$/)]);
     expect(new Set(fake.hits).size).toBe(2);
 
     await app.close();

@@ -134,12 +134,18 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
       it('takes at most one attempt at a time on an account from addresses it does not know, and none past two per address', async () => {
         server = await start([{ home: demo, withAccount: true }]);
+        // Three failures first: each attempt after them is held 250 ms with its places taken, so that those arriving together overlap.
+        const nobody = (i: number) => `nobody-${i}@example.com`;
+        for (let i = 0; i < 3; i++) {
+          await attempt(`early-${i}`, `10.8.0.${i + 1}`);
+          for (let n = 0; n < 4; n++) await attempt(`early-${i}`, `10.8.1.${i + 1}`, nobody(n));
+        }
         const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`)));
         const answers = flood.map((r) => r.json().resultMessage as string);
         expect(answers.filter((m) => m === MESSAGES.wrongCredentials)).toHaveLength(1);
         expect(answers.filter((m) => m === MESSAGES.busyAccount)).toHaveLength(29);
-        const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', `nobody-${i}@example.com`)));
-        expect(fromOne.map((r) => r.json().resultMessage)).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress]);
+        const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', nobody(i))));
+        expect(fromOne.map((r) => r.json().resultMessage).sort()).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress].sort());
       });
 
       const withDevice = (password: string, remoteAddress: string, deviceToken: string) =>
