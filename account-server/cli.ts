@@ -8,6 +8,7 @@ import { loadHomeFile } from '../homes/homeFile.ts';
 import { MAX_READING_DAYS } from './readings.ts';
 import { READING_INGEST_PATH, READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
 import { DEFAULT_FAILED_SIGN_IN_LIMIT, DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
+import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
 
 const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--home FILE]
   [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N]
@@ -22,8 +23,10 @@ const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE
   --readings-days  days of made-up readings to write for the home, 0 to ${MAX_READING_DAYS} (default 0)
   --readings-seed  number that picks the made-up readings (default 1)
   --readings-step  minutes between two made-up readings of a running unit, 1 to 60 (default 5)
-  --sign-in-failures  failed sign-ins an account may have in an hour from addresses it
-                   has not been signed in from, 1 to 10000 (default ${DEFAULT_FAILED_SIGN_IN_LIMIT})
+  --sign-in-failures  failed sign-ins an account may have in an hour from phones it has
+                   not been signed in from, 1 to 10000 (default ${DEFAULT_FAILED_SIGN_IN_LIMIT})
+  --device-sign-in-failures  failed sign-ins a phone signed in before may have in an hour
+                   with its device token, 1 to 10000 (default ${DEVICE_FAILURE_LIMIT})
   --log            log requests (never their bodies)
 Environment: ${READING_LOG_SECRET_ENV}, with --home: the secret (at least 24 characters) with
   which the home's gateway logs its units' readings at ${READING_INGEST_PATH}`;
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
       'readings-seed': { type: 'string' },
       'readings-step': { type: 'string' },
       'sign-in-failures': { type: 'string' },
+      'device-sign-in-failures': { type: 'string' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -91,6 +95,7 @@ async function main(): Promise<void> {
     readingsStepMinutes: wholeNumber(values['readings-step'], 'readings-step', 1, 60, 5),
     readingLogSecret: values.home === undefined ? undefined : logSecret,
     failedSignInLimit: wholeNumber(values['sign-in-failures'], 'sign-in-failures', 1, 10_000, DEFAULT_FAILED_SIGN_IN_LIMIT),
+    failedDeviceSignInLimit: wholeNumber(values['device-sign-in-failures'], 'device-sign-in-failures', 1, 10_000, DEVICE_FAILURE_LIMIT),
     logger: values.log ?? false,
   });
   console.log(`account-server ${server.url}`);

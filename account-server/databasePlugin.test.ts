@@ -14,6 +14,7 @@ import { createMemoryRequestCounts } from './rateLimitStore.ts';
 import type { AccountRecord, AccountStore, Repositories, SessionRecord } from './repositories.ts';
 import { accountRoutes } from './routes.ts';
 import { buildServer } from './server.ts';
+import { requestBuckets } from './requestBuckets.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 import { CHEAP_SCRYPT, START_TIME } from './testSupport.ts';
 
@@ -79,8 +80,12 @@ async function memoryStore() {
         return session !== undefined && session.expiresAt > at;
       },
     },
-    signInFailures: { reserve: async () => 0, refund: async () => undefined, reserveUnknown: async () => 0 },
-    signInTrust: { trust: async () => undefined, isTrusted: async () => false },
+    signInFailures: {
+      reserve: async () => ({ taken: true, failuresBefore: 0 }),
+      refund: async () => undefined,
+      reserveUnknown: async () => ({ taken: true, failuresBefore: 0 }),
+    },
+    deviceTokens: { create: async () => undefined, reserve: async () => null, confirm: async () => undefined },
     readings: {
       insertMany: async () => 0,
       forAccount: async () => [row],
@@ -131,8 +136,9 @@ describe('the database plugin', () => {
     const report = await post(app, REPORT_PATH, { shortId: '9f9f', dateRange: 'one week', type: 'temperature', token: details.token }, REPORT_CONTENT_TYPE);
     expect(report.json()).toEqual([fake.row]);
     expect(fake.reportCalls).toEqual([[7, '9F9F', START_TIME - 7 * DAY, START_TIME]]);
-    // The rate limit counts through the store's repository too.
-    expect(fake.hits).toEqual(['127.0.0.1', '127.0.0.1']);
+    // The rate limit counts through the store's repository too, each path in a bucket of its own.
+    expect(fake.hits).toEqual([expect.stringMatching(/^route \d+\|address 127\.0\.0\.1$/), expect.stringMatching(/^route \d+\|127\.0\.0\.1$/)]);
+    expect(new Set(fake.hits).size).toBe(2);
 
     await app.close();
     app = undefined;
@@ -158,6 +164,8 @@ describe('the database plugin', () => {
       tokenLifetimeMs: DAY,
       failedSignInLimit: 10,
       failedSignInWindowMs: DAY,
+      failedDeviceSignInLimit: 10,
+      buckets: requestBuckets(),
     });
     await expect(bare.ready()).rejects.toThrow('the account routes need the account-database plugin registered first');
     await bare.close();

@@ -6,7 +6,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL as NodeUrl } from 'node:url';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
@@ -23,8 +23,9 @@ export interface MigrationOutcome {
   to: number;
 }
 
-export const SQLITE_MIGRATIONS_FOLDER = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url));
-export const POSTGRES_MIGRATIONS_FOLDER = fileURLToPath(new URL('./migrations/postgres/', import.meta.url));
+// Node's own URL: where a page's stands in for it (a test of the app against the server), file addresses resolve elsewhere.
+export const SQLITE_MIGRATIONS_FOLDER = fileURLToPath(new NodeUrl('./migrations/sqlite/', import.meta.url));
+export const POSTGRES_MIGRATIONS_FOLDER = fileURLToPath(new NodeUrl('./migrations/postgres/', import.meta.url));
 
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 

@@ -21,7 +21,8 @@ import {
   type ReadingRepository,
   type SessionRepository,
   type SignInFailureRepository,
-  type SignInTrustRepository,
+  type DeviceTokenRepository,
+  type Reservation,
 } from './repositories.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
 
@@ -92,7 +93,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       accounts: createAccountRepository(pool),
       sessions: createSessionRepository(pool),
       signInFailures: createSignInFailureRepository(pool),
-      signInTrust: createSignInTrustRepository(pool),
+      deviceTokens: createDeviceTokenRepository(pool),
       readings: createReadingRepository(pool),
       // Per process: a flood guard needs no database write per request.
       requestCounts: createMemoryRequestCounts(),
@@ -247,13 +248,19 @@ const takeSlot = (table: string, key: string): string => `
   WHERE f.window_started_at + $3 <= $2 OR f.failures < $4
   RETURNING failures`;
 
+/** The window's state after a slot was asked for: the slot's count, or, when none was left, the window as it stands. */
+const reservation = (taken: { failures: number }[], window: () => Promise<{ window_started_at: number }[]>, windowMs: number): Promise<Reservation> | Reservation => {
+  if (taken[0] !== undefined) return { taken: true, failuresBefore: taken[0].failures - 1 };
+  return window().then((rows) => ({ taken: false, retryAt: (rows[0]?.window_started_at ?? 0) + windowMs }));
+};
+
 function createSignInFailureRepository(pool: pg.Pool): SignInFailureRepository {
   const reserveAccount = takeSlot('sign_in_failures', 'account_id');
   const reserveEmail = takeSlot('unknown_email_failures', 'email_hash');
-  const before = (rows: { failures: number }[]): number | null => (rows[0] === undefined ? null : rows[0].failures - 1);
   return {
     async reserve(accountId, at, { limit, windowMs }) {
-      return before((await pool.query<{ failures: number }>(reserveAccount, [accountId, at, windowMs, limit])).rows);
+      const { rows } = await pool.query<{ failures: number }>(reserveAccount, [accountId, at, windowMs, limit]);
+      return reservation(rows, async () => (await pool.query('SELECT window_started_at FROM sign_in_failures WHERE account_id = $1', [accountId])).rows, windowMs);
     },
     async refund(accountId, at, { windowMs }) {
       await pool.query('UPDATE sign_in_failures SET failures = failures - 1 WHERE account_id = $1 AND window_started_at + $2 > $3 AND failures > 0', [
@@ -263,27 +270,54 @@ function createSignInFailureRepository(pool: pg.Pool): SignInFailureRepository {
     async reserveUnknown(emailHash, at, { limit, windowMs }) {
       return inTransaction(pool, async (client) => {
         await client.query('DELETE FROM unknown_email_failures WHERE window_started_at <= $1', [at - windowMs]);
-        return before((await client.query<{ failures: number }>(reserveEmail, [emailHash, at, windowMs, limit])).rows);
+        const { rows } = await client.query<{ failures: number }>(reserveEmail, [emailHash, at, windowMs, limit]);
+        return reservation(rows, async () => (await client.query('SELECT window_started_at FROM unknown_email_failures WHERE email_hash = $1', [emailHash])).rows, windowMs);
       });
     },
   };
 }
 
-function createSignInTrustRepository(pool: pg.Pool): SignInTrustRepository {
+function createDeviceTokenRepository(pool: pg.Pool): DeviceTokenRepository {
   return {
-    async trust(accountId, address, at, until) {
+    async create(tokenHash, accountId, at, expiresAt, keep) {
       await inTransaction(pool, async (client) => {
-        await client.query('DELETE FROM sign_in_trust WHERE account_id = $1 AND trusted_until <= $2', [accountId, at]);
+        await client.query('DELETE FROM device_tokens WHERE account_id = $1 AND expires_at <= $2', [accountId, at]);
         await client.query(
-          `INSERT INTO sign_in_trust (account_id, address, trusted_until) VALUES ($1, $2, $3)
-           ON CONFLICT (account_id, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
-          [accountId, address, until],
+          'INSERT INTO device_tokens (token_hash, account_id, created_at, expires_at, window_started_at, failures) VALUES ($1, $2, $3, $4, 0, 0)',
+          [tokenHash, accountId, at, expiresAt],
+        );
+        await client.query(
+          `DELETE FROM device_tokens WHERE account_id = $1 AND token_hash NOT IN
+             (SELECT token_hash FROM device_tokens WHERE account_id = $1 ORDER BY expires_at DESC, created_at DESC LIMIT $2)`,
+          [accountId, keep],
         );
       });
     },
-    async isTrusted(accountId, address, at) {
-      const { rowCount } = await pool.query('SELECT 1 FROM sign_in_trust WHERE account_id = $1 AND address = $2 AND trusted_until > $3', [accountId, address, at]);
-      return (rowCount ?? 0) > 0;
+    async reserve(tokenHash, accountId, at, { limit, windowMs }) {
+      // The row's lock makes the phone's attempts take their turns, from whichever process.
+      return inTransaction(pool, async (client): Promise<Reservation | null> => {
+        const { rows } = await client.query<{ window_started_at: number; failures: number }>(
+          'SELECT window_started_at, failures FROM device_tokens WHERE token_hash = $1 AND account_id = $2 AND expires_at > $3 FOR UPDATE',
+          [tokenHash, accountId, at],
+        );
+        const row = rows[0];
+        if (!row) return null;
+        if (row.window_started_at + windowMs <= at) {
+          await client.query('UPDATE device_tokens SET window_started_at = $2, failures = 1 WHERE token_hash = $1', [tokenHash, at]);
+          return { taken: true, failuresBefore: 0 };
+        }
+        if (row.failures >= limit) return { taken: false, retryAt: row.window_started_at + windowMs };
+        await client.query('UPDATE device_tokens SET failures = failures + 1 WHERE token_hash = $1', [tokenHash]);
+        return { taken: true, failuresBefore: row.failures };
+      });
+    },
+    async confirm(tokenHash, at, { windowMs }, expiresAt) {
+      await pool.query(
+        `UPDATE device_tokens SET expires_at = $4,
+           failures = CASE WHEN window_started_at + $3 > $2 AND failures > 0 THEN failures - 1 ELSE failures END
+         WHERE token_hash = $1`,
+        [tokenHash, at, windowMs, expiresAt],
+      );
     },
   };
 }

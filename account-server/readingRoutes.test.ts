@@ -192,6 +192,32 @@ describe.each(STORE_KINDS)('the reading log of a gateway, on %s', (kind) => {
     return (await post(server!.base, REPORT_PATH, { shortId, dateRange: 'one week', type: 'temperature', token }, REPORT_CONTENT_TYPE)).body;
   };
 
+  it('counts the gateway\'s posts by its secret: a flood of other posts from its address leaves them alone', async () => {
+    server = await startTestServer([{ home: demoHome(), withAccount: true }], {
+      store: kind,
+      rateLimit: undefined,
+      requestLimits: { signIn: { max: 5, timeWindowMs: MINUTE }, readingLog: { max: 3, timeWindowMs: MINUTE }, readingLogRefused: { max: 5, timeWindowMs: MINUTE } },
+    });
+    await server.store.repositories.readings.setLogSecret(server.gatewayIds[0]!, logSecretHash(SECRET));
+    const from = (remoteAddress: string, authorization: string, payload: Record<string, unknown> = { readings: [logged('1A2B', START_TIME - MINUTE)] }) =>
+      server!.app.inject({ method: 'POST', url: READING_INGEST_PATH, remoteAddress, headers: { 'content-type': 'application/json', authorization }, payload });
+    const home = '203.0.113.5';
+    for (let i = 0; i < 20; i++) {
+      await server.app.inject({ method: 'POST', url: SIGN_IN_PATH, remoteAddress: home, headers: { 'content-type': 'text/plain' }, payload: '{"emailId":' });
+    }
+    const refused = [];
+    for (let i = 0; i < 7; i++) refused.push((await from(home, `Bearer ${'not-the-secret-'.padEnd(40, String(i))}`)).statusCode);
+    expect(refused).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    const busy = await from(home, 'Bearer another-made-up-secret-of-some-length');
+    expect(busy.headers['retry-after']).toBe('60');
+    expect(busy.json()).toEqual({ result: 'FAILED', resultMessage: READING_MESSAGES.tooManyRefused(60) });
+    // The gateway, behind the same address, has its own bucket whichever address it posts from.
+    const stored = [];
+    for (const address of [home, home, '198.51.100.7', home]) stored.push((await from(address, `Bearer ${SECRET}`)).statusCode);
+    expect(stored).toEqual([200, 200, 200, 429]);
+    expect((await from(home, `Bearer ${SECRET}`)).json()).toMatchObject({ resultMessage: 'Too many readings from this gateway; try again in 60 s' });
+  });
+
   it('stores what the gateway logs with its secret, keeps a reading sent twice once, and the report shows it', async () => {
     await startWithSecret();
     const batch = { readings: [logged('1A2B', START_TIME - MINUTE), logged('3C4D', START_TIME - MINUTE, '06')] };

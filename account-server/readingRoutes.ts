@@ -8,12 +8,14 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { READING_INGEST_PATH, ReadingBatch, ReadingBatchReply } from '../contracts/accountServer.ts';
-import type { ReadingRepository } from './repositories.ts';
+import type { ReadingRepository, RequestCountRepository } from './repositories.ts';
+import { bucketConfig, type RequestLimit } from './requestBuckets.ts';
 import { Refusal } from './schemas.ts';
 
 export const READING_MESSAGES = {
   noSecret: 'A gateway logs readings with its secret: send "Authorization: Bearer SECRET"',
   badSecret: 'This secret does not belong to any gateway',
+  tooManyRefused: (seconds: number) => `Too many readings with a secret of no gateway from this address; try again in ${seconds} s`,
   foreignUnit: (shortId: string) => `The gateway has no unit ${shortId}`,
   badTime: (shortId: string) => `A reading of ${shortId} is timed too far from the server's clock`,
 } as const;
@@ -75,18 +77,42 @@ export function bearerSecret(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
+export interface ReadingLogLimits {
+  /** Each gateway's posts, by its secret. */
+  perGateway: RequestLimit;
+  /** Posts whose secret is no gateway's, per address: they do not use up a gateway's bucket, nor it theirs. */
+  refusedPerAddress: RequestLimit;
+  counts: RequestCountRepository;
+}
+
+/** The bucket a post counts in: its secret's (whose hash alone is kept), or its address's when it has none. */
+const logBucket = (request: FastifyRequest): string => {
+  const secret = bearerSecret(request.headers.authorization);
+  return secret === null ? `address ${request.ip}` : `secret ${sha256(secret)}`;
+};
+
 /** Registers the reading-log path on an app whose routes reach the store through `readings`. */
-export function registerReadingLog(app: FastifyInstance, readings: ReadingRepository, now: () => number): void {
+export function registerReadingLog(app: FastifyInstance, readings: ReadingRepository, now: () => number, limits: ReadingLogLimits): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const gatewayOf = new WeakMap<FastifyRequest, Awaited<ReturnType<ReadingRepository['findLogGateway']>>>();
+  const refused = async (request: FastifyRequest, reply: FastifyReply, resultMessage: string): Promise<FastifyReply> => {
+    const at = now();
+    const { count, resetsAt } = await limits.counts.hit(`reading log refused|${request.ip}`, at, limits.refusedPerAddress.timeWindowMs);
+    if (count > limits.refusedPerAddress.max) {
+      const seconds = Math.max(1, Math.ceil((resetsAt - at) / 1000));
+      return reply.code(429).header('retry-after', String(seconds)).send({ result: 'FAILED', resultMessage: READING_MESSAGES.tooManyRefused(seconds) });
+    }
+    return reply.code(401).send({ result: 'FAILED', resultMessage });
+  };
   typed.post(READING_INGEST_PATH, {
     schema: { body: ReadingBatch, response: { 200: ReadingBatchReply, '4xx': Refusal } },
+    config: bucketConfig(limits.perGateway, logBucket),
     // The secret is checked before the body is looked at, so a stranger learns nothing of its form.
     preValidation: async (request, reply) => {
       const secret = bearerSecret(request.headers.authorization);
-      if (secret === null) return reply.code(401).send({ result: 'FAILED', resultMessage: READING_MESSAGES.noSecret });
+      if (secret === null) return refused(request, reply, READING_MESSAGES.noSecret);
       const gateway = await readings.findLogGateway(sha256(secret));
-      if (!gateway) return reply.code(401).send({ result: 'FAILED', resultMessage: READING_MESSAGES.badSecret });
+      if (!gateway) return refused(request, reply, READING_MESSAGES.badSecret);
       gatewayOf.set(request, gateway);
     },
   }, async (request, reply) => {

@@ -116,31 +116,43 @@ export interface FailureLimit {
   windowMs: number;
 }
 
+/** A failure slot taken, with the failures its window held before it; or none left until `retryAt`. */
+export type Reservation = { taken: true; failuresBefore: number } | { taken: false; retryAt: number };
+
 /**
  * Failed sign-ins per account in a fixed window that starts with the first failure. An attempt takes
  * its slot before its password is checked and gives it back if the password was right, so attempts
  * running side by side, in this process or another on the same database, cannot get past the limit.
  */
 export interface SignInFailureRepository {
-  /**
-   * Atomic: takes a slot. Gives how many the window held before this one, or null while the account has
-   * used up its failures for the window.
-   */
-  reserve(accountId: number, at: number, rule: FailureLimit): Promise<number | null>;
+  /** Atomic: takes a slot, unless the account has used up its failures for the window. */
+  reserve(accountId: number, at: number, rule: FailureLimit): Promise<Reservation>;
   /** Atomic: gives a slot back within the window that is running. */
   refund(accountId: number, at: number, rule: FailureLimit): Promise<void>;
   /**
    * Atomic: as `reserve`, for an e-mail that has no account, by the SHA-256 of its key, so that such an
    * e-mail answers as a wrong password does; the e-mail itself is not kept. Windows that have run out go.
    */
-  reserveUnknown(emailHash: string, at: number, rule: FailureLimit): Promise<number | null>;
+  reserveUnknown(emailHash: string, at: number, rule: FailureLimit): Promise<Reservation>;
 }
 
-/** The addresses each account was signed in to from, for how long they stay known. */
-export interface SignInTrustRepository {
-  /** Atomic: the address is known to the account until `until`; addresses no longer known go. */
-  trust(accountId: number, address: string, at: number, until: number): Promise<void>;
-  isTrusted(accountId: number, address: string, at: number): Promise<boolean>;
+/**
+ * The phones an account was signed in to from, each by the SHA-256 of the token the sign-in gave it,
+ * with a failure window of its own.
+ */
+export interface DeviceTokenRepository {
+  /**
+   * Atomic: the token is the account's until `expiresAt`; the account's tokens that have expired go,
+   * and beyond `keep` tokens the account's oldest.
+   */
+  create(tokenHash: string, accountId: number, at: number, expiresAt: number, keep: number): Promise<void>;
+  /**
+   * Atomic: takes a failure slot of the token, as `SignInFailureRepository.reserve` does of an account;
+   * null when the token is not the account's or has expired by `at`.
+   */
+  reserve(tokenHash: string, accountId: number, at: number, rule: FailureLimit): Promise<Reservation | null>;
+  /** Atomic: after a right password, gives the slot back within the running window and keeps the token until `expiresAt`. */
+  confirm(tokenHash: string, at: number, rule: FailureLimit, expiresAt: number): Promise<void>;
 }
 
 /** The gateway a reading-log secret belongs to, and the units it may log for. */
@@ -187,7 +199,7 @@ export interface Repositories {
   accounts: AccountRepository;
   sessions: SessionRepository;
   signInFailures: SignInFailureRepository;
-  signInTrust: SignInTrustRepository;
+  deviceTokens: DeviceTokenRepository;
   readings: ReadingRepository;
   requestCounts: RequestCountRepository;
 }

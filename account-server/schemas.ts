@@ -9,6 +9,8 @@ const text = (maxLength: number) => Type.String({ maxLength });
 export const SignInRequest = Type.Object({
   emailId: text(320),
   password: text(256),
+  /** What an earlier sign-in on this phone gave it; a sign-in without it is from a phone the account does not know. */
+  deviceToken: Type.Optional(text(256)),
 });
 export type SignInRequest = Static<typeof SignInRequest>;
 
@@ -18,6 +20,12 @@ export const RegistrationRequest = Type.Object({
   password: text(256),
   masterPassword: text(256),
   macAddr: text(64),
+  /**
+   * The gateway's IEEE address, which it announces only on the home network: with the MAC address
+   * it shows that whoever registers has the gateway at hand. Left optional so that its lack gets the
+   * form's own refusal.
+   */
+  ieeeAddr: Type.Optional(text(64)),
   mobile: text(32),
   city: text(200),
 });

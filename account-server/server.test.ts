@@ -39,6 +39,7 @@ const registration = (fields: Record<string, string> = {}) => ({
   password: 'owner-pass',
   masterPassword: 'owner-master',
   macAddr: 'aa-bb-cc-dd-ee-01',
+  ieeeAddr: '00:12:4b:00:aa:bb:cc:dd',
   mobile: '9000000001',
   city: 'Mumbai',
   ...fields,
@@ -74,6 +75,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         roomNames: 'HALL1,MASTERBEDROOM,KIDSROOM1',
         shortIds: '1A2B,3C4D,5E6F',
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        deviceToken: expect.stringMatching(/^[0-9a-f]{64}$/),
         emailId: 'demo@zelva.home',
         name: 'Demo Household',
         mobile: '9876543210',
@@ -132,28 +134,123 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
       it('takes at most one attempt at a time on an account from addresses it does not know, and none past two per address', async () => {
         server = await start([{ home: demo, withAccount: true }]);
+        // Three failures first: each attempt after them is held 250 ms with its places taken, so that those arriving together overlap.
+        const nobody = (i: number) => `nobody-${i}@example.com`;
+        for (let i = 0; i < 3; i++) {
+          await attempt(`early-${i}`, `10.8.0.${i + 1}`);
+          for (let n = 0; n < 4; n++) await attempt(`early-${i}`, `10.8.1.${i + 1}`, nobody(n));
+        }
         const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`)));
         const answers = flood.map((r) => r.json().resultMessage as string);
         expect(answers.filter((m) => m === MESSAGES.wrongCredentials)).toHaveLength(1);
         expect(answers.filter((m) => m === MESSAGES.busyAccount)).toHaveLength(29);
-        const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', `nobody-${i}@example.com`)));
-        expect(fromOne.map((r) => r.json().resultMessage)).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress]);
+        const fromOne = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`guess-${i}`, '10.9.9.9', nobody(i))));
+        expect(fromOne.map((r) => r.json().resultMessage).sort()).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.busyAddress, MESSAGES.busyAddress].sort());
       });
 
-      it('lets the owner in from an address she signed in from, whatever the flood, and goes first at the hasher', async () => {
+      const withDevice = (password: string, remoteAddress: string, deviceToken: string) =>
+        server!.app.inject({
+          method: 'POST',
+          url: SIGN_IN_PATH,
+          remoteAddress,
+          headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
+          payload: { emailId: demo.account.email, password, deviceToken },
+        });
+
+      it('lets the owner in from a phone signed in before, from any address, whatever the flood, and goes first at the hasher', async () => {
         server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
-        expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+        const first = (await attempt(demo.account.password, OWNER)).json();
+        const deviceToken = String(first.deviceToken);
         const flood = Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`, `10.0.0.${i + 1}`));
-        const owner = attempt(demo.account.password, OWNER);
-        expect((await owner).json()).toMatchObject({ result: 'Success' });
+        // The phone's address changed overnight.
+        const owner = withDevice(demo.account.password, '192.168.7.7', deviceToken);
+        expect((await owner).json()).toMatchObject({ result: 'Success', deviceToken });
         await Promise.all(flood);
-        // The budget of unknown addresses runs out; the owner's does not.
+        // The budget of phones the account does not know runs out; the owner's phone's does not.
         for (let i = 0; i < 4; i++) await attempt(`late-${i}`, `10.1.0.${i + 1}`);
-        expect((await attempt(demo.account.password, '10.2.0.1')).json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
-        expect((await attempt(demo.account.password, OWNER)).json()).toMatchObject({ result: 'Success' });
+        const locked = await attempt(demo.account.password, OWNER);
+        expect(locked.statusCode).toBe(429);
+        expect(locked.json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.lockedOut });
+        expect(Number(locked.headers['retry-after'])).toBe(HOUR / 1000);
+        expect((await withDevice(demo.account.password, '172.16.0.9', deviceToken)).json()).toMatchObject({ result: 'Success' });
         server.clock.now += HOUR;
         expect((await attempt(demo.account.password, '10.2.0.1')).json()).toMatchObject({ result: 'Success' });
       }, 30000);
+
+      it('lets the owner\'s phone in past a stranger on the home network, who shares its address and uses up its requests', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3, rateLimit: undefined, requestLimits: { signIn: { max: 5, timeWindowMs: 60_000 } } });
+        const deviceToken = String((await attempt(demo.account.password, OWNER)).json().deviceToken);
+        // The stranger's attempts, some held back a while, fill the address's places and its requests.
+        const flood = Array.from({ length: 8 }, (_, i) => attempt(`guess-${i}`, OWNER));
+        const madeUp = Array.from({ length: 8 }, (_, i) => withDevice(`guess-${i}`, OWNER, `${i}`.repeat(64)));
+        const owner = await withDevice(demo.account.password, OWNER, deviceToken);
+        expect(owner.json()).toMatchObject({ result: 'Success', deviceToken });
+        const answers = (await Promise.all([...flood, ...madeUp])).map((r) => r.statusCode);
+        // Made-up tokens count with the address: they lift no limit.
+        expect(answers.filter((status) => status === 429).length).toBeGreaterThanOrEqual(16 - 5);
+        expect((await withDevice(demo.account.password, OWNER, deviceToken)).json()).toMatchObject({ result: 'Success' });
+      });
+
+      it('keeps the place of phones the account does not know for the stranger in hand, and says when to come again', async () => {
+        server = await start([{ home: demo, withAccount: true }]);
+        // Failures enough for the next stranger to be held back 250 ms before its check.
+        for (let i = 0; i < 3; i++) await attempt(`guess-${i}`, '10.0.0.1');
+        const stranger = attempt('guess-3', '10.0.0.1');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const newPhone = await attempt(demo.account.password, '10.5.0.1');
+        expect(newPhone.statusCode).toBe(429);
+        expect(newPhone.json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.busyAccount });
+        // The hold and two hashes at most, in whole seconds.
+        expect(newPhone.headers['retry-after']).toBe('2');
+        expect((await stranger).json()).toMatchObject({ resultMessage: MESSAGES.wrongCredentials });
+        expect((await attempt(demo.account.password, '10.5.0.1')).json()).toMatchObject({ result: 'Success' });
+      });
+
+      it('counts the wrong passwords of an address the owner signed in from against the account, as any other', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
+        const homeNat = '203.0.113.5';
+        expect((await attempt(demo.account.password, homeNat)).json()).toMatchObject({ result: 'Success' });
+        const answers = [];
+        for (let i = 0; i < 4; i++) answers.push((await attempt(`guess-${i}`, homeNat)).json().resultMessage);
+        expect(answers).toEqual([MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.wrongCredentials, MESSAGES.lockedOut]);
+      });
+
+      it('takes a device token only for the account it was given for, and not once the phone used up its own failures', async () => {
+        server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: true }], { failedSignInLimit: 3, failedDeviceSignInLimit: 3 });
+        const otherPhone = await server.app.inject({
+          method: 'POST', url: SIGN_IN_PATH, remoteAddress: OWNER, headers: { 'content-type': ACCOUNT_CONTENT_TYPE },
+          payload: { emailId: other.account.email, password: other.account.password },
+        });
+        const foreignToken = String(otherPhone.json().deviceToken);
+        const ownToken = String((await attempt(demo.account.password, OWNER)).json().deviceToken);
+        // Another account's token is no better than none: its failures count against the account.
+        for (let i = 0; i < 3; i++) await withDevice(`guess-${i}`, '10.6.0.1', foreignToken);
+        expect((await withDevice(demo.account.password, '10.6.0.1', foreignToken)).json()).toMatchObject({ resultMessage: MESSAGES.lockedOut });
+        // A made-up token neither.
+        expect((await withDevice(demo.account.password, '10.6.0.2', 'ab'.repeat(32))).json()).toMatchObject({ resultMessage: MESSAGES.lockedOut });
+        // The owner's phone has failures of its own; once they are used up it waits like any phone the account does not know.
+        for (let i = 0; i < 3; i++) await withDevice(`typo-${i}`, OWNER, ownToken);
+        expect((await withDevice(demo.account.password, OWNER, ownToken)).json()).toMatchObject({ resultMessage: MESSAGES.lockedOut });
+        server.clock.now += HOUR;
+        expect((await withDevice(demo.account.password, OWNER, ownToken)).json()).toMatchObject({ result: 'Success', deviceToken: ownToken });
+      }, 30000);
+
+      it('keeps a phone\'s token while it is used and gives a new one to a phone without it', async () => {
+        server = await start([{ home: demo, withAccount: true }]);
+        const first = String((await attempt(demo.account.password, OWNER)).json().deviceToken);
+        const second = String((await attempt(demo.account.password, OWNER)).json().deviceToken);
+        expect(second).not.toBe(first);
+        server.clock.now += 80 * 24 * HOUR;
+        expect((await withDevice(demo.account.password, OWNER, first)).json()).toMatchObject({ deviceToken: first });
+        server.clock.now += 80 * 24 * HOUR;
+        // Kept 90 days from its last sign-in; the other one has expired and gives way to a new token.
+        expect((await withDevice(demo.account.password, OWNER, first)).json()).toMatchObject({ deviceToken: first });
+        const renewed = String((await withDevice(demo.account.password, OWNER, second)).json().deviceToken);
+        expect(renewed).not.toBe(second);
+        const kept = await server.sql('SELECT token_hash FROM device_tokens');
+        expect(kept).toHaveLength(2);
+        expect(JSON.stringify(kept)).not.toContain(first);
+      });
 
       it('answers an e-mail without an account exactly as a wrong password, lockout included', async () => {
         server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
@@ -177,14 +274,17 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('does not count a right password against the limit', async () => {
-      server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 2 });
+      server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 3 });
       expect(await signIn(demo.account.email, 'wrong-1')).toMatchObject({ result: 'FAILED' });
       expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
-      expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+      const { deviceToken } = await signIn(demo.account.email, demo.account.password);
       expect(await signIn(demo.account.email, 'wrong-2')).toMatchObject({ result: 'FAILED' });
-      // The address signed in before: its right password still goes through.
-      const again = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password });
-      expect(again).toMatchObject({ status: 200, body: { result: 'Success' } });
+      expect(await signIn(demo.account.email, demo.account.password)).toMatchObject({ result: 'Success' });
+      expect(await signIn(demo.account.email, 'wrong-3')).toMatchObject({ result: 'FAILED' });
+      // The account's failures are used up; the phone signed in before has its own.
+      expect((await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password })).status).toBe(429);
+      const again = await post(server.base, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password, deviceToken });
+      expect(again).toMatchObject({ status: 200, body: { result: 'Success', deviceToken } });
     });
 
     it('hides the cause of a server fault', async () => {
@@ -215,6 +315,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         roomNames: 'HALL1,BEDROOM2',
         shortIds: '1A2B,7A7B',
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        deviceToken: expect.stringMatching(/^[0-9a-f]{64}$/),
         emailId: 'owner@new.home',
         name: 'New Owner',
         mobile: '9000000001',
@@ -225,8 +326,12 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it.each([
       ['an unknown gateway', { macAddr: '96-B0-EE-04-00-6F' }, MESSAGES.unknownGateway, 'error'],
+      ['a free gateway\'s MAC address with another IEEE address', { ieeeAddr: '00124B0000000000' }, MESSAGES.unknownGateway, 'error'],
+      ['a free gateway\'s MAC address with no IEEE address', { ieeeAddr: '' }, MESSAGES.ieeeWrong, 'error'],
+      ['an IEEE address of fifteen digits', { ieeeAddr: '00124B00AABBCCD' }, MESSAGES.ieeeWrong, 'error'],
       ['a MAC address of eleven digits', { macAddr: 'AA-BB-CC-DD-EE-0' }, 'MAC address is wrong', 'error'],
-      ['a gateway that has its account already', { macAddr: '00-1E-C0-4A-7B-21' }, MESSAGES.gatewayTaken, 'error'],
+      ['a gateway that has its account already', { macAddr: '00-1E-C0-4A-7B-21', ieeeAddr: '00124B0012345678' }, MESSAGES.gatewayTaken, 'error'],
+      ['a gateway that has its account, with another IEEE address', { macAddr: '00-1E-C0-4A-7B-21' }, MESSAGES.unknownGateway, 'error'],
       ['an e-mail already registered', { email: 'demo@zelva.home' }, MESSAGES.emailTaken, ''],
       ['an e-mail already registered, in capitals', { email: 'Demo@Zelva.HOME' }, MESSAGES.emailTaken, ''],
       ['an empty name', { name: '  ' }, 'Name is Empty', ''],
@@ -245,9 +350,45 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await accountCount()).toBe(1);
     });
 
+    it('answers a registration sent again, after its answer was lost, as registered, and nothing else', async () => {
+      server = await start([{ home: demo, withAccount: true }, { home: other, withAccount: false }]);
+      expect((await post(server.base, REGISTRATION_PATH, registration())).body).toMatchObject({ result: 'SUCCESS' });
+      expect((await post(server.base, REGISTRATION_PATH, registration({ email: ' Owner@New.Home' }))).body).toEqual({
+        result: 'SUCCESS', resultMessage: MESSAGES.registered, responseText: '',
+      });
+      for (const changed of [{ password: 'other-pass' }, { masterPassword: 'other-master' }, { email: 'someone@else.home' }] as Record<string, string>[]) {
+        expect((await post(server.base, REGISTRATION_PATH, registration(changed))).body).toEqual({
+          result: 'FAILED', resultMessage: MESSAGES.gatewayTaken, responseText: 'error',
+        });
+      }
+      expect(await accountCount()).toBe(2);
+      expect(await signIn('owner@new.home', 'owner-pass')).toMatchObject({ result: 'Success' });
+    });
+
+    it('takes a gateway\'s registrations a few an hour, from any address, and an address\'s a few an hour, saying when to come again', async () => {
+      server = await start([{ home: other, withAccount: false }], {
+        requestLimits: { registrationPerGateway: { max: 2, timeWindowMs: HOUR }, registration: { max: 2, timeWindowMs: HOUR } },
+      });
+      const from = (remoteAddress: string, fields: Record<string, string>) =>
+        server!.app.inject({ method: 'POST', url: REGISTRATION_PATH, remoteAddress, headers: { 'content-type': ACCOUNT_CONTENT_TYPE }, payload: registration(fields) });
+      const wrong = { ieeeAddr: '00124B0000000001' };
+      expect((await from('10.0.0.1', wrong)).json()).toMatchObject({ resultMessage: MESSAGES.unknownGateway });
+      expect((await from('10.0.0.2', wrong)).json()).toMatchObject({ resultMessage: MESSAGES.unknownGateway });
+      const busy = await from('10.0.0.3', {});
+      expect(busy.statusCode).toBe(429);
+      expect(busy.json()).toEqual({ result: 'FAILED', resultMessage: MESSAGES.busyGateway, responseText: 'error' });
+      expect(busy.headers['retry-after']).toBe(String(HOUR / 1000));
+      // Another gateway's MAC address is counted apart, but the address has used up its own.
+      expect((await from('10.0.0.3', { macAddr: '96-B0-EE-04-00-6F' })).json()).toMatchObject({ resultMessage: MESSAGES.unknownGateway });
+      expect((await from('10.0.0.3', { macAddr: '96-B0-EE-04-00-6F' })).statusCode).toBe(429);
+      server.clock.now += HOUR;
+      expect((await from('10.0.0.3', {})).json()).toMatchObject({ result: 'SUCCESS' });
+    });
+
     it('registers each e-mail once when two registrations race', async () => {
       server = await start([{ home: other, withAccount: false }]);
-      const replies = await Promise.all([post(server.base, REGISTRATION_PATH, registration()), post(server.base, REGISTRATION_PATH, registration())]);
+      // Told apart by a password: the same registration twice is one registration sent again.
+      const replies = await Promise.all([post(server.base, REGISTRATION_PATH, registration()), post(server.base, REGISTRATION_PATH, registration({ password: 'other-pass' }))]);
       expect(replies.map((r) => (r.body as { result: string }).result).sort()).toEqual(['FAILED', 'SUCCESS']);
       expect(await accountCount()).toBe(1);
     });
@@ -276,6 +417,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         mobile: '1); DELETE FROM accounts; --',
         city: `Robert'); DROP TABLE accounts;--`,
         macAddr: 'AA:BB:CC:DD:EE:01',
+        ieeeAddr: '00124B00AABBCCDD',
       };
       expect((await post(server.base, REGISTRATION_PATH, odd)).body).toMatchObject({ result: 'SUCCESS' });
       expect(await signIn(odd.email, `' OR '1'='1' --`)).toMatchObject({ result: 'FAILED' });
@@ -402,8 +544,10 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const refused = await attempt();
       expect(refused).toMatchObject({ status: 429, body: { result: 'FAILED', resultMessage: 'Too many requests from this address; try again in 60 s' } });
       expect(refused.headers.get('retry-after')).toBe('60');
-      // Every path counts against the same address.
-      expect((await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature' })).status).toBe(429);
+      // Each path has a bucket of its own: a flood of sign-ins leaves the reports alone.
+      expect(await post(server.base, REPORT_PATH, { shortId: '0000', dateRange: 'one week', type: 'temperature' })).toMatchObject({
+        status: 401, body: { resultMessage: MESSAGES.noToken },
+      });
 
       server.clock.now += 59_999;
       expect((await attempt()).status).toBe(429);

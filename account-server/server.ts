@@ -8,7 +8,10 @@ import { isPostgresUrl } from './postgresStore.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { repositoryRateLimitStore } from './rateLimitStore.ts';
 import type { AccountStore } from './repositories.ts';
+import { READING_INGEST_PATH } from '../contracts/accountServer.ts';
 import { accountRoutes, refusal } from './routes.ts';
+import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
+import { requestBuckets, type RequestBuckets, type RequestLimit } from './requestBuckets.ts';
 import { logSecretHash } from './readingRoutes.ts';
 import { seedHome, seedReadings } from './seed.ts';
 
@@ -26,8 +29,12 @@ export interface AccountServerOptions {
   tokenLifetimeMs?: number;
   failedSignInLimit?: number;
   failedSignInWindowMs?: number;
-  /** Requests per address within the window, over all paths. */
-  rateLimit?: { max: number; timeWindowMs: number };
+  /** Failed sign-ins a phone that carries its device token may have in the window before it counts as unknown. */
+  failedDeviceSignInLimit?: number;
+  /** Requests within the window for every path's bucket alike (tests and benches); each has its own count. */
+  rateLimit?: RequestLimit;
+  /** A bucket's own limit, over `rateLimit` and the defaults. */
+  requestLimits?: Partial<RequestBuckets>;
   /** Logs requests (method, path, status); bodies, and with them passwords and tokens, never. */
   logger?: boolean;
   /** Where the log lines go when `logger` is on; standard output by default. */
@@ -38,6 +45,7 @@ export const BODY_LIMIT = 16 * 1024;
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Failed sign-ins per account and hour from addresses it has not been signed in from. */
 export const DEFAULT_FAILED_SIGN_IN_LIMIT = 100;
+/** What a path that has no bucket of its own (an unknown one) takes per address. */
 export const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 
 const JSON_MEDIA_TYPES = new Set(['text/plain', 'application/json']);
@@ -52,6 +60,7 @@ const ERROR_TEXTS: Record<string, string> = {
 export function buildServer(options: AccountServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const buckets = requestBuckets(options.rateLimit, options.requestLimits);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -117,8 +126,8 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
     max: limits.max,
     timeWindow: limits.timeWindowMs,
     store: repositoryRateLimitStore(instance.repositories.requestCounts, now),
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`), {
+    errorResponseBuilder: (request, context) =>
+      Object.assign(new Error(`${request.routeOptions.url === READING_INGEST_PATH ? 'Too many readings from this gateway' : 'Too many requests from this address'}; try again in ${Math.ceil(context.ttl / 1000)} s`), {
         statusCode: context.statusCode,
       }),
   }));
@@ -128,6 +137,8 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     failedSignInLimit: options.failedSignInLimit ?? DEFAULT_FAILED_SIGN_IN_LIMIT,
     failedSignInWindowMs: options.failedSignInWindowMs ?? 60 * 60 * 1000,
+    failedDeviceSignInLimit: options.failedDeviceSignInLimit ?? DEVICE_FAILURE_LIMIT,
+    buckets,
   });
   return app;
 }

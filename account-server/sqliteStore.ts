@@ -25,7 +25,8 @@ import {
   type ReadingRepository,
   type SessionRepository,
   type SignInFailureRepository,
-  type SignInTrustRepository,
+  type DeviceTokenRepository,
+  type Reservation,
 } from './repositories.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
 
@@ -64,7 +65,7 @@ export function openSqliteStore(file: string, migrations: readonly Migration[] =
       accounts: createAccountRepository(db),
       sessions: createSessionRepository(db),
       signInFailures: createSignInFailureRepository(db),
-      signInTrust: createSignInTrustRepository(db),
+      deviceTokens: createDeviceTokenRepository(db),
       readings: createReadingRepository(db),
       // Per process: counting every request on disk would cost a synchronous write each.
       requestCounts: createMemoryRequestCounts(),
@@ -249,6 +250,22 @@ function createSessionRepository(db: SqliteDatabase): SessionRepository {
   };
 }
 
+interface FailureWindow {
+  windowStartedAt: number;
+  failures: number;
+}
+
+/** The slot-taking rule of every failure window: one that has run out starts again at one failure. */
+function takeSlot(row: FailureWindow | undefined, at: number, { limit, windowMs }: FailureLimit, write: (startedAt: number, failures: number) => void): Reservation {
+  if (!row || row.windowStartedAt + windowMs <= at) {
+    write(at, 1);
+    return { taken: true, failuresBefore: 0 };
+  }
+  if (row.failures >= limit) return { taken: false, retryAt: row.windowStartedAt + windowMs };
+  write(row.windowStartedAt, row.failures + 1);
+  return { taken: true, failuresBefore: row.failures };
+}
+
 function createSignInFailureRepository(db: SqliteDatabase): SignInFailureRepository {
   const get = db.prepare<[number], { windowStartedAt: number; failures: number }>(
     'SELECT window_started_at AS windowStartedAt, failures FROM sign_in_failures WHERE account_id = ?',
@@ -266,24 +283,13 @@ function createSignInFailureRepository(db: SqliteDatabase): SignInFailureReposit
   );
   const purgeUnknown = db.prepare<[number]>('DELETE FROM unknown_email_failures WHERE window_started_at <= ?');
 
-  /** The slot-taking rule both kinds of key share. */
-  const take = (row: { windowStartedAt: number; failures: number } | undefined, at: number, { limit, windowMs }: FailureLimit, write: (startedAt: number, failures: number) => void): number | null => {
-    if (!row || row.windowStartedAt + windowMs <= at) {
-      write(at, 1);
-      return 0;
-    }
-    if (row.failures >= limit) return null;
-    write(row.windowStartedAt, row.failures + 1);
-    return row.failures;
-  };
-
-  const reserve = db.transaction((accountId: number, at: number, rule: FailureLimit): number | null =>
-    take(get.get(accountId), at, rule, (startedAt, failures) => put.run(accountId, startedAt, failures)),
+  const reserve = db.transaction((accountId: number, at: number, rule: FailureLimit): Reservation =>
+    takeSlot(get.get(accountId), at, rule, (startedAt, failures) => put.run(accountId, startedAt, failures)),
   );
 
-  const reserveUnknown = db.transaction((emailHash: string, at: number, rule: FailureLimit): number | null => {
+  const reserveUnknown = db.transaction((emailHash: string, at: number, rule: FailureLimit): Reservation => {
     purgeUnknown.run(at - rule.windowMs);
-    return take(getUnknown.get(emailHash), at, rule, (startedAt, failures) => putUnknown.run(emailHash, startedAt, failures));
+    return takeSlot(getUnknown.get(emailHash), at, rule, (startedAt, failures) => putUnknown.run(emailHash, startedAt, failures));
   });
 
   const refund = db.transaction((accountId: number, at: number, { windowMs }: FailureLimit): void => {
@@ -298,22 +304,42 @@ function createSignInFailureRepository(db: SqliteDatabase): SignInFailureReposit
   };
 }
 
-function createSignInTrustRepository(db: SqliteDatabase): SignInTrustRepository {
-  const put = db.prepare<[number, string, number]>(
-    `INSERT INTO sign_in_trust (account_id, address, trusted_until) VALUES (?, ?, ?)
-     ON CONFLICT (account_id, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
+function createDeviceTokenRepository(db: SqliteDatabase): DeviceTokenRepository {
+  const insert = db.prepare<[string, number, number, number]>(
+    'INSERT INTO device_tokens (token_hash, account_id, created_at, expires_at, window_started_at, failures) VALUES (?, ?, ?, ?, 0, 0)',
   );
-  const purge = db.prepare<[number, number]>('DELETE FROM sign_in_trust WHERE account_id = ? AND trusted_until <= ?');
-  const find = db.prepare<[number, string, number], number>(
-    'SELECT 1 FROM sign_in_trust WHERE account_id = ? AND address = ? AND trusted_until > ?',
-  ).pluck();
-  const trust = db.transaction((accountId: number, address: string, at: number, until: number): void => {
+  const purge = db.prepare<[number, number]>('DELETE FROM device_tokens WHERE account_id = ? AND expires_at <= ?');
+  const trim = db.prepare<[number, number, number]>(
+    `DELETE FROM device_tokens WHERE account_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM device_tokens WHERE account_id = ? ORDER BY expires_at DESC, created_at DESC LIMIT ?)`,
+  );
+  const find = db.prepare<[string, number, number], FailureWindow>(
+    'SELECT window_started_at AS windowStartedAt, failures FROM device_tokens WHERE token_hash = ? AND account_id = ? AND expires_at > ?',
+  );
+  const put = db.prepare<[number, number, string]>('UPDATE device_tokens SET window_started_at = ?, failures = ? WHERE token_hash = ?');
+  const get = db.prepare<[string], FailureWindow>('SELECT window_started_at AS windowStartedAt, failures FROM device_tokens WHERE token_hash = ?');
+  const keepUntil = db.prepare<[number, number, string]>('UPDATE device_tokens SET failures = ?, expires_at = ? WHERE token_hash = ?');
+
+  const create = db.transaction((tokenHash: string, accountId: number, at: number, expiresAt: number, keep: number): void => {
     purge.run(accountId, at);
-    put.run(accountId, address, until);
+    insert.run(tokenHash, accountId, at, expiresAt);
+    trim.run(accountId, accountId, keep);
+  });
+  const reserve = db.transaction((tokenHash: string, accountId: number, at: number, rule: FailureLimit): Reservation | null => {
+    const row = find.get(tokenHash, accountId, at);
+    if (!row) return null;
+    return takeSlot(row, at, rule, (startedAt, failures) => put.run(startedAt, failures, tokenHash));
+  });
+  const confirm = db.transaction((tokenHash: string, at: number, { windowMs }: FailureLimit, expiresAt: number): void => {
+    const row = get.get(tokenHash);
+    if (!row) return;
+    const running = row.windowStartedAt + windowMs > at;
+    keepUntil.run(running ? Math.max(0, row.failures - 1) : row.failures, expiresAt, tokenHash);
   });
   return {
-    trust: async (accountId, address, at, until) => trust(accountId, address, at, until),
-    isTrusted: async (accountId, address, at) => find.get(accountId, address, at) !== undefined,
+    create: async (tokenHash, accountId, at, expiresAt, keep) => create(tokenHash, accountId, at, expiresAt, keep),
+    reserve: async (tokenHash, accountId, at, rule) => reserve(tokenHash, accountId, at, rule),
+    confirm: async (tokenHash, at, rule, expiresAt) => confirm(tokenHash, at, rule, expiresAt),
   };
 }
 

@@ -16,7 +16,7 @@ async function startProcess(url: string, extra: string[]): Promise<{ child: Chil
   const parsed = new URL(url);
   const password = decodeURIComponent(parsed.password);
   parsed.password = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--db', parsed.toString(), '--sign-in-failures', String(LIMIT), ...extra], {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--db', parsed.toString(), '--sign-in-failures', String(LIMIT), '--device-sign-in-failures', String(LIMIT), ...extra], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PGPASSWORD: password },
   });
@@ -90,14 +90,22 @@ describe.runIf(STORE_KINDS.includes('postgres'))('two server processes on one Po
     expect(await report(a.base, token)).toMatchObject({ status: 401, body: { resultMessage: MESSAGES.badToken } });
   }, 30_000);
 
-  it('count an account\'s failed sign-ins together, and both know the address it was signed in from', async () => {
-    // 127.0.0.1 signed in through the first process above; 127.0.0.5 never has.
+  it('count an account\'s failed sign-ins together, and each honours the device token the other gave, with its failures', async () => {
+    const phone = await signIn(a.base, demo.account.email, demo.account.password, '127.0.0.4');
+    const deviceToken = String(phone.body.deviceToken);
     const stranger = '127.0.0.5';
     for (const base of [a.base, b.base, a.base]) {
       expect((await signIn(base, demo.account.email, 'guess', stranger)).body).toMatchObject({ resultMessage: MESSAGES.wrongCredentials });
     }
-    expect(await signIn(b.base, demo.account.email, demo.account.password, stranger)).toMatchObject({ status: 429, body: { resultMessage: MESSAGES.lockedOut } });
-    // The second process never signed anyone in from 127.0.0.1, yet lets the owner in from there.
-    expect((await signIn(b.base, demo.account.email, demo.account.password)).body).toMatchObject({ result: 'Success' });
+    // Whatever the address, the owner signed in there before or not.
+    expect(await signIn(b.base, demo.account.email, demo.account.password, '127.0.0.4')).toMatchObject({ status: 429, body: { resultMessage: MESSAGES.lockedOut } });
+    // The second process never gave that token, yet lets the phone in with it from a new address.
+    const withToken = (base: string, password: string, from: string) => post(base, SIGN_IN_PATH, { emailId: demo.account.email, password, deviceToken }, from);
+    expect((await withToken(b.base, demo.account.password, '127.0.0.6')).body).toMatchObject({ result: 'Success', deviceToken });
+    // The phone's own failures are counted together too.
+    for (const base of [a.base, b.base, a.base]) {
+      expect((await withToken(base, 'typo', '127.0.0.6')).body).toMatchObject({ resultMessage: MESSAGES.wrongCredentials });
+    }
+    expect(await withToken(b.base, demo.account.password, '127.0.0.6')).toMatchObject({ status: 429, body: { resultMessage: MESSAGES.lockedOut } });
   }, 30_000);
 });

@@ -28,6 +28,11 @@ export const UserDetails = Type.Object({
   shortIds: Type.String(),
   /** Opens the account's report rows. */
   token: Type.String(),
+  /**
+   * Kept by the phone and sent with its next sign-ins ("deviceToken" of the sign-in request): a sign-in
+   * that carries it is from a phone the account knows, which no stranger's failed sign-ins hold up or lock out.
+   */
+  deviceToken: Type.String(),
   emailId: Type.String(),
   name: Type.String(),
   mobile: Type.String(),

@@ -4,13 +4,13 @@ import { recordPageChanges } from '../../test/support/pageChanges.ts';
 import { rewireApp } from '../../test/support/wiring.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { resetAppSettings } from '../shell/settings.ts';
-import { emailFormWrong, formatMacText, registerUser, resetRegisterForm } from './registration.ts';
+import { bindRegistrationPage, emailFormWrong, formatMacText, registerUser, resetRegisterForm } from './registration.ts';
 
 let fake: FakePlatform;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const alerts = () => fake.dialogs.shown.map((d) => d.message);
 
-const VALID = { un: 'Asha', eml: 'asha@example.com', pw: 'secret1', rpw: 'secret1', mpw: 'master1', rmpw: 'master1', macaddrs: '96-B0-EE-04-00-6F', ph: '9876543210', cy: 'Pune' };
+const VALID = { un: 'Asha', eml: 'asha@example.com', pw: 'secret1', rpw: 'secret1', mpw: 'master1', rmpw: 'master1', macaddrs: '96-B0-EE-04-00-6F', ieee: '00124B0012345678', ph: '9876543210', cy: 'Pune' };
 
 function mountForm(values: Partial<Record<keyof typeof VALID, string>> = VALID): void {
   document.body.replaceChildren();
@@ -70,6 +70,10 @@ describe('registering', () => {
     [{ ph: '' }, 'Mobile Number is Empty', 'ph'],
     [{ cy: '' }, 'City is Empty', 'cy'],
     [{ macaddrs: '96-B0-EE-04-00' }, 'MAC address is wrong', 'macaddrs'],
+    [{ ieee: '' }, 'IEEE address is wrong', 'ieee'],
+    [{ ieee: '00124B001234567' }, 'IEEE address is wrong', 'ieee'],
+    [{ ieee: '00124B001234567Z' }, 'IEEE address is wrong', 'ieee'],
+    [{ ieee: '', eml: 'a@bc.d' }, 'IEEE address is wrong', 'ieee'],
     [{ eml: 'a@bc.d' }, 'Not a valid e-mail address', null],
     [{ rpw: 'secret2' }, 'Passwords are not matching', 'rpw'],
     [{ rmpw: 'master2' }, 'Master Passwords are not matching', 'rmpw'],
@@ -104,7 +108,8 @@ describe('registering', () => {
       { url: 'http://127.0.0.1:8081/NimbraServer/RegisterServlet', contentType: 'text/plain; charset=ISO:8859-1', timeoutMs: 15000 },
     ]);
     expect(JSON.parse(fake.http.requests[0]!.body)).toEqual({
-      name: 'Asha', email: 'asha@example.com', password: 'secret1', masterPassword: 'master1', macAddr: '96-B0-EE-04-00-6F', mobile: '9876543210', city: 'Pune',
+      name: 'Asha', email: 'asha@example.com', password: 'secret1', masterPassword: 'master1', macAddr: '96-B0-EE-04-00-6F', ieeeAddr: '00124B0012345678',
+      mobile: '9876543210', city: 'Pune',
     });
     expect(alerts()).toEqual(['Success: the user has been registered']);
     expect([field('userid').value, field('pswd').value, field('macValue').value]).toEqual(['asha@example.com', 'secret1', '96-B0-EE-04-00-6F']);
@@ -139,8 +144,28 @@ describe('registering', () => {
   });
 });
 
-it('Back empties every field but the MAC address', () => {
+it('Back empties every field but the MAC and IEEE addresses', () => {
   resetRegisterForm();
   expect(['un', 'eml', 'pw', 'rpw', 'mpw', 'rmpw', 'ph', 'cy'].map((id) => field(id).value).join('')).toBe('');
-  expect(field('macaddrs').value).toBe('96-B0-EE-04-00-6F');
+  expect([field('macaddrs').value, field('ieee').value]).toEqual(['96-B0-EE-04-00-6F', '00124B0012345678']);
+});
+
+describe('the IEEE address', () => {
+  it.each([
+    ['the gateway\'s announcement, as discovery shows it', '00124B00A1B2C3D4', '', '00124B00A1B2C3D4'],
+    ['no announcement yet: the settings page\'s own placeholder', '00-00-00-00-00-00', '', ''],
+    ['what the person typed, which stays', '00124B00A1B2C3D4', '00:12:4b:00:00:00:00:01', '00:12:4b:00:00:00:00:01'],
+  ])('is filled, when the page opens, from %s', (_case, placeholder, typed, shown) => {
+    mountForm({ ...VALID, ieee: typed });
+    field('macValue').setAttribute('placeholder', placeholder);
+    bindRegistrationPage();
+    expect(field('ieee').value).toBe(shown);
+  });
+
+  it('typed with colons and in lower case is sent as typed', async () => {
+    mountForm({ ...VALID, ieee: ' 00:12:4b:00:12:34:56:78 ' });
+    fake.http.answer = async () => ({ status: 200, text: '{"result":"FAILED","resultMessage":"no","responseText":""}' });
+    await registerUser();
+    expect(JSON.parse(fake.http.requests[0]!.body)).toMatchObject({ ieeeAddr: '00:12:4b:00:12:34:56:78' });
+  });
 });

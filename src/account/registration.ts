@@ -6,6 +6,7 @@ import { element, showAlert, showLoading } from '../shell/elements.ts';
 import { postToAccountServer, readRecord, REGISTRATION_TIMEOUT } from './accountServer.ts';
 
 const FORM_FIELDS = ['un', 'eml', 'pw', 'rpw', 'mpw', 'rmpw', 'ph', 'cy'] as const;
+const IEEE_DIGITS = 16;
 const PASSWORD_FIELDS = ['pw', 'rpw', 'mpw', 'rmpw'] as const;
 const MAC_LENGTH = 17;
 const OVERLAY_RECHECK_DELAY = 500;
@@ -28,6 +29,20 @@ export function formatMAC(event: Event): void {
   if (formatted !== field.value) field.value = formatted;
 }
 
+/** The sixteen hex digits of an IEEE address however it is spelled (colons, blanks), or null. */
+export function ieeeDigits(text: string): string | null {
+  const digits = text.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  return digits.length === IEEE_DIGITS && /^[0-9a-fA-F:\s-]*$/.test(text) ? digits : null;
+}
+
+/**
+ * The IEEE address the gateway announced on the home network, as discovery shows it (the settings
+ * page's MAC field's placeholder), or null when none was heard.
+ */
+export function announcedIeeeAddress(): string | null {
+  return ieeeDigits(element('macValue')?.getAttribute('placeholder') ?? '');
+}
+
 /** Wrong when there is nothing before the "@", or fewer than two characters between it and the last ".", or after that ".". */
 export function emailFormWrong(email: string): boolean {
   const at = email.indexOf('@');
@@ -47,6 +62,8 @@ export interface RegistrationRequest {
   password: string;
   masterPassword: string;
   macAddr: string;
+  /** Shows, with the MAC address, that whoever registers has the gateway at hand: it is announced only on the home network. */
+  ieeeAddr: string;
   mobile: string;
   city: string;
 }
@@ -63,6 +80,7 @@ const CHECKS: readonly FormCheck[] = [
   { fails: (f) => f.mobile === '', message: 'Mobile Number is Empty', field: 'ph' },
   { fails: (f) => f.city === '', message: 'City is Empty', field: 'cy' },
   { fails: (f) => f.macAddr.length < 16, message: 'MAC address is wrong', field: 'macaddrs' },
+  { fails: (f) => ieeeDigits(f.ieeeAddr) === null, message: 'IEEE address is wrong', field: 'ieee' },
   { fails: (f) => emailFormWrong(f.email), message: 'Not a valid e-mail address' },
   { fails: (f, r) => f.password !== r.password, message: 'Passwords are not matching', field: 'rpw' },
   { fails: (f, r) => f.masterPassword !== r.masterPassword, message: 'Master Passwords are not matching', field: 'rmpw' },
@@ -90,6 +108,7 @@ export async function registerUser(): Promise<void> {
     password: value('pw'),
     masterPassword: value('mpw'),
     macAddr: value('macaddrs'),
+    ieeeAddr: value('ieee').trim(),
     mobile: value('ph'),
     city: value('cy'),
   };
@@ -157,6 +176,10 @@ function showAllPasswords(event: Event): void {
 
 /** The registration page's controls; bound again each time the page is about to show. */
 export function bindRegistrationPage(): void {
+  // The gateway's announcement fills it; a person may also type it from the settings page.
+  const ieee = input('ieee');
+  const announced = announcedIeeeAddress();
+  if (ieee && ieee.value === '' && announced !== null) ieee.value = announced;
   bind(element('macaddrs'), 'input', formatMAC);
   bind(element('show_reg_pswd'), 'change', showAllPasswords);
   bind(element('regBtn'), 'click', () => void registerUser());

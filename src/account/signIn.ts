@@ -11,7 +11,7 @@ import { bind } from '../platform/bind.ts';
 import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/controllerPage.ts';
-import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInStrip, showStripMessage } from '../shell/elements.ts';
+import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInMessage, showSignInStrip, showStripMessage } from '../shell/elements.ts';
 import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
 import { checkNetwork } from '../gateway/network.ts';
@@ -20,6 +20,7 @@ import { appSettings } from '../shell/settings.ts';
 import { postToAccountServer, readRecord, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
+import { sendPendingSignOuts } from './signOut.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
 
@@ -30,6 +31,8 @@ const registration = lazyModule('registration', () => import('./registration.ts'
 
 /** At start: fills the form from the key store and restores a sign-in still in force. */
 export function checkLoginStatus(): void {
+  // A sign-out the server could not take before this start is sent again.
+  sendPendingSignOuts();
   if (!hasKey('usernameDefault') && !hasKey('passwordDefault')) return;
   const userid = input('userid');
   if (userid) userid.value = readText('usernameDefault') ?? '';
@@ -39,18 +42,33 @@ export function checkLoginStatus(): void {
   else if (readFlag('login')) retrieveAllRoomsFromKeyStore();
 }
 
-function refusedByServer(): void {
+function refusedByServer(busyMessage?: string): void {
   appState.loginSuccessful = false;
-  showSignInStrip('login');
+  // The server's own word when it asks the phone to come again later (a flood of wrong passwords from elsewhere).
+  if (busyMessage) showSignInMessage(busyMessage, 'login');
+  else showSignInStrip('login');
   // The password may be a room's own: the device login tries it against the devices.
   getDevicePassword();
 }
 
+/** Too many sign-ins at once, or for now: the server says so in its refusal. */
+const TOO_MANY_REQUESTS = 429;
+
 export async function validateFromServer(usr: string, pwd: string): Promise<void> {
   showLoading(true);
   let text: string;
+  // The phone's token from its last sign-in: with it the server tells this phone from a stranger's.
+  const deviceToken = readText('deviceToken');
   try {
-    const reply = await postToAccountServer('signIn', { emailId: usr, password: pwd }, SIGN_IN_TIMEOUT);
+    const reply = await postToAccountServer('signIn', { emailId: usr, password: pwd, ...(deviceToken ? { deviceToken } : {}) }, SIGN_IN_TIMEOUT);
+    // The server answers again: a sign-out it could not take earlier goes now.
+    sendPendingSignOuts();
+    if (reply.status === TOO_MANY_REQUESTS) {
+      const message = readRecord(reply.text)?.resultMessage;
+      showLoading(false);
+      refusedByServer(typeof message === 'string' ? message : undefined);
+      return;
+    }
     if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     text = reply.text;
   } catch {
@@ -69,9 +87,11 @@ export async function validateFromServer(usr: string, pwd: string): Promise<void
 }
 
 function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
-  const { token, ...details } = received;
-  // Kept apart from the stored record, in the protected store: it opens the household's readings.
+  const { token, deviceToken, ...details } = received;
+  // Kept apart from the stored record, in the protected store: one opens the household's readings,
+  // the other lets this phone sign in however many wrong passwords strangers send.
   if (typeof token === 'string') writeText('reportToken', token);
+  if (typeof deviceToken === 'string' && deviceToken !== '') writeText('deviceToken', deviceToken);
   appState.loginSuccessful = true;
   writeJson('disableRoomChange', false);
   writeJson('userDetails', details);

@@ -73,6 +73,10 @@ export interface TextKeys {
   reportToken: string;
   /** The details the gateway last gave of each unit, kept to know the gateway again at a new address (protected: it holds the units' passwords). */
   gatewayUnits: string;
+  /** What the account server gave this phone at its last sign-in, sent with the next: it knows the phone by it (protected). */
+  deviceToken: string;
+  /** JSON list of sign-in tokens whose sign-out the account server has not yet confirmed (protected). */
+  pendingSignOuts: string;
 }
 
 export type JsonKey = keyof JsonKeys;
@@ -81,7 +85,7 @@ export type KeyName = JsonKey | TextKey;
 export type FlagKey = { [K in JsonKey]: JsonKeys[K] extends boolean ? K : never }[JsonKey];
 
 /** Keys whose whole value is a secret. */
-export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken', 'gatewayUnits']);
+export const PROTECTED_TEXT_KEYS: ReadonlySet<TextKey> = new Set<TextKey>(['passwordDefault', 'wifiPswd', 'reportToken', 'deviceToken', 'pendingSignOuts', 'gatewayUnits']);
 
 /** The device passwords of "dataExistsList" sit in this slot of each row. */
 const DEVICE_PASSWORD_SLOT = 2;

@@ -172,7 +172,7 @@ describe('EXIT', () => {
 
   it.each([
     ['a server that cannot be reached', () => Promise.reject(new Error('offline'))],
-    ['a server that refuses the token', () => Promise.resolve({ status: 401, text: '{}' })],
+    ['a server that fails', () => Promise.resolve({ status: 500, text: '{}' })],
   ])('with %s still signs out, and says so on the console', async (_what, answer) => {
     signedIn();
     fake.http.answer = answer;

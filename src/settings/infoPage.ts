@@ -3,13 +3,13 @@
  * the gateway settings, the maker's site and the care service, the way back to the controller,
  * and EXIT, the sign-out.
  */
-import { postToAccountServer } from '../account/accountServer.ts';
+import { endServerSession } from '../account/signOut.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState } from '../gateway/appState.ts';
 import { sweepAllRooms } from '../gateway/fanOut.ts';
 import { bindId } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
-import { readFlag, readJson, readText, removeKey, writeJson } from '../platform/keyStore.ts';
+import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, showAlert, showStripMessage, showUnitPower, STRIP_RED } from '../shell/elements.ts';
 import { appSettings } from '../shell/settings.ts';
@@ -19,8 +19,7 @@ import { changeColorsAllRooms, emptyAllRoomsTable } from '../overview/overviewPa
 export const ALL_ROOMS_PAGE_REFUSED = 'you do not have the permissions to access all rooms page';
 export const SETTINGS_MASTER_ONLY = 'Settings Available only for Master Login';
 export const CONTACT_SUBJECT = 'Contact';
-/** The sign-out on the account server is not waited for; it gets this long to answer. */
-export const SIGN_OUT_TIMEOUT = 10000;
+export { SIGN_OUT_TIMEOUT } from '../account/signOut.ts';
 
 /** Binds the page's controls; every binding replaces the earlier one. */
 export function initInfoPage(): void {
@@ -87,20 +86,4 @@ function exit(): void {
   writeJson('login', false);
   endServerSession();
   changePage('loginPage');
-}
-
-/**
- * Ends the sign-in on the account server as well, so that its token opens no readings any more.
- * The phone is signed out whatever the server answers; the token goes from the phone at once.
- */
-function endServerSession(): void {
-  const token = readText('reportToken');
-  if (token === null || token === '') return;
-  removeKey('reportToken');
-  postToAccountServer('signOut', { token }, SIGN_OUT_TIMEOUT).then(
-    (reply) => {
-      if (reply.status !== 200) console.warn(`sign-out: the account server answered ${reply.status}; this phone is signed out all the same`);
-    },
-    (error: unknown) => console.warn('sign-out: the account server could not be reached; this phone is signed out all the same', error),
-  );
 }
