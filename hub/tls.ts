@@ -193,7 +193,8 @@ export async function localCertificates(
     }
   }
   const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const notAfter = new Date(now.getTime() + SERVER_DAYS * DAY_MS);
+  // Certificates keep whole seconds.
+  const notAfter = new Date(Math.floor((now.getTime() + SERVER_DAYS * DAY_MS) / 1000) * 1000);
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
     subject: `CN=${names.dnsNames.find((name) => name !== 'localhost') ?? 'localhost'}`,
