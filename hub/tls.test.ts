@@ -193,7 +193,7 @@ describe('the hub over HTTPS', () => {
     const { https } = await start();
     const open = (origin: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`wss://${LOOPBACK}:${test!.hub.port}/bridge`, { origin, ca: material.authority!, servername: 'hub.home.test' });
+        const ws = new WebSocket(`wss://${LOOPBACK}:${test!.hub.port}/bridge`, { origin, ca: material.authority! });
         ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
         ws.on('open', () => {
           resolve(101);

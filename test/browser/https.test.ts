@@ -4,14 +4,14 @@
  * secure context, the service worker takes it over, the bridge runs over wss:, Demo runs every
  * page with the hub gone, and Chromium finds the app installable.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { localCertificates, machineNames, spkiHash } from '../../hub/tls.ts';
 import { CHROMIUM_ARGS } from './support/chromium.ts';
-import { newPhone, signInOnStack, switchOnUnits, whenShownRoomIsOn } from './support/phone.ts';
+import { newPhone, signInOnStack, switchOnUnits, whenReportPicturesKept, whenShownRoomIsOn } from './support/phone.ts';
 import { startStack, type Stack } from './support/stack.ts';
 
 const chromiumPath = inject('chromiumPath');
@@ -84,17 +84,20 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors).toEqual([]);
     const icons = await page.evaluate(async () => {
-      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string; sizes: string; purpose?: string }[] };
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string; sizes: string; purpose?: string }[]; screenshots: { src: string; sizes: string }[] };
       return Promise.all(
-        manifest.icons.map(async (icon) => {
+        // Chromium makes no bitmap of the SVG icon, which has no size to check.
+        [...manifest.icons.filter((icon) => icon.sizes !== 'any'), ...manifest.screenshots].map(async (icon) => {
           const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
-          return { sizes: icon.sizes, purpose: icon.purpose ?? 'any', decoded: `${bitmap.width}x${bitmap.height}` };
+          const purpose = 'purpose' in icon ? String(icon.purpose ?? 'any') : 'screenshot';
+          return { sizes: icon.sizes, purpose, decoded: `${bitmap.width}x${bitmap.height}` };
         }),
       );
     });
     for (const icon of icons) expect(icon.decoded, JSON.stringify(icon)).toBe(icon.sizes);
-    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(icons.filter((icon) => icon.purpose.split(' ').includes('any')).map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(icons.some((icon) => icon.purpose.split(' ').includes('maskable'))).toBe(true);
+    expect(icons.filter((icon) => icon.purpose === 'screenshot').length).toBeGreaterThan(0);
     const touchIcon = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href;
       if (href === undefined) return null;
@@ -113,6 +116,7 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20000,
     });
+    await whenReportPicturesKept(page, readdirSync(join(distDir, 'reportImgs')).length);
     await stack.hub.close();
     await page.reload();
     await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null, undefined, { timeout: 15000 });
