@@ -156,5 +156,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser that runs the app preloads modules itself; the polyfill would only weigh on the first load.
+    modulePreload: { polyfill: false },
   },
 });
