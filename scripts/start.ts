@@ -4,7 +4,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import type { Server as TlsServer } from 'node:tls';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import { startHub, type RunningHub } from '../hub/server.ts';
 import { fingerprint, hubCertificates, type KeptCertificates } from '../hub/tls.ts';
 import { AUTHORITY_PAGE_PATH } from '../hub/trustPage.ts';
 import { freeTcpPort, freeUdpPort } from './freePorts.ts';
+import { fetchTrusting } from './trustingFetch.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -67,25 +67,6 @@ export function lanAddress(interfaces: ReturnType<typeof networkInterfaces> = ne
     for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
   }
   return HOST;
-}
-
-/**
- * A fetch for the simulator's reading log that trusts the hub's own authority, by which the
- * account server's certificate is signed over --https.
- */
-export function fetchTrusting(ca: string): typeof fetch {
-  return (input, init) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(input instanceof Request ? input.url : input.toString());
-      const request = httpsRequest(url, { method: init?.method ?? 'GET', headers: Object.fromEntries(new Headers(init?.headers).entries()), ca }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: response.statusCode ?? 502 })));
-      });
-      request.on('error', reject);
-      request.end(typeof init?.body === 'string' ? init.body : undefined);
-    });
 }
 
 /** The app needs building when it has never been built or a source is newer than the build. */
