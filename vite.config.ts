@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -54,6 +55,46 @@ function precompress(): Plugin {
   };
 }
 
+/** The demo report pictures: the worker keeps them only once the app's own files are in. */
+const LATER_DIR = 'reportImgs';
+const laterPictures = readdirSync(resolve(import.meta.dirname, 'public', LATER_DIR)).filter((name) => name.endsWith('.webp')).sort();
+// A new set of pictures gets a cache of its own; the old one goes when the new worker takes over.
+const laterHash = createHash('sha256');
+for (const name of laterPictures) laterHash.update(name).update(readFileSync(resolve(import.meta.dirname, 'public', LATER_DIR, name)));
+const LATER_CACHE = `zelva-report-pictures-${laterHash.digest('hex').slice(0, 12)}`;
+const LATER_SCRIPT = 'sw-later.js';
+
+/**
+ * The worker's second step, loaded into it with importScripts: once the worker has kept the app
+ * (its install), its activation fetches the demo report pictures into a cache of their own, so a
+ * first visit fetches what the start needs first and the pictures after it.
+ */
+function laterPicturesScript(): Plugin {
+  return {
+    name: 'zelva-sw-later',
+    apply: 'build',
+    generateBundle() {
+      const urls = laterPictures.map((name) => `/${LATER_DIR}/${name}`);
+      const source = `// Made by the build (vite.config.ts): the demo report pictures, kept after the app's own files.
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) {
+      if (name.startsWith('zelva-report-pictures-') && name !== ${JSON.stringify(LATER_CACHE)}) await caches.delete(name);
+    }
+    const cache = await caches.open(${JSON.stringify(LATER_CACHE)});
+    for (const url of ${JSON.stringify(urls)}) {
+      if (await cache.match(url)) continue;
+      // One missed now is fetched when the page asks for it, and kept then.
+      try { await cache.add(url); } catch (error) { console.warn('The app could not keep the picture ' + url, error); }
+    }
+  })());
+});
+`;
+      this.emitFile({ type: 'asset', fileName: LATER_SCRIPT, source });
+    },
+  };
+}
+
 /**
  * The service worker: it keeps the app (page, scripts, styles, pictures) so it starts with no
  * network, and takes a new version only when the user says so (the app's update prompt).
@@ -70,9 +111,12 @@ const serviceWorker = VitePWA({
   // Quiet and minified in every build mode, the browser tests' one included.
   mode: 'production',
   workbox: {
-    globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
-    // The run-time settings come from the hub on every start, or not at all.
-    globIgnores: ['**/config.json'],
+    globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+    // The run-time settings come from the hub on every start, or not at all. The report pictures
+    // come after the app (sw-later.js); the icons and install screenshots are the browser's, for
+    // the install, and not the app's.
+    globIgnores: ['**/config.json', `${LATER_DIR}/**`, 'img/icons/**', 'img/screenshots/**', LATER_SCRIPT],
+    importScripts: [`/${LATER_SCRIPT}`],
     // "/" is not answered from the copy kept at install: the route below answers it.
     directoryIndex: null,
     navigateFallback: null,
@@ -95,15 +139,24 @@ const serviceWorker = VitePWA({
           precacheFallback: { fallbackURL: 'index.html' },
         },
       },
+      {
+        // Kept by sw-later.js; one not kept yet is fetched and kept now.
+        // A pattern, not a function: the worker gets the pattern's text, without this file's names.
+        urlPattern: new RegExp(`/${LATER_DIR}/[\\w-]+\\.webp$`),
+        handler: 'CacheFirst',
+        options: { cacheName: LATER_CACHE },
+      },
     ],
   },
 });
 
 export default defineConfig({
-  plugins: [precompress(), serviceWorker],
+  plugins: [precompress(), laterPicturesScript(), serviceWorker],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser that runs the app preloads modules itself; the polyfill would only weigh on the first load.
+    modulePreload: { polyfill: false },
   },
 });

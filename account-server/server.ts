@@ -1,4 +1,6 @@
 /** The account server: accounts, sign-in, registration and report rows over HTTP, kept in SQLite by default. */
+import type { RequestListener, Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -39,6 +41,8 @@ export interface AccountServerOptions {
   logger?: boolean;
   /** Where the log lines go when `logger` is on; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Serves HTTPS with this key and certificate chain (PEM), for pages that the hub serves over HTTPS. */
+  https?: { key: string; cert: string };
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -64,6 +68,9 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...(options.https
+      ? { serverFactory: (handler: RequestListener) => createHttpsServer({ key: options.https!.key, cert: options.https!.cert }, handler) as unknown as HttpServer }
+      : {}),
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
@@ -210,7 +217,7 @@ export async function startAccountServer(options: StartOptions): Promise<Running
       }
     }
     const url = await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
-    return { app, url, close: () => app.close() };
+    return { app, url: options.https ? url.replace(/^http:/, 'https:') : url, close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;

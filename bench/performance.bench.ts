@@ -70,7 +70,9 @@ const SETTLE_MS = 5000;
 const QUIET_MS = 2000;
 /** Beyond one message per announcement, what the bridge may carry for the listener in a minute. */
 const FEW_A_MINUTE = 6;
-const FIRST_LOAD_BUDGET_BYTES = 40 * 1024;
+const FIRST_LOAD_BUDGET_BYTES = 30 * 1024;
+/** What the service worker fetches on a first visit, over the wire: the app's own files, then the report pictures. */
+const SERVICE_WORKER_BUDGET_BYTES = 400 * 1024;
 
 const median = (values: readonly number[]): number => {
   if (values.length === 0) return Number.NaN;
@@ -594,6 +596,7 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     console.log(`    of which JavaScript ${kb(firstLoad.page.scriptGzip)} gzipped (target at most ${kb(FIRST_LOAD_BUDGET_BYTES)}: ${verdict(firstLoad.page.scriptGzip <= FIRST_LOAD_BUDGET_BYTES)})`);
     if (firstLoad.worker.requests > 0) {
       console.log(`  and by its service worker meanwhile: ${fetched(firstLoad.worker)}; HTML, JS and CSS ${kb(firstLoad.worker.textServed)} as served, ${kb(firstLoad.worker.textGzip)} gzipped`);
+      console.log(`    over the wire (target at most ${kb(SERVICE_WORKER_BUDGET_BYTES)}: ${verdict(firstLoad.worker.transferred <= SERVICE_WORKER_BUDGET_BYTES)})`);
     }
     if (pages.some((id, i) => id !== ['controllerPage', 'controllerPage', 'loginPage'][i])) {
       console.log(`  note: at the end of the idle span the pages showed ${pages.join(', ')}, not the controller, the controller and the sign-in page`);

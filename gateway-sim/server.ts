@@ -442,7 +442,7 @@ export interface GatewaySimOptions {
   timers?: Timers;
   log?: (line: string) => void;
   /** Logs each running unit's reading to the account server every minute, as a gateway does; none when absent. */
-  readingLog?: { accountServer: string; secret: string; everyMs?: number };
+  readingLog?: { accountServer: string; secret: string; everyMs?: number; fetch?: typeof fetch };
 }
 
 export interface GatewaySim {

@@ -10,11 +10,19 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --allow-origin LIST    page origins allowed besides the hub's own, such as http://zelva.local:8080
   --allow-address LIST   addresses or host names the app may reach beyond the home network's
   --dist DIR             the built app (default dist)
-  --account-server URL   the account server's base address, passed to the app`;
+  --account-server URL   the account server's base address, passed to the app
+  --https                serve the app and the bridge over HTTPS; --port then only sends to HTTPS
+  --https-port N         the HTTPS port with --https (default 8443; 0 picks a free one)
+  --tls-cert FILE        the household's own certificate chain (PEM) for --https
+  --tls-key FILE         its private key (PEM); without the two the hub signs its own certificate
+  --data DIR             where the hub keeps its certificate authority (default data)`;
 
 export { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 
-export type HubCliOptions = Omit<HubOptions, 'log' | 'sockets' | 'interfaces'> & { host: string };
+/** What --https asks for: the hub's own certificates kept in the data folder, or the household's files. */
+export type HttpsChoice = { port: number } & ({ own: { certFile: string; keyFile: string } } | { dataDir: string });
+
+export type HubCliOptions = Omit<HubOptions, 'log' | 'sockets' | 'interfaces' | 'tls'> & { host: string; https?: HttpsChoice };
 
 export function readHttpUrl(text: string, flag: string): string {
   let url: URL;
@@ -27,10 +35,24 @@ export function readHttpUrl(text: string, flag: string): string {
   return url.href.replace(/\/$/, '');
 }
 
-const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server'];
+const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server', 'https-port', 'tls-cert', 'tls-key', 'data'];
+
+/** The --https choice of a command line, or undefined without --https; the TLS flags alone are refused. */
+export function readHttpsChoice(flags: Map<string, string>, portFlag = 'https-port'): HttpsChoice | undefined {
+  if (!flags.has('https')) {
+    for (const flag of [portFlag, 'tls-cert', 'tls-key']) if (flags.has(flag)) throw new UsageError(`--${flag} goes with --https`);
+    return undefined;
+  }
+  const port = readPort(flags.get(portFlag) ?? '8443', portFlag, true);
+  const certFile = flags.get('tls-cert');
+  const keyFile = flags.get('tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new UsageError('--tls-cert and --tls-key go together');
+  if (certFile !== undefined && keyFile !== undefined) return { port, own: { certFile, keyFile } };
+  return { port, dataDir: flags.get('data') ?? 'data' };
+}
 
 export function parseHubArgs(argv: readonly string[]): HubCliOptions {
-  const flags = readFlags(argv, HUB_FLAGS);
+  const flags = readFlags(argv, HUB_FLAGS, ['https']);
   const gatewayPorts = readList(flags.get('gateway-ports') ?? '505').map((p) => readPort(p, 'gateway-ports', false));
   if (gatewayPorts.length === 0) throw new UsageError('--gateway-ports needs at least one port');
   const allowOrigins = readList(flags.get('allow-origin') ?? '').map((origin) => {
@@ -55,5 +77,6 @@ export function parseHubArgs(argv: readonly string[]): HubCliOptions {
     allowAddresses: readList(flags.get('allow-address') ?? ''),
     distDir: flags.get('dist') ?? 'dist',
     appConfig,
+    https: readHttpsChoice(flags),
   };
 }

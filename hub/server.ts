@@ -2,7 +2,8 @@
  * The hub: one HTTP server that serves the built app, its run-time settings at /config.json,
  * and the bridge WebSocket at /bridge through which the app's TCP and UDP sockets are relayed.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
@@ -11,6 +12,8 @@ import { encodeMessage, MAX_MESSAGE_BYTES, type HubMessage } from '../contracts/
 import { parseIpv4, parseIpv6 } from './addressRule.ts';
 import { createRelaySession, DEFAULT_TCP_CONNECT_TIMEOUT_MS, DEFAULT_TCP_IDLE_TIMEOUT_MS, nodeSocketFactories, type RelaySocketFactories } from './relay.ts';
 import { createStaticSite } from './staticFiles.ts';
+import { AUTHORITY_FILE_PATH, AUTHORITY_PAGE_PATH, authorityPage } from './trustPage.ts';
+import { certificateDer, fingerprint } from './tls.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const DEFAULT_MAX_TCP_SOCKETS = 16;
@@ -32,11 +35,24 @@ const LET_GO_CLOSE_MS = 1000;
 /** How long the hub's own names, read from the machine's interfaces, are taken as they were. */
 const HOST_NAMES_TTL_MS = 5000;
 
+/** HTTPS for the hub: phones run service workers and installs only in a secure context. */
+export interface HubTls {
+  /** The server's private key and certificate chain, PEM. */
+  key: string;
+  cert: string;
+  /** The hub's own authority's certificate (PEM), offered with its page at /certificate; none for the household's own certificate. */
+  authority?: string | null;
+  /** A plain HTTP port that sends every request to HTTPS, the certificate page aside; 0 picks a free one, none leaves it out. */
+  httpPort?: number;
+}
+
 export interface HubOptions {
   /** Listening address; 127.0.0.1 unless given. */
   host?: string;
-  /** 0 picks a free port. */
+  /** The app's port (HTTPS with `tls`); 0 picks a free port. */
   port: number;
+  /** Serves the app and the bridge over TLS. */
+  tls?: HubTls;
   distDir: string;
   gatewayPorts: readonly number[];
   udpPort: number;
@@ -63,8 +79,12 @@ export interface HubOptions {
 export interface RunningHub {
   readonly host: string;
   readonly port: number;
-  /** The address to open, such as "http://127.0.0.1:8080/". */
+  /** The address to open, such as "http://127.0.0.1:8080/" (https: with TLS). */
   readonly url: string;
+  /** With TLS, the plain HTTP port that redirects to HTTPS; null without. */
+  readonly httpPort: number | null;
+  /** Takes a renewed key and certificate for the connections from now on. */
+  setCertificate(key: string, cert: string): void;
   /** The origins whose pages may open the bridge right now. */
   origins(): Set<string>;
   readonly appCount: number;
@@ -75,9 +95,10 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function originOf(host: string, port: number): string {
+function originOf(host: string, port: number, secure = false): string {
   // Browsers leave the default port out of an origin.
-  return port === 80 ? `http://${hostForUrl(host)}` : `http://${hostForUrl(host)}:${port}`;
+  const scheme = secure ? 'https' : 'http';
+  return port === (secure ? 443 : 80) ? `${scheme}://${hostForUrl(host)}` : `${scheme}://${hostForUrl(host)}:${port}`;
 }
 
 function isWildcard(host: string): boolean {
@@ -85,7 +106,7 @@ function isWildcard(host: string): boolean {
 }
 
 /** The origins of pages this hub serves itself: every address it listens on, and localhost on loopback. */
-export function ownOrigins(host: string, port: number, interfaces: ReturnType<typeof networkInterfaces>): string[] {
+export function ownOrigins(host: string, port: number, interfaces: ReturnType<typeof networkInterfaces>, secure = false): string[] {
   const hosts = new Set<string>();
   if (isWildcard(host)) {
     for (const list of Object.values(interfaces)) {
@@ -101,7 +122,7 @@ export function ownOrigins(host: string, port: number, interfaces: ReturnType<ty
     const v4 = parseIpv4(host);
     if ((v4 && v4[0] === 127) || host === '::1') hosts.add('localhost');
   }
-  return [...hosts].map((h) => originOf(h, port));
+  return [...hosts].map((h) => originOf(h, port, secure));
 }
 
 /** The exact origin of a configured page address, or an error naming it. */
@@ -276,7 +297,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const site = createStaticSite(options.distDir);
   let port = options.port;
 
-  const origins = (): Set<string> => new Set([...ownOrigins(host, port, interfaces()), ...configuredOrigins]);
+  const tls = options.tls;
+  const origins = (): Set<string> => new Set([...ownOrigins(host, port, interfaces(), tls !== undefined), ...configuredOrigins]);
   const headers = securityHeaders(options.appConfig ?? {});
   // A page of another name that resolves to this hub (DNS rebinding) is not served. The names are
   // read afresh at most every few seconds, not for every file: an address the machine takes on
@@ -292,7 +314,25 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const maxAppsPerAddress = options.maxAppsPerAddress ?? DEFAULT_MAX_APPS_PER_ADDRESS;
   const slots = createSlots({ maxApps, maxAppsPerAddress, silentGraceMs: options.silentAppGraceMs ?? DEFAULT_SILENT_APP_GRACE_MS });
 
-  const server: Server = createServer((request, response) => {
+  const authority = tls?.authority ?? null;
+  /** The hub's certificate page and the authority's certificate, when the hub made its own; false for any other path. */
+  const servedAuthority = (path: string, request: IncomingMessage, response: ServerResponse): boolean => {
+    if (authority === null) return false;
+    if (path === AUTHORITY_PAGE_PATH) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+      response.end(request.method === 'HEAD' ? undefined : authorityPage(fingerprint(authority)));
+      return true;
+    }
+    if (path === AUTHORITY_FILE_PATH) {
+      // DER with this type: Android's certificate installer and iOS's profile download both take it.
+      response.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert', 'Cache-Control': 'no-cache', 'Content-Disposition': 'attachment; filename="zelva-hub-authority.crt"' });
+      response.end(request.method === 'HEAD' ? undefined : certificateDer(authority));
+      return true;
+    }
+    return false;
+  };
+
+  const serveApp: RequestListener = (request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     if (!knownHost(request.headers.host)) {
       log(`http: refused a request for host ${loggable(request.headers.host)}`);
@@ -304,6 +344,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
       return;
     }
+    if (servedAuthority(path, request, response)) return;
     if (path === '/config.json') {
       response.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -321,6 +362,45 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
+  };
+  const server: Server | TlsServer = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serveApp) : createServer(serveApp);
+
+  /**
+   * The HTTPS origin that a plain request's Host names, when it is one of the hub's: the request
+   * is sent there, so a name the hub does not answer is refused here too.
+   */
+  const secureOriginFor = (hostHeader: string | undefined): string | null => {
+    if (hostHeader === undefined) return null;
+    let name: string;
+    try {
+      name = new URL(`http://${hostHeader}`).hostname;
+    } catch {
+      return null;
+    }
+    const origin = originOf(name.replace(/^\[|\]$/g, ''), port, true);
+    return origins().has(origin) ? origin : null;
+  };
+  const redirectToHttps: RequestListener = (request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const origin = secureOriginFor(request.headers.host);
+    if (origin === null) {
+      log(`http: refused a request for host ${loggable(request.headers.host)}`);
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected Request: not a name of this hub\n');
+      return;
+    }
+    const path = pathOf(request.url);
+    if (path === null) {
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
+      return;
+    }
+    // The certificate page is the one thing a phone needs before it trusts the hub.
+    if (servedAuthority(path, request, response)) return;
+    response.writeHead(308, { Location: `${origin}${request.url!}`, 'Content-Type': 'text/plain; charset=utf-8' }).end(`This hub answers at ${origin}/\n`);
+  };
+  const plainServer: Server | null = tls?.httpPort !== undefined ? createServer(redirectToHttps) : null;
+  plainServer?.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseUpgrade(socket, 403, 'Forbidden');
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
@@ -419,27 +499,36 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
+  const listen = (on: Server | TlsServer, at: number): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      on.once('error', reject);
+      on.listen(at, host, () => {
+        on.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listen(server, options.port);
+    port = (server.address() as AddressInfo).port;
+    if (plainServer) await listen(plainServer, tls!.httpPort!);
   } catch (error) {
     clearInterval(heartbeat);
     wss.close();
+    if (server.listening) server.close();
     throw error;
   }
-  port = (server.address() as AddressInfo).port;
   const urlHost = isWildcard(host) ? '127.0.0.1' : host;
 
   return {
     host,
     port,
-    url: `${originOf(urlHost, port)}/`,
+    url: `${originOf(urlHost, port, tls !== undefined)}/`,
+    httpPort: plainServer ? (plainServer.address() as AddressInfo).port : null,
     origins,
+    setCertificate(key: string, cert: string) {
+      if (!tls) throw new Error('the hub serves no HTTPS');
+      (server as TlsServer).setSecureContext({ key, cert });
+    },
     get appCount() {
       return wss.clients.size;
     },
@@ -448,7 +537,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      plainServer?.closeAllConnections();
+      await Promise.all([server, ...(plainServer ? [plainServer] : [])].map((on) => new Promise<void>((resolve) => on.close(() => resolve()))));
     },
   };
 }

@@ -1,6 +1,7 @@
 /**
  * Makes the app's generated assets: the icon font, the four background pictures, the help
- * overlay's callouts, the login page's pictures and the demo report pictures (these need Chromium).
+ * overlay's callouts, the login page's pictures, the demo report pictures, and the app's icons
+ * and install screenshots. Pictures are encoded (WebP) and icons drawn (PNG) in Chromium.
  * Run with `npm run assets`, or `npm run assets -- --only report-pictures` for one step; the outputs
  * are kept in the repository so a build needs none of the tools.
  */
@@ -12,6 +13,7 @@ import { CALLOUTS } from '../src/controller/helpOverlay.ts';
 import { BACKGROUNDS, drawBackground } from './assets/backgrounds.ts';
 import { buildIconFont, FONT_NAME, GLYPHS } from './assets/iconFont.ts';
 import { bottomSvg, calloutSvg, logoSvg } from './assets/pictures.ts';
+import { withPictureEncoder, type PictureEncoder } from './assets/chromiumPictures.ts';
 import { makeReportPictures } from './assets/reportPictures.ts';
 import { findChromium } from '../test/browser/support/chromium.ts';
 
@@ -33,7 +35,33 @@ function iconPathData(icon: string): string {
   return match[1]!;
 }
 
-const STEPS = ['icon-font', 'backgrounds', 'callouts', 'login-pictures', 'report-pictures'] as const;
+const STEPS = ['icon-font', 'backgrounds', 'callouts', 'login-pictures', 'report-pictures', 'app-icons'] as const;
+
+/** Lossy WebP at this quality: the pictures are soft gradients and charts, where it shows no loss at a phone's size. */
+const WEBP_QUALITY = 0.82;
+/** The report pictures are flat charts at twice a phone's size: a lower quality shows nothing more and saves a third. */
+const REPORT_WEBP_QUALITY = 0.72;
+/** The app's icons, as the install sheets and home screens ask for them. */
+const APP_ICONS = [
+  { file: 'img/icons/icon-192.png', size: 192, maskable: false },
+  { file: 'img/icons/icon-512.png', size: 512, maskable: false },
+  // Launchers cut a maskable icon to their own shape, keeping a circle of 80 % of the side: the logo sits inside it, on the theme's grey.
+  { file: 'img/icons/maskable-512.png', size: 512, maskable: true },
+  // iOS puts a transparent corner on black, so its icon is drawn on the grey as well.
+  { file: 'img/icons/apple-touch-icon.png', size: 180, maskable: true },
+] as const;
+const ICON_BACKGROUND = '#666666';
+/** The pages the install sheet shows, from the screenshots `npm run screenshots` makes in docs/. */
+const INSTALL_SCREENSHOTS = ['page-login', 'page-controller', 'page-all-rooms', 'page-reports'];
+
+function chromiumOrFail(what: string): string | null {
+  const chromium = findChromium();
+  if (chromium === null) {
+    console.error(`  ${what} not made: they are made in Chromium; set CHROMIUM_PATH or put chromium on PATH`);
+    process.exitCode = 1;
+  }
+  return chromium;
+}
 
 async function main(): Promise<void> {
   const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
@@ -43,7 +71,12 @@ async function main(): Promise<void> {
   if (run('icon-font')) await iconFont();
   if (run('backgrounds')) {
     console.log('background pictures');
-    for (const design of BACKGROUNDS) write(`public/img/${design.file}`, drawBackground(design));
+    const chromium = chromiumOrFail('background pictures');
+    if (chromium !== null) {
+      await withPictureEncoder(chromium, async (encoder) => {
+        for (const design of BACKGROUNDS) write(`public/img/${design.file}`, await encoder.webp(drawBackground(design), WEBP_QUALITY));
+      });
+    }
   }
   if (run('callouts')) {
     console.log('help callouts');
@@ -56,13 +89,28 @@ async function main(): Promise<void> {
   }
   if (run('report-pictures')) {
     console.log('demo report pictures');
-    const chromium = findChromium();
-    if (chromium === null) {
-      console.error('  not made: they are drawn in Chromium; set CHROMIUM_PATH or put chromium on PATH');
-      process.exitCode = 1;
-    } else {
-      for (const picture of await makeReportPictures(root, chromium)) write(`public/${picture.file}`, picture.png);
+    const chromium = chromiumOrFail('demo report pictures');
+    if (chromium !== null) {
+      const pictures = await makeReportPictures(root, chromium);
+      await withPictureEncoder(chromium, async (encoder) => {
+        for (const picture of pictures) write(`public/${picture.file}`, await encoder.webp(picture.png, REPORT_WEBP_QUALITY));
+      });
     }
+  }
+  if (run('app-icons')) {
+    console.log('app icons and install screenshots');
+    const chromium = chromiumOrFail('app icons');
+    if (chromium !== null) await withPictureEncoder(chromium, appIcons);
+  }
+}
+
+async function appIcons(encoder: PictureEncoder): Promise<void> {
+  const logo = logoSvg(iconPathData('leaf'));
+  for (const icon of APP_ICONS) {
+    write(`public/${icon.file}`, await encoder.iconPng(logo, icon.size, icon.maskable ? { background: ICON_BACKGROUND, scale: 0.72 } : {}));
+  }
+  for (const name of INSTALL_SCREENSHOTS) {
+    write(`public/img/screenshots/${name.replace(/^page-/, '')}.webp`, await encoder.webp(readFileSync(join(root, 'docs', `${name}.png`)), WEBP_QUALITY));
   }
 }
 

@@ -4,6 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import type { Server as TlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -13,8 +15,12 @@ import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
 import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
+import { readHttpsChoice } from '../hub/options.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
+import { fingerprint, hubCertificates, type KeptCertificates } from '../hub/tls.ts';
+import { AUTHORITY_PAGE_PATH } from '../hub/trustPage.ts';
 import { freeTcpPort, freeUdpPort } from './freePorts.ts';
+import { fetchTrusting } from './trustingFetch.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -35,7 +41,13 @@ const USAGE = `Usage: npm start -- [options]
   --account-port N        the account server (default 8081; 0 a free one)
   --db postgres://USER@HOST:PORT/NAME
                           keep the accounts in PostgreSQL (the password from PGPASSWORD)
-                          instead of data/accounts.db`;
+                          instead of data/accounts.db
+  --https                 serve the phones of the home network: the hub and the account server over
+                          HTTPS at this machine's address; --hub-port then sends to HTTPS
+  --hub-https-port N      the hub's HTTPS port with --https (default 8443; 0 a free one)
+  --tls-cert FILE, --tls-key FILE
+                          the household's own certificate and key; without them the hub's own
+                          certificate authority in data/ signs one`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
@@ -47,6 +59,14 @@ function newestInput(path: string): number {
   let newest = 0;
   for (const entry of readdirSync(path)) newest = Math.max(newest, newestInput(join(path, entry)));
   return newest;
+}
+
+/** The address phones reach this machine at: its first IPv4 address on a network, else loopback. */
+export function lanAddress(interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces()): string {
+  for (const list of Object.values(interfaces)) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return HOST;
 }
 
 /** The app needs building when it has never been built or a source is newer than the build. */
@@ -73,7 +93,7 @@ function fail(message: string, code: number): never {
 async function main(): Promise<void> {
   let flags: Map<string, string>;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db', 'hub-https-port', 'tls-cert', 'tls-key'], ['https']);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
     throw error;
@@ -110,6 +130,14 @@ async function main(): Promise<void> {
   }
   if (realGateway && flags.has('gateway-port')) fail('--gateway and --gateway-port do not go together: give the port as --gateway ADDRESS:PORT', 2);
   const requestedGatewayPort = realGateway?.port ?? port('gateway-port', undefined) ?? home.gateway.port;
+  let https: ReturnType<typeof readHttpsChoice>;
+  try {
+    https = readHttpsChoice(flags, 'hub-https-port');
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
+    throw error;
+  }
+  if (https && 'dataDir' in https) https = { port: https.port, dataDir: DATA };
   const requestedUdpPort = port('udp-port', '5001')!;
   const controlPort = port('sim-control-port', '5590')!;
 
@@ -125,17 +153,29 @@ async function main(): Promise<void> {
   home = { ...home, gateway: { ...home.gateway, port: gatewayPort, ...(realGateway ? { address: realGateway.address } : {}) } };
   // The account server answers the app's page only, so it needs the hub's address before either starts.
   const hubPort = requestedHubPort === 0 ? await freeTcpPort() : requestedHubPort;
-  const appOrigins = [`http://${HOST}:${hubPort}`, `http://localhost:${hubPort}`];
+  const httpsPort = https === undefined ? undefined : https.port === 0 ? await freeTcpPort() : https.port;
+  // Over HTTPS the phones of the home network reach the hub and the account server at this machine's address.
+  const publicHost = https ? lanAddress() : HOST;
+  const listenHost = https ? '0.0.0.0' : HOST;
+  const appOrigins =
+    httpsPort === undefined
+      ? [`http://${HOST}:${hubPort}`, `http://localhost:${hubPort}`]
+      : [...new Set([publicHost, HOST, 'localhost'])].map((name) => `https://${name}:${httpsPort}`);
   let accounts: RunningAccountServer | undefined;
   let sim: GatewaySim | undefined;
   let hub: RunningHub | undefined;
+  let certificates: KeptCertificates | undefined;
+  let stopRenewal: (() => void) | undefined;
   const stopAll = async (): Promise<void> => {
+    stopRenewal?.();
     await Promise.allSettled([hub?.close(), sim?.close(), accounts?.close()]);
   };
   try {
     // The account database's folder is the server's alone.
     mkdirSync(DATA, { recursive: true, mode: 0o700 });
     chmodSync(DATA, 0o700);
+    if (https) certificates = await hubCertificates(https, [publicHost], (line) => console.log(`start: ${line}`));
+    const tls = certificates && { key: certificates.material.key, cert: certificates.material.cert };
     // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
     const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
     accounts = await startAccountServer({
@@ -145,23 +185,40 @@ async function main(): Promise<void> {
       readingsStepMinutes: READINGS_STEP_MINUTES,
       readingLogSecret,
       port: accountPort,
-      host: HOST,
+      host: listenHost,
       allowedOrigins: appOrigins,
+      ...(tls ? { https: tls } : {}),
     });
+    // The app calls the account server by the address its phone reaches it at.
+    const accountUrl = https ? accounts.url.replace(/\/\/[^/:]+:/, `//${publicHost}:`) : accounts.url;
     if (!realGateway) {
       sim = await startGatewaySim({
-        home, address: HOST, port: gatewayPort, udpPort, controlPort, readingLog: { accountServer: accounts.url, secret: readingLogSecret },
+        home,
+        address: HOST,
+        port: gatewayPort,
+        udpPort,
+        controlPort,
+        readingLog: {
+          accountServer: accounts.url,
+          secret: readingLogSecret,
+          ...(certificates?.material.authority ? { fetch: fetchTrusting(certificates.material.authority) } : {}),
+        },
       });
     }
     hub = await startHub({
-      host: HOST,
-      port: hubPort,
+      host: listenHost,
+      port: httpsPort ?? hubPort,
+      ...(tls ? { tls: { ...tls, authority: certificates!.material.authority, httpPort: hubPort } } : {}),
       distDir: DIST,
       gatewayPorts: [gatewayPort],
       udpPort,
       // The household named this gateway itself, so the hub may reach it wherever it is.
       allowAddresses: realGateway ? [realGateway.address] : [],
-      appConfig: { announcementPort: udpPort, accountServer: accounts.url },
+      appConfig: { announcementPort: udpPort, accountServer: accountUrl },
+    });
+    stopRenewal = certificates?.keepRenewed((key, cert) => {
+      hub?.setCertificate(key, cert);
+      (accounts?.app.server as unknown as TlsServer | undefined)?.setSecureContext({ key, cert });
     });
   } catch (error) {
     await stopAll();
@@ -174,8 +231,12 @@ async function main(): Promise<void> {
     console.log(`start: the gateway at ${home.gateway.address}:${gatewayPort} (no simulator); its announcements are heard on UDP port ${udpPort}`);
   }
   console.log(`start: account server at ${accounts.url} (database ${databaseName})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
-  console.log(`start: hub at ${hub.url}`);
-  console.log(`\nOpen ${hub.url}`);
+  const openUrl = https ? hub.url.replace(/\/\/[^/]+:/, `//${publicHost}:`) : hub.url;
+  console.log(`start: hub at ${openUrl}${hub.httpPort !== null ? ` (plain HTTP on port ${hub.httpPort} sends there)` : ''}`);
+  if (certificates?.material.authority) {
+    console.log(`start: phones trust the hub once through http://${publicHost}:${hub.httpPort ?? hubPort}${AUTHORITY_PAGE_PATH} (authority SHA-256 ${fingerprint(certificates.material.authority)})`);
+  }
+  console.log(`\nOpen ${openUrl}`);
   if (homePath === DEMO_HOME_PATH) {
     // The demo home's sign-in is public by design: it is printed so anyone can try the app.
     console.log(`Demo sign-in: ${home.account.email} / ${home.account.password} (master: ${home.account.masterPassword})\n`);

@@ -31,7 +31,7 @@ export interface BackgroundDesign {
 export const BACKGROUNDS: readonly BackgroundDesign[] = [
   {
     // Theme 0, grey accent: slate at dusk.
-    file: 'bkg2.png',
+    file: 'bkg2.webp',
     top: [44, 56, 72],
     bottom: [22, 26, 34],
     glows: [
@@ -45,7 +45,7 @@ export const BACKGROUNDS: readonly BackgroundDesign[] = [
   },
   {
     // Theme 1, blue accent: deep sea and sky.
-    file: 'bkg3.png',
+    file: 'bkg3.webp',
     top: [18, 78, 128],
     bottom: [6, 30, 58],
     glows: [
@@ -59,7 +59,7 @@ export const BACKGROUNDS: readonly BackgroundDesign[] = [
   },
   {
     // Theme 2, black accent: warm evening.
-    file: 'bkg4.png',
+    file: 'bkg4.webp',
     top: [150, 74, 52],
     bottom: [44, 18, 40],
     glows: [
@@ -73,7 +73,7 @@ export const BACKGROUNDS: readonly BackgroundDesign[] = [
   },
   {
     // Theme 3, olive accent: forest.
-    file: 'bkg.png',
+    file: 'bkg.webp',
     top: [58, 84, 52],
     bottom: [18, 32, 20],
     glows: [

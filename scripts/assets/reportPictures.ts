@@ -1,6 +1,6 @@
 /**
  * The demo report pictures: each report in each theme, drawn by the app's own chart code on the demo
- * rows in Chromium (scripts/assets/reportPicturesPage.ts, served by Vite), one PNG per report and theme.
+ * rows in Chromium (scripts/assets/reportPicturesPage.ts, served by Vite), one screenshot per report and theme.
  */
 import { createServer } from 'vite';
 import { launchChromium } from '../../test/browser/support/chromium.ts';
@@ -8,7 +8,7 @@ import { demoPicture, type ChartType } from '../../src/reports/reportState.ts';
 import { THEMES } from '../../src/shell/themes.ts';
 
 export interface ReportPicture {
-  /** Under public/, as the app asks for it: "reportImgs/eChart3.png". */
+  /** Under public/, as the app asks for it: "reportImgs/eChart3.webp". */
   file: string;
   png: Uint8Array;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterStart, installServiceWorker, START_GRACE_MS } from './serviceWorker.ts';
-import { RELOAD_FALLBACK_MS, startUpdatePrompt, UPDATE_CHECK_INTERVAL_MS, UPDATE_TEXT, type WorkerUpdates } from './updatePrompt.ts';
+import { browserUpdates, RELOAD_FALLBACK_MS, startUpdatePrompt, UPDATE_CHECK_INTERVAL_MS, UPDATE_TEXT, type WorkerUpdates } from './updatePrompt.ts';
 
 /** A registration driven by the test: it says when a worker waits and when one takes control. */
 function fakeUpdates(options: { waiting?: boolean; registerFails?: boolean; checkFails?: boolean } = {}) {
@@ -243,5 +243,72 @@ describe('when the worker is installed', () => {
     // The grace, and the task after it.
     await vi.advanceTimersByTimeAsync(2);
     expect(done()).toBe(true);
+  });
+});
+
+describe("the browser's own registration under the prompt", () => {
+  /** A worker whose state the test moves on, and a container and registration around it. */
+  class FakeWorker extends EventTarget {
+    state: ServiceWorkerState = 'installing';
+    readonly postMessage = vi.fn();
+    moveTo(state: ServiceWorkerState): void {
+      this.state = state;
+      this.dispatchEvent(new Event('statechange'));
+    }
+  }
+  function fakeContainer(options: { controlled: boolean; waiting?: FakeWorker; installing?: FakeWorker }) {
+    const registration = Object.assign(new EventTarget(), {
+      installing: options.installing ?? null,
+      waiting: options.waiting ?? null,
+      update: vi.fn(() => Promise.resolve()),
+    });
+    const container = Object.assign(new EventTarget(), {
+      controller: options.controlled ? new FakeWorker() : null,
+      register: vi.fn(() => Promise.resolve(registration)),
+    });
+    return { container, registration };
+  }
+
+  it.each([
+    ['a first worker, on a page nothing controls, is no new version', false, 0],
+    ['a worker installed while another controls the page is a new version that waits', true, 1],
+  ])('%s', async (_what, controlled, offers) => {
+    const installing = new FakeWorker();
+    const { container } = fakeContainer({ controlled, installing });
+    const updates = browserUpdates('/sw.js', '/', container as unknown as ServiceWorkerContainer);
+    const waited = vi.fn();
+    updates.onWaiting(waited);
+    await updates.register();
+    expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+    installing.moveTo('installed');
+    installing.moveTo('activated');
+    expect(waited).toHaveBeenCalledTimes(offers);
+  });
+
+  it('offers a worker that was waiting already, found by a later check too, and lets it take over on Reload', async () => {
+    const waiting = new FakeWorker();
+    waiting.state = 'installed';
+    const { container, registration } = fakeContainer({ controlled: true, waiting });
+    const updates = browserUpdates('/sw.js', '/', container as unknown as ServiceWorkerContainer);
+    const waited = vi.fn();
+    const controlling = vi.fn();
+    updates.onWaiting(waited);
+    updates.onControlling(controlling);
+    await updates.register();
+    expect(waited).toHaveBeenCalledTimes(1);
+    expect(updates.hasWaiting()).toBe(true);
+    updates.skipWaiting();
+    expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(controlling).toHaveBeenCalledTimes(1);
+
+    // A check finds a newer one: it is offered when it has installed.
+    const newer = new FakeWorker();
+    registration.installing = newer;
+    await updates.checkForUpdate();
+    expect(registration.update).toHaveBeenCalled();
+    registration.dispatchEvent(new Event('updatefound'));
+    newer.moveTo('installed');
+    expect(waited).toHaveBeenCalledTimes(2);
   });
 });

@@ -36,8 +36,8 @@ export function installServiceWorker(win: Window = window, mode: string = import
   const base = import.meta.env.BASE_URL;
   const prompt = afterStart(win, whenAppEvent('pagesReady'))
     .then(() => import('./updatePrompt.ts'))
-    .then(({ startUpdatePrompt, workboxUpdates }) => startUpdatePrompt({
-      updates: workboxUpdates(`${base}sw.js`, base),
+    .then(({ startUpdatePrompt, browserUpdates }) => startUpdatePrompt({
+      updates: browserUpdates(`${base}sw.js`, base, win.navigator.serviceWorker),
       doc: win.document,
       reload: () => win.location.reload(),
     }));

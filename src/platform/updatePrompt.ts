@@ -1,12 +1,10 @@
 /**
  * The prompt that offers a new version of the app, and the worker's registration it watches. A
  * new worker waits until the user presses Reload: the page and its scripts then change together,
- * never under a running page. This module, and the worker's library with it, loads once the app
- * has started (`serviceWorker.ts`).
+ * never under a running page. This module loads once the app has started (`serviceWorker.ts`).
  */
-import { Workbox } from 'workbox-window';
 
-/** What the app needs of the worker's registration (workbox-window in the browser). */
+/** What the app needs of the worker's registration (the browser's own in `browserUpdates`). */
 export interface WorkerUpdates {
   /** Registers the worker. */
   register(): Promise<void>;
@@ -111,18 +109,44 @@ export function startUpdatePrompt({ updates, doc, reload, now = () => Date.now()
   return { element };
 }
 
-/** The worker's registration through workbox-window. */
-export function workboxUpdates(scriptUrl: string, scope: string): WorkerUpdates {
-  const workbox = new Workbox(scriptUrl, { scope });
+/**
+ * The worker's registration, on the browser's own service-worker calls. A worker that is
+ * installed while another controls the page is a new version: it waits, and `onWaiting` hears of
+ * it, on this load or on the next if it was waiting already. The generated worker takes over on
+ * the message { type: 'SKIP_WAITING' }.
+ */
+export function browserUpdates(scriptUrl: string, scope: string, container: ServiceWorkerContainer = navigator.serviceWorker): WorkerUpdates {
   let registration: ServiceWorkerRegistration | undefined;
+  const waitingListeners: (() => void)[] = [];
+  const controllingListeners: (() => void)[] = [];
+  const waiting = (): void => {
+    for (const listener of waitingListeners) listener();
+  };
+  const watch = (worker: ServiceWorker | null): void => {
+    if (worker === null) return;
+    const onState = (): void => {
+      // The first worker of a page that had none is no new version: it takes over at once.
+      if (worker.state === 'installed' && container.controller !== null) waiting();
+      if (worker.state !== 'installing') worker.removeEventListener('statechange', onState);
+    };
+    worker.addEventListener('statechange', onState);
+  };
+  container.addEventListener('controllerchange', () => {
+    for (const listener of controllingListeners) listener();
+  });
   return {
     async register() {
-      registration = await workbox.register();
+      registration = await container.register(scriptUrl, { scope });
+      registration.addEventListener('updatefound', () => watch(registration!.installing));
+      watch(registration.installing);
+      if (registration.waiting !== null && container.controller !== null) waiting();
     },
-    onWaiting: (listener) => workbox.addEventListener('waiting', () => listener()),
-    onControlling: (listener) => workbox.addEventListener('controlling', () => listener()),
+    onWaiting: (listener) => waitingListeners.push(listener),
+    onControlling: (listener) => controllingListeners.push(listener),
     hasWaiting: () => registration?.waiting != null,
-    skipWaiting: () => workbox.messageSkipWaiting(),
-    checkForUpdate: () => workbox.update(),
+    skipWaiting: () => registration?.waiting?.postMessage({ type: 'SKIP_WAITING' }),
+    async checkForUpdate() {
+      await registration?.update();
+    },
   };
 }

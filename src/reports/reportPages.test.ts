@@ -150,7 +150,7 @@ describe('the report page', () => {
     expect(reportState.chartTypeSelection).toBe(chart);
     expect(changes.at(-1)).toEqual({ pageId: 'chartPage', reverse: false });
     expect(el('chartHeader').textContent).toBe(header);
-    expect((el('reportPicture') as HTMLImageElement).getAttribute('src')).toBe(`reportImgs/${picture}1.png`);
+    expect((el('reportPicture') as HTMLImageElement).getAttribute('src')).toBe(`reportImgs/${picture}1.webp`);
     expect(['reportPictureArea', 'reportTempArea', 'reportModeArea', 'reportEnergyArea', 'totalEnergy', 'modelChoiceArea'].map(shown))
       .toEqual([true, false, false, false, false, false]);
     // Theme 2 after two BACKGROUND taps.
@@ -158,7 +158,7 @@ describe('the report page', () => {
     changePage('reportPage');
     await settle();
     tap(button);
-    expect((el('reportPicture') as HTMLImageElement).getAttribute('src')).toBe(`reportImgs/${picture}3.png`);
+    expect((el('reportPicture') as HTMLImageElement).getAttribute('src')).toBe(`reportImgs/${picture}3.webp`);
     expect(fake.http.requests).toEqual([]);
   });
 });

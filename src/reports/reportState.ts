@@ -39,7 +39,7 @@ export const CHART_HEADERS: Readonly<Record<ChartType, string>> = { 0: 'Temperat
 
 const PICTURE_LETTERS: Readonly<Record<ChartType, string>> = { 0: 't', 1: 'm', 2: 'e' };
 
-/** The demo picture of a report in a theme: "reportImgs/eChart3.png" for energy in theme 2. */
+/** The demo picture of a report in a theme: "reportImgs/eChart3.webp" for energy in theme 2. */
 export function demoPicture(chart: ChartType, themeIndex: number): string {
-  return `reportImgs/${PICTURE_LETTERS[chart]}Chart${themeIndex + 1}.png`;
+  return `reportImgs/${PICTURE_LETTERS[chart]}Chart${themeIndex + 1}.webp`;
 }

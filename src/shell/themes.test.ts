@@ -163,11 +163,11 @@ afterEach(() => {
 });
 
 describe('background themes', () => {
-  it('the first start shows picture "img/bkg2.png" and accent #666666, centred, covering, fixed', () => {
+  it('the first start shows picture "img/bkg2.webp" and accent #666666, centred, covering, fixed', () => {
     writeJson('bgmColor', 0);
     setBckgrnd();
     expect(look()).toEqual(expected(0, false));
-    expect(look().body).toBe('/img/bkg2.png');
+    expect(look().body).toBe('/img/bkg2.webp');
     for (const surface of [document.body, el('controllerPage')]) {
       expect(['background-size', 'background-repeat', 'background-attachment', 'background-position'].map((p) => shown(surface, p))).toEqual(['cover', 'no-repeat', 'fixed', 'center center']);
     }

@@ -17,10 +17,10 @@ export interface Theme {
 
 /** The colour table; styles/themes.css holds the same pictures and accents per index. */
 export const THEMES: readonly Theme[] = [
-  { picture: 'img/bkg2.png', accent: '#666666' },
-  { picture: 'img/bkg3.png', accent: '#005288' },
-  { picture: 'img/bkg4.png', accent: '#000000' },
-  { picture: 'img/bkg.png', accent: '#98A27F' },
+  { picture: 'img/bkg2.webp', accent: '#666666' },
+  { picture: 'img/bkg3.webp', accent: '#005288' },
+  { picture: 'img/bkg4.webp', accent: '#000000' },
+  { picture: 'img/bkg.webp', accent: '#98A27F' },
 ];
 
 /** How long the loading overlay shows while the next theme goes on. */

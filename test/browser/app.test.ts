@@ -161,8 +161,8 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
         const image = getComputedStyle(document.body).backgroundImage;
         const pageImage = getComputedStyle(document.getElementById('infoPage')!).backgroundImage;
         return {
-          picture: /img\/[a-z0-9]+\.png/.exec(image)?.[0],
-          pagePicture: /img\/[a-z0-9]+\.png/.exec(pageImage)?.[0],
+          picture: /img\/[a-z0-9]+\.webp/.exec(image)?.[0],
+          pagePicture: /img\/[a-z0-9]+\.webp/.exec(pageImage)?.[0],
           accent: getComputedStyle(document.getElementById('power')!).backgroundColor,
           infoText: getComputedStyle(document.getElementById('infoDiv1')!).color,
           // A room tile that the all-rooms page adds after the theme went on takes the accent as well.
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       });
 
     it('four BACKGROUND taps return to theme 0 with the counter at 4', async () => {
-      expect(await look()).toEqual({ picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: true, counter: '0' });
+      expect(await look()).toEqual({ picture: 'img/bkg2.webp', pagePicture: 'img/bkg2.webp', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: true, counter: '0' });
       await showPage('infoPage');
       const seen = [];
       for (let tap = 0; tap < 4; tap += 1) {
@@ -187,10 +187,10 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
         seen.push(await look());
       }
       expect(seen).toEqual([
-        { picture: 'img/bkg3.png', pagePicture: 'img/bkg3.png', accent: 'rgb(0, 82, 136)', infoText: 'rgb(0, 82, 136)', laterTile: 'rgb(0, 82, 136)', centred: false, counter: '1' },
-        { picture: 'img/bkg4.png', pagePicture: 'img/bkg4.png', accent: 'rgb(0, 0, 0)', infoText: 'rgb(0, 0, 0)', laterTile: 'rgb(0, 0, 0)', centred: false, counter: '2' },
-        { picture: 'img/bkg.png', pagePicture: 'img/bkg.png', accent: 'rgb(152, 162, 127)', infoText: 'rgb(152, 162, 127)', laterTile: 'rgb(152, 162, 127)', centred: false, counter: '3' },
-        { picture: 'img/bkg2.png', pagePicture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: false, counter: '4' },
+        { picture: 'img/bkg3.webp', pagePicture: 'img/bkg3.webp', accent: 'rgb(0, 82, 136)', infoText: 'rgb(0, 82, 136)', laterTile: 'rgb(0, 82, 136)', centred: false, counter: '1' },
+        { picture: 'img/bkg4.webp', pagePicture: 'img/bkg4.webp', accent: 'rgb(0, 0, 0)', infoText: 'rgb(0, 0, 0)', laterTile: 'rgb(0, 0, 0)', centred: false, counter: '2' },
+        { picture: 'img/bkg.webp', pagePicture: 'img/bkg.webp', accent: 'rgb(152, 162, 127)', infoText: 'rgb(152, 162, 127)', laterTile: 'rgb(152, 162, 127)', centred: false, counter: '3' },
+        { picture: 'img/bkg2.webp', pagePicture: 'img/bkg2.webp', accent: 'rgb(102, 102, 102)', infoText: 'rgb(102, 102, 102)', laterTile: 'rgb(102, 102, 102)', centred: false, counter: '4' },
       ]);
     });
 
@@ -200,7 +200,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       expect((await look()).counter).toBe('3');
       await page.reload();
       await whenStarted();
-      expect(await look()).toMatchObject({ picture: 'img/bkg2.png', accent: 'rgb(102, 102, 102)', centred: true, counter: '0' });
+      expect(await look()).toMatchObject({ picture: 'img/bkg2.webp', accent: 'rgb(102, 102, 102)', centred: true, counter: '0' });
     });
   });
 

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
 import { startAppServer, type AppServer } from './support/appServer.ts';
 import { launchChromium } from './support/chromium.ts';
+import { whenReportPicturesKept } from './support/phone.ts';
 
 declare global {
   interface Window {
@@ -39,7 +40,7 @@ async function serveCopy(): Promise<{ dir: string; server: AppServer; page: Page
   return { dir, server, page, errors };
 }
 
-/** The first load: the app up, its worker active and in control, and so its precache complete. */
+/** The first load: the app up, its worker active and in control, and so its precache complete; then the report pictures kept after it. */
 async function loadAndInstall(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null);
@@ -47,7 +48,9 @@ async function loadAndInstall(page: Page, url: string): Promise<void> {
     timeout: 20000,
     polling: 100,
   });
+  await whenReportPicturesKept(page, readdirSync(join(distDir, 'reportImgs')).length);
 }
+
 
 /** The URLs the worker of a build precaches, read from the worker itself. */
 function precachedUrls(dir: string): string[] {
@@ -107,10 +110,14 @@ describe.skipIf(!chromiumPath)('the app as an installed, offline app', () => {
       return urls;
     });
     const listed = precachedUrls(dir);
-    expect(listed).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'img/bkg2.png', 'img/help/powerpointer.svg', 'reportImgs/tChart1.png']));
+    expect(listed).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'img/bkg2.webp', 'img/help/powerpointer.svg']));
     expect(listed.some((url) => /^assets\/chartPage-.+\.js$/.test(url))).toBe(true);
     expect(listed.some((url) => /^assets\/tickerWorker-.+\.js$/.test(url))).toBe(true);
-    expect(cached.sort()).toEqual([...listed].sort());
+    // The demo report pictures are no part of the install: the worker keeps them once it is in, before it takes the page.
+    expect(listed.some((url) => url.startsWith('reportImgs/'))).toBe(false);
+    const pictures = readdirSync(join(dir, 'reportImgs')).map((name) => `reportImgs/${name}`);
+    expect(pictures).toHaveLength(12);
+    expect(cached.sort()).toEqual([...listed, ...pictures].sort());
     expect(cached.some((url) => url.includes('config.json'))).toBe(false);
 
     await running!.context.setOffline(true);
@@ -123,7 +130,7 @@ describe.skipIf(!chromiumPath)('the app as an installed, offline app', () => {
     await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage' && !document.querySelector('.page.pageIn'), undefined, { timeout: 10000 });
     expect(await page.textContent('#headerSpan')).toBe('HALL1');
     // The theme's picture came from the cache too.
-    expect(await page.evaluate(async () => (await fetch('/img/bkg2.png')).ok)).toBe(true);
+    expect(await page.evaluate(async () => (await fetch('/img/bkg2.webp')).ok)).toBe(true);
     expect(await page.isHidden('#overlay')).toBe(true);
     await page.locator('#power').tap();
     await page.waitForFunction(() => document.getElementById('error')?.textContent === 'POWER OFF');

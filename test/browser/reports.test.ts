@@ -281,9 +281,9 @@ describe.skipIf(!chromiumPath)('the reports in Demo', () => {
   const demo = useStackAndBrowser({ timeout: 60000 });
 
   it.each([
-    [0, 'tempReportBtn', 'tChart1.png'],
-    [2, 'energyReportBtn', 'eChart3.png'],
-    [3, 'modeReportBtn', 'mChart4.png'],
+    [0, 'tempReportBtn', 'tChart1.webp'],
+    [2, 'energyReportBtn', 'eChart3.webp'],
+    [3, 'modeReportBtn', 'mChart4.webp'],
   ])('in theme %i, %s shows the picture %s', async (theme, button, picture) => {
     const { context: demoContext, page: demoPage } = await newPhoneOnApp(demo.browser, demo.stack.hubUrl);
     await demoPage.click('#demo');

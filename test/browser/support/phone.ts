@@ -131,3 +131,21 @@ export async function whenShownRoomIsOn(page: Page): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'true' && document.getElementById('overlay')?.hidden === true, undefined, { timeout: 15000 });
   await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
 }
+
+/** Waits until the worker has kept every demo report picture, which it fetches once it has taken over. */
+export async function whenReportPicturesKept(page: Page, count: number, timeoutMs = 20000): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('zelva-report-pictures-')) return (await (await caches.open(name)).keys()).length;
+      }
+      return 0;
+    });
+  const deadline = Date.now() + timeoutMs;
+  let now = await kept();
+  while (now < count) {
+    if (Date.now() > deadline) throw new Error(`the worker kept ${now} of ${count} report pictures within ${timeoutMs} ms`);
+    await page.waitForTimeout(100);
+    now = await kept();
+  }
+}

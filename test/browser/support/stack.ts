@@ -6,7 +6,7 @@
 import { startAccountServer, type RunningAccountServer } from '../../../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
 import { parseHome, type Home } from '../../../homes/homeFile.ts';
-import { startHub, type RunningHub } from '../../../hub/server.ts';
+import { startHub, type HubTls, type RunningHub } from '../../../hub/server.ts';
 import { freeUdpPort, onFreeTcpPort } from '../../../scripts/freePorts.ts';
 
 const HOST = '127.0.0.1';
@@ -16,6 +16,7 @@ export interface Stack {
   hubUrl: string;
   sim: GatewaySim;
   accounts: RunningAccountServer;
+  hub: RunningHub;
   /** Stops the account server alone, as a household whose server is down. */
   stopAccountServer(): Promise<void>;
   close(): Promise<void>;
@@ -37,9 +38,12 @@ export function stackHome(gatewayPort: number): Home {
 export interface StackOptions {
   /** The port of another gateway peer on 127.0.0.1 that the account names and the hub lets through, in place of the simulator's. */
   gatewayPort?: number;
+  /** The hub over HTTPS, opened by this name (which the browser maps to 127.0.0.1), as a phone on the home network opens it. */
+  https?: { tls: HubTls; name: string };
 }
 
 export async function startStack(distDir: string, options: StackOptions = {}): Promise<Stack> {
+  const https = options.https;
   const udpPort = await freeUdpPort();
   // The app takes the gateway's port from the account, so the home names the port the simulator took.
   const sim = await onFreeTcpPort((port) =>
@@ -54,7 +58,7 @@ export async function startStack(distDir: string, options: StackOptions = {}): P
         home,
         port: 0,
         host: HOST,
-        allowedOrigins: [`http://${HOST}:${hubPort}`],
+        allowedOrigins: [https ? `https://${https.name}:${hubPort}` : `http://${HOST}:${hubPort}`],
         // Cheaper hashes: these tests are about the app, the server's own tests use the real cost.
         scrypt: { cost: 2 ** 10, blockSize: 8, parallelization: 1 },
       });
@@ -66,6 +70,7 @@ export async function startStack(distDir: string, options: StackOptions = {}): P
           gatewayPorts: options.gatewayPort === undefined ? [sim.tcpPort] : [sim.tcpPort, options.gatewayPort],
           udpPort,
           appConfig: { accountServer: accounts.url, announcementPort: udpPort },
+          ...(https ? { tls: https.tls, allowOrigins: [`https://${https.name}:${hubPort}`] } : {}),
         });
         return { accounts, hub };
       } catch (error) {
@@ -86,9 +91,10 @@ export async function startStack(distDir: string, options: StackOptions = {}): P
   };
   return {
     home,
-    hubUrl: hub.url,
+    hubUrl: https ? `https://${https.name}:${hub.port}/` : hub.url,
     sim,
     accounts,
+    hub,
     stopAccountServer,
     close: async () => {
       await Promise.allSettled([hub.close(), sim.close(), stopAccountServer()]);
