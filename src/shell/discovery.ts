@@ -15,8 +15,8 @@ import { appState } from '../gateway/appState.ts';
 import type { DeviceDetailsReply } from '../gateway/messages/index.ts';
 import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '../platform/index.ts';
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
-import { readJson, readText, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
-import { checkGatewayMove, heldForm, type HeldUnit } from './gatewayCheck.ts';
+import { readJson, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
+import { lazyModule } from './lazyModule.ts';
 import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';
@@ -42,6 +42,8 @@ export const IEEE_ANNOUNCEMENT = 'Gateway IEEE Address';
 export const ADDRESS_ANNOUNCEMENT = 'Gateway_IP';
 /** A host whose claim to be the gateway failed is not asked again for this long. */
 export const MOVE_RECHECK_DELAY = 60000;
+
+export const gatewayCheckCode = lazyModule('gateway check', () => import('./gatewayCheck.ts'));
 
 /** What the strip says when the gateway was found at a new address. */
 export function gatewayMovedText(address: string): string {
@@ -206,7 +208,9 @@ function considerMove(candidate: string, known: string): void {
   const now = Date.now();
   if ((discoveryState.refusedUntil.get(candidate) ?? 0) > now) return;
   discoveryState.checking = candidate;
-  checkGatewayMove(candidate, known, appState.portNumber, heldUnits(), (outcome) => {
+  const port = appState.portNumber;
+  // The check is rare, so its code comes only when a host first claims to be the gateway.
+  gatewayCheckCode.run((check) => check.checkGatewayMove(candidate, known, port, check.heldUnits(accountDeviceIds(storedRecord())), (outcome) => {
     discoveryState.checking = null;
     // A sign-in meanwhile may have named another gateway; the check was against this one.
     if (knownGateway() !== known) return;
@@ -222,42 +226,7 @@ function considerMove(candidate: string, known: string): void {
     // Said before any queued message: the household should know where its gateway went.
     discoveryState.udpMessageBuffer.unshift(gatewayMovedText(candidate));
     discoveryState.udpMessageBuffer.length = Math.min(discoveryState.udpMessageBuffer.length, MESSAGE_QUEUE_LIMIT);
-  });
-}
-
-/** The held details of the account's units, in room order: those the gateway gave, else this session's details list. */
-function heldUnits(): HeldUnit[] {
-  const kept = readKeptUnits();
-  const listed = new Map<string, HeldUnit>();
-  for (const row of readJson('dataExistsList') ?? []) {
-    const [id, , password, model, roomName] = row;
-    listed.set(id, { id, model, roomName, password });
-  }
-  const units: HeldUnit[] = [];
-  for (const id of accountDeviceIds(storedRecord())) {
-    const unit = kept.get(id) ?? listed.get(id);
-    if (unit !== undefined) units.push(unit);
-  }
-  return units;
-}
-
-function readKeptUnits(): Map<string, HeldUnit> {
-  const units = new Map<string, HeldUnit>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readText('gatewayUnits') ?? '[]');
-  } catch {
-    return units;
-  }
-  if (!Array.isArray(parsed)) return units;
-  for (const entry of parsed as unknown[]) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const { id, model, roomName, password } = entry as Record<string, unknown>;
-    if (typeof id === 'string' && typeof model === 'string' && typeof roomName === 'string' && typeof password === 'string') {
-      units.set(id, { id, model, roomName, password });
-    }
-  }
-  return units;
+  }), { background: true });
 }
 
 /**
@@ -265,11 +234,7 @@ function readKeptUnits(): Map<string, HeldUnit> {
  * that a gateway that moved can be known again also after the app was restarted.
  */
 export function noteUnitDetails(reply: DeviceDetailsReply): void {
-  if (!reply.found) return;
-  const unit = heldForm(reply.details);
-  const units = readKeptUnits();
-  units.set(unit.id, unit);
-  writeText('gatewayUnits', JSON.stringify([...units.values()]));
+  if (reply.found) gatewayCheckCode.run((check) => check.keepUnitDetails(reply.details), { background: true });
 }
 
 /** Starts the 2000 ms message display; it runs for the rest of the process. */

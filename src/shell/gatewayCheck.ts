@@ -11,6 +11,7 @@ import { encodeFrame } from '../gateway/frames.ts';
 import { NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails } from '../gateway/messages/index.ts';
 import { createReplyAssembler } from '../gateway/replyAssembly.ts';
 import { platform } from '../platform/index.ts';
+import { readJson, readText, writeText } from '../platform/keyStore.ts';
 
 /** How long one question may go unanswered. */
 export const CHECK_ANSWER_TIMEOUT = 5000;
@@ -110,4 +111,47 @@ export function checkGatewayMove(candidate: string, known: string, port: number,
     });
   };
   askNext(0);
+}
+
+/** The held details of the account's units, in their order: those the gateway gave, else this session's details list. */
+export function heldUnits(accountUnits: readonly string[]): HeldUnit[] {
+  const kept = readKeptUnits();
+  const listed = new Map<string, HeldUnit>();
+  for (const row of readJson('dataExistsList') ?? []) {
+    const [id, , password, model, roomName] = row;
+    listed.set(id, { id, model, roomName, password });
+  }
+  const units: HeldUnit[] = [];
+  for (const id of accountUnits) {
+    const unit = kept.get(id) ?? listed.get(id);
+    if (unit !== undefined) units.push(unit);
+  }
+  return units;
+}
+
+function readKeptUnits(): Map<string, HeldUnit> {
+  const units = new Map<string, HeldUnit>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readText('gatewayUnits') ?? '[]');
+  } catch {
+    return units;
+  }
+  if (!Array.isArray(parsed)) return units;
+  for (const entry of parsed as unknown[]) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { id, model, roomName, password } = entry as Record<string, unknown>;
+    if (typeof id === 'string' && typeof model === 'string' && typeof roomName === 'string' && typeof password === 'string') {
+      units.set(id, { id, model, roomName, password });
+    }
+  }
+  return units;
+}
+
+/** Keeps a unit's details as the gateway gave them, beside the other units' kept before. */
+export function keepUnitDetails(details: DeviceDetails): void {
+  const unit = heldForm(details);
+  const units = readKeptUnits();
+  units.set(unit.id, unit);
+  writeText('gatewayUnits', JSON.stringify([...units.values()]));
 }

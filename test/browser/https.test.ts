@@ -13,6 +13,7 @@ import { localCertificates, machineNames, spkiHash } from '../../hub/tls.ts';
 import { CHROMIUM_ARGS } from './support/chromium.ts';
 import { newPhone, signInOnStack, switchOnUnits, whenReportPicturesKept, whenShownRoomIsOn } from './support/phone.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { whenWorkerActive } from './support/worker.ts';
 
 const chromiumPath = inject('chromiumPath');
 const distDir = inject('distDir');
@@ -54,7 +55,7 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     await page.goto(stack.hubUrl);
     await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
     expect(await page.evaluate(() => [window.isSecureContext, location.origin])).toEqual([true, `https://${HUB_NAME}:${stack.hub.port}`]);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 20000 });
+    await whenWorkerActive(page);
     await page.reload();
     await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`https://${HUB_NAME}:${stack.hub.port}/sw.js`);
@@ -79,7 +80,7 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(stack.hubUrl);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 20000 });
+    await whenWorkerActive(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors).toEqual([]);
@@ -113,9 +114,7 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await page.goto(stack.hubUrl);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 20000,
-    });
+    await whenWorkerActive(page, { controlling: true });
     await whenReportPicturesKept(page, readdirSync(join(distDir, 'reportImgs')).length);
     await stack.hub.close();
     await page.reload();

@@ -13,6 +13,7 @@ import type { E2eHooks } from '../../src/e2eHooks.ts';
 import { startAppServer, type AppServer } from './support/appServer.ts';
 import { launchChromium } from './support/chromium.ts';
 import { whenReportPicturesKept } from './support/phone.ts';
+import { whenWorkerActive } from './support/worker.ts';
 
 declare global {
   interface Window {
@@ -44,10 +45,7 @@ async function serveCopy(): Promise<{ dir: string; server: AppServer; page: Page
 async function loadAndInstall(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20000,
-    polling: 100,
-  });
+  await whenWorkerActive(page, { controlling: true });
   await whenReportPicturesKept(page, readdirSync(join(distDir, 'reportImgs')).length);
 }
 
