@@ -121,7 +121,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
 
   const guard = createSignInGuard();
   // An e-mail no account has is checked against this, so that it costs and answers as a wrong password does.
-  const standIn = await hasher.hash(randomBytes(16).toString('hex'));
+  // It is made while the server starts up and listens, not before: a hash at full cost takes half a second.
+  const standIn = hasher.hash(randomBytes(16).toString('hex'));
+  // A failure shows at the first sign-in that needs it, never as an unhandled rejection before.
+  standIn.catch(() => undefined);
 
   const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
   app.post(SIGN_IN_PATH, { schema: { body: SignInRequest, response: signInReplies } }, async (request, reply): Promise<UserDetails | Refusal> => {
@@ -153,8 +156,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       }
       const [isMaster, isUser] = await Promise.all([
-        hasher.verify(password, account?.masterPasswordHash ?? standIn, trusted),
-        hasher.verify(password, account?.passwordHash ?? standIn, trusted),
+        hasher.verify(password, account?.masterPasswordHash ?? (await standIn), trusted),
+        hasher.verify(password, account?.passwordHash ?? (await standIn), trusted),
       ]);
       if (!account || (!isMaster && !isUser)) return refusal(MESSAGES.wrongCredentials);
       const at = now();

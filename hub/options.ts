@@ -1,6 +1,7 @@
 /** The hub's command line, read into the options of `startHub`. */
 import { normalizeOrigin, type HubOptions } from './server.ts';
 import { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
+import { LINK_FLAGS, readLinkFlags } from '../contracts/appLinks.ts';
 
 export const HUB_USAGE = `Usage: npm run hub -- [options]
   --port N               HTTP port of the hub (default 8080; 0 picks a free one)
@@ -10,7 +11,10 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --allow-origin LIST    page origins allowed besides the hub's own, such as http://zelva.local:8080
   --allow-address LIST   addresses or host names the app may reach beyond the home network's
   --dist DIR             the built app (default dist)
-  --account-server URL   the account server's base address, passed to the app`;
+  --account-server URL   the account server's base address, passed to the app
+  --maker-site URL       the maker's web site, the info page's ABOUT US (none: not offered)
+  --care-mail ADDRESS    the care service's mail address (none: its mail entry is not offered)
+  --care-phone NUMBER    the care service's phone number (none: its call entry is not offered)`;
 
 export { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 
@@ -27,7 +31,7 @@ export function readHttpUrl(text: string, flag: string): string {
   return url.href.replace(/\/$/, '');
 }
 
-const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server'];
+const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server', ...Object.values(LINK_FLAGS)];
 
 export function parseHubArgs(argv: readonly string[]): HubCliOptions {
   const flags = readFlags(argv, HUB_FLAGS);
@@ -40,7 +44,7 @@ export function parseHubArgs(argv: readonly string[]): HubCliOptions {
       throw new UsageError(`--allow-origin: ${(error as Error).message}`);
     }
   });
-  const appConfig: Record<string, unknown> = {};
+  const appConfig: Record<string, unknown> = { ...readLinkFlags(flags) };
   const accountServer = flags.get('account-server');
   if (accountServer !== undefined) appConfig.accountServer = readHttpUrl(accountServer, 'account-server');
   const udpPort = readPort(flags.get('udp-port') ?? '5001', 'udp-port', false);
