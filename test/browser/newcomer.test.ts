@@ -31,7 +31,8 @@ interface Start {
 
 /** `npm start` as its script runs it, on the test's data folder and the test run's built app. */
 function npmStart(dataDir: string, args: readonly string[]): Start {
-  const env = { ...process.env, ZELVA_DATA_DIR: dataDir, ZELVA_DIST_DIR: inject('distDir') };
+  // Each start makes its own reading-log secret, as a household's does.
+  const env: NodeJS.ProcessEnv = { ...process.env, ZELVA_DATA_DIR: dataDir, ZELVA_DIST_DIR: inject('distDir') };
   delete env.ZELVA_READING_LOG_SECRET;
   // A group of its own, so that tsx and the program it runs stop together.
   const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...FREE_PORTS, ...args], {
