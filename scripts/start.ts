@@ -152,7 +152,6 @@ async function main(): Promise<void> {
     // The account database's folder is the server's alone.
     mkdirSync(DATA, { recursive: true, mode: 0o700 });
     chmodSync(DATA, 0o700);
-    // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
     if (!realGateway) {
       sim = await startGatewaySim({
         home, address: HOST, port: gatewayPort, udpPort, controlPort, readingLog: { accountServer: accountUrl, secret: readingLogSecret },
