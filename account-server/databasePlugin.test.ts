@@ -97,6 +97,7 @@ async function memoryStore() {
       findLogGateway: async () => undefined,
       logReadings: async () => 0,
       firstLoggedAt: async () => null,
+      span: async () => null,
     },
     requestCounts: {
       hit: (key, at, windowMs) => {

@@ -452,5 +452,13 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
       const { rows } = await pool.query<{ first_logged_at: number | null }>('SELECT first_logged_at FROM gateway_reading_logs WHERE gateway_id = $1', [gatewayId]);
       return rows[0]?.first_logged_at ?? null;
     },
+    async span(gatewayId) {
+      const { rows } = await pool.query<{ first: number | null; last: number | null }>(
+        'SELECT min(logged_at) AS first, max(logged_at) AS last FROM readings WHERE gateway_id = $1',
+        [gatewayId],
+      );
+      const { first, last } = rows[0]!;
+      return first === null || last === null ? null : { first, last };
+    },
   };
 }

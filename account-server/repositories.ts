@@ -179,6 +179,8 @@ export interface ReadingRepository {
   logReadings(gatewayId: number, readings: readonly Reading[]): Promise<number>;
   /** When the gateway's first logged reading was taken; null when it has logged none. */
   firstLoggedAt(gatewayId: number): Promise<number | null>;
+  /** The times of the gateway's earliest and latest stored readings, made up or logged; null when it has none. */
+  span(gatewayId: number): Promise<{ first: number; last: number } | null>;
 }
 
 export interface RequestCount {

@@ -149,7 +149,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
 
   const guard = createSignInGuard();
   // An e-mail no account has is checked against this, so that it costs and answers as a wrong password does.
-  const standIn = await hasher.hash(randomBytes(16).toString('hex'));
+  // It is made while the server starts up and listens, not before: a hash at full cost takes half a second.
+  const standIn = hasher.hash(randomBytes(16).toString('hex'));
+  // A failure shows at the first sign-in that needs it, never as an unhandled rejection before.
+  standIn.catch(() => undefined);
 
   /**
    * The sign-in bucket a request counts in: its phone's, by the device token it carries, else its
@@ -202,8 +205,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       attempt?.holdUntil(now() + delayMs + 1000);
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       const [isMaster, isUser] = await Promise.all([
-        hasher.verify(password, account?.masterPasswordHash ?? standIn, knownDevice),
-        hasher.verify(password, account?.passwordHash ?? standIn, knownDevice),
+        hasher.verify(password, account?.masterPasswordHash ?? (await standIn), knownDevice),
+        hasher.verify(password, account?.passwordHash ?? (await standIn), knownDevice),
       ]);
       if (!account || (!isMaster && !isUser)) return refusal(MESSAGES.wrongCredentials);
       const at = now();

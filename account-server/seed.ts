@@ -1,7 +1,7 @@
 /** Fills the database from a home file: the gateway and its rooms, the account, and made-up readings. */
 import type { Home, HomeRoom } from '../homes/homeFile.ts';
 import type { PasswordHasher } from './passwords.ts';
-import { generateReadings } from './readings.ts';
+import { generateReadings, MAX_READING_DAYS } from './readings.ts';
 import { macKey, type ReadingRepository, type Repositories } from './repositories.ts';
 
 export interface SeedOptions {
@@ -83,4 +83,54 @@ export function seedReadings(
   options: ReadingSeedOptions,
 ): Promise<number> {
   return readings.insertMany(gatewayId, generateReadings({ rooms, ...options }));
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface MissingReadingsOptions {
+  /** Days back from `at` that the made-up readings cover. */
+  days: number;
+  seed: number;
+  /** Now, milliseconds since 1970. */
+  at: number;
+  /** The machine's own when absent. */
+  utcOffsetMinutes?: number;
+  stepMinutes?: number;
+}
+
+/**
+ * Writes the made-up readings of the window that the database does not hold yet, and gives their
+ * count. The readings of a moment are the same whatever window they are made for, so only the time
+ * before the gateway's earliest stored reading and after its latest one is made again: a start on a
+ * database seeded before writes the hours since then, not three months.
+ */
+export async function seedMissingReadings(
+  readings: ReadingRepository,
+  gatewayId: number,
+  rooms: readonly HomeRoom[],
+  options: MissingReadingsOptions,
+): Promise<number> {
+  const { at } = options;
+  const windowStart = at - options.days * DAY_MS;
+  // What the gateway logged is what the home did: made-up readings never cover it.
+  const logged = await readings.firstLoggedAt(gatewayId);
+  const end = logged === null ? at : Math.min(at, logged - 1);
+  if (end <= windowStart) return 0;
+  const stored = await readings.span(gatewayId);
+  const missing: [number, number][] = stored === null
+    ? [[windowStart, end]]
+    : [[windowStart, Math.min(end, stored.first - 1)], [Math.max(windowStart, stored.last + 1), end]];
+  const seedOptions = {
+    seed: options.seed,
+    utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(at).getTimezoneOffset(),
+    stepMinutes: options.stepMinutes,
+  };
+  let added = 0;
+  for (const [from, to] of missing) {
+    if (to < from) continue;
+    const days = Math.min(MAX_READING_DAYS, Math.ceil((to - from) / DAY_MS) || 1);
+    const made = generateReadings({ rooms, end: to, days, ...seedOptions }).filter((reading) => reading.loggedAt >= from);
+    added += await readings.insertMany(gatewayId, made);
+  }
+  return added;
 }

@@ -15,7 +15,7 @@ import { accountRoutes, refusal } from './routes.ts';
 import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
 import { requestBuckets, type RequestBuckets, type RequestLimit } from './requestBuckets.ts';
 import { logSecretHash } from './readingRoutes.ts';
-import { seedHome, seedReadings } from './seed.ts';
+import { seedHome, seedMissingReadings } from './seed.ts';
 
 export interface AccountServerOptions {
   /** A SQLite database file, ":memory:", a PostgreSQL URL (postgres://…), or an open store, which the caller then closes. */
@@ -157,6 +157,13 @@ export interface StartOptions extends Omit<AccountServerOptions, 'database'> {
   host?: string;
   /** Seeds the home's gateway and account (and, with `readingsDays`, its readings) before listening. */
   home?: Home;
+  /** Homes whose gateways are seeded without an account, so that a newcomer can register one of them. */
+  freeHomes?: readonly Home[];
+  /**
+   * Writes the missing made-up readings once the server listens, rather than before: sign-in and
+   * registration answer at once, and reports show the new readings once they are in.
+   */
+  readingsAfterListen?: boolean;
   readingsDays?: number;
   readingsSeed?: number;
   /** Minutes between two made-up readings of a running unit (default 5). */
@@ -170,16 +177,26 @@ export interface StartOptions extends Omit<AccountServerOptions, 'database'> {
   utcOffsetMinutes?: number;
 }
 
+export interface FreeGateway {
+  mac: string;
+  ieee: string;
+  /** An account took it since it was first seeded. */
+  registered: boolean;
+}
+
 export interface RunningAccountServer {
   app: FastifyInstance;
   /** "http://127.0.0.1:PORT" */
   url: string;
+  /** The made-up readings written at this start; settles once they are in (at once without `readingsAfterListen`). */
+  readingsAdded: Promise<number>;
+  /** The gateways of `freeHomes`, as this start found them. */
+  freeGateways: FreeGateway[];
   close(): Promise<void>;
 }
 
 export const DEFAULT_PORT = 8081;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** Shorter secrets could be guessed from their hash. */
 export const MIN_LOG_SECRET_LENGTH = 24;
 
@@ -194,30 +211,45 @@ export async function startAccountServer(options: StartOptions): Promise<Running
   const app = buildServer(options);
   try {
     await app.ready();
+    let readings: () => Promise<number> = async () => 0;
+    const freeGateways: FreeGateway[] = [];
     if (options.home) {
       const now = options.now ?? Date.now;
       const hasher = createPasswordHasher({ parameters: options.scrypt, concurrency: options.hashConcurrency });
       const { gatewayId } = await seedHome(app.repositories, options.home, { hasher, now });
+      for (const free of options.freeHomes ?? []) {
+        const { accountId } = await seedHome(app.repositories, free, { hasher, now, withAccount: false });
+        freeGateways.push({ mac: free.gateway.mac, ieee: free.gateway.ieee, registered: accountId !== null });
+      }
       if (options.readingLogSecret !== undefined) {
         await app.repositories.readings.setLogSecret(gatewayId, logSecretHash(readingLogSecret(options.readingLogSecret)));
       }
-      if (options.readingsDays) {
-        const at = now();
-        // What the gateway logged is what the home did: made-up readings never cover it.
-        const logged = await app.repositories.readings.firstLoggedAt(gatewayId);
-        const end = logged === null ? at : Math.min(at, logged - 1);
-        const days = Math.max(0, Math.floor((end - (at - options.readingsDays * DAY_MS)) / DAY_MS));
-        await seedReadings(app.repositories.readings, gatewayId, options.home.rooms, {
-          days,
+      const { home, readingsDays } = options;
+      if (readingsDays) {
+        readings = () => seedMissingReadings(app.repositories.readings, gatewayId, home.rooms, {
+          days: readingsDays,
           seed: options.readingsSeed ?? 1,
-          end,
-          utcOffsetMinutes: options.utcOffsetMinutes ?? -new Date(at).getTimezoneOffset(),
+          at: now(),
+          utcOffsetMinutes: options.utcOffsetMinutes,
           stepMinutes: options.readingsStepMinutes,
         });
       }
     }
+    if (!options.readingsAfterListen) {
+      const added = await readings();
+      const url = await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
+      return { app, url: options.https ? url.replace(/^http:/, 'https:') : url, freeGateways, readingsAdded: Promise.resolve(added), close: () => app.close() };
+    }
     const url = await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
-    return { app, url: options.https ? url.replace(/^http:/, 'https:') : url, close: () => app.close() };
+    const readingsAdded = readings();
+    // Closing waits for the readings being written, so that the database is not closed under them.
+    return {
+      app,
+      url: options.https ? url.replace(/^http:/, 'https:') : url,
+      freeGateways,
+      readingsAdded,
+      close: () => readingsAdded.catch(() => 0).then(() => app.close()),
+    };
   } catch (error) {
     await app.close();
     throw error;

@@ -383,6 +383,10 @@ function createReadingRepository(db: SqliteDatabase): ReadingRepository {
      ON CONFLICT (gateway_id) DO UPDATE SET first_logged_at = min(coalesce(first_logged_at, @at), @at)`,
   );
   const firstOf = db.prepare<[number], number | null>('SELECT first_logged_at FROM gateway_reading_logs WHERE gateway_id = ?').pluck();
+  // Both ends of the key's range for the gateway: two seeks, not a scan.
+  const spanOf = db.prepare<[{ gatewayId: number }], { first: number | null; last: number | null }>(
+    'SELECT (SELECT min(logged_at) FROM readings WHERE gateway_id = @gatewayId) AS first, (SELECT max(logged_at) FROM readings WHERE gateway_id = @gatewayId) AS last',
+  );
 
   const insertAll = db.transaction((gatewayId: number, readings: Iterable<Reading>): number => {
     let written = 0;
@@ -449,6 +453,10 @@ function createReadingRepository(db: SqliteDatabase): ReadingRepository {
     logReadings: async (gatewayId, readings) => logAll(gatewayId, readings),
     async firstLoggedAt(gatewayId) {
       return firstOf.get(gatewayId) ?? null;
+    },
+    async span(gatewayId) {
+      const { first, last } = spanOf.get({ gatewayId })!;
+      return first === null || last === null ? null : { first, last };
     },
   };
 }

@@ -7,12 +7,16 @@ import { Type, type Static } from '@sinclair/typebox';
 
 export {
   ACCOUNT_CONTENT_TYPE,
+  MAX_INGEST_READINGS,
+  READING_INGEST_PATH,
+  READING_LOG_SECRET_ENV,
   REGISTRATION_PATH,
   REPORT_CONTENT_TYPE,
   REPORT_PATH,
   SIGN_IN_PATH,
   SIGN_OUT_PATH,
 } from './accountServerPaths.ts';
+import { MAX_INGEST_READINGS } from './accountServerPaths.ts';
 
 /** The sign-in reply for accepted credentials. */
 export const UserDetails = Type.Object({
@@ -60,18 +64,6 @@ export type ReportRow = Static<typeof ReportRow>;
 
 export const ReportRows = Type.Array(ReportRow);
 export type ReportRows = Static<typeof ReportRows>;
-
-/**
- * Where a home's gateway logs its units' readings. Only that gateway writes there: it sends the
- * secret the server keeps a hash of, as "Authorization: Bearer SECRET", never a household password.
- */
-export const READING_INGEST_PATH = '/gateway/readings';
-
-/** The environment variable that holds a gateway's reading-log secret, for the server's seed and the simulator alike. */
-export const READING_LOG_SECRET_ENV = 'ZELVA_READING_LOG_SECRET';
-
-/** How many readings one ingest request may carry. */
-export const MAX_INGEST_READINGS = 100;
 
 /** One reading as the gateway logs it; the server files it under the gateway the secret names. */
 export const IngestReading = Type.Object({

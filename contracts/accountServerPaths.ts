@@ -1,7 +1,8 @@
 /**
  * The account server's paths under its base address and the content types the app sends: all the app
  * needs of the account server's contract, apart from the record schemas (accountServer.ts), whose
- * library the app does not load.
+ * library the app does not load; and what the gateway's reading log needs, which the simulator and
+ * `npm start` take without that library too.
  */
 export const SIGN_IN_PATH = '/NimbraServer/LoginServlet';
 export const REGISTRATION_PATH = '/NimbraServer/RegisterServlet';
@@ -13,3 +14,15 @@ export const SIGN_OUT_PATH = '/NimbraServer/LogoutServlet';
 export const ACCOUNT_CONTENT_TYPE = 'text/plain; charset=ISO:8859-1';
 /** The report request. */
 export const REPORT_CONTENT_TYPE = 'text/plain; charset=ISO-8859-1';
+
+/**
+ * Where a home's gateway logs its units' readings. Only that gateway writes there: it sends the
+ * secret the server keeps a hash of, as "Authorization: Bearer SECRET", never a household password.
+ */
+export const READING_INGEST_PATH = '/gateway/readings';
+
+/** The environment variable that holds a gateway's reading-log secret, for the server's seed and the simulator alike. */
+export const READING_LOG_SECRET_ENV = 'ZELVA_READING_LOG_SECRET';
+
+/** How many readings one ingest request may carry. */
+export const MAX_INGEST_READINGS = 100;

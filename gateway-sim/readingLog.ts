@@ -3,11 +3,8 @@
  * as a real gateway logs them, so that the reports show what the simulated home did. Readings that
  * cannot be delivered wait (up to a bound) and go with the next round.
  */
-import {
-  MAX_INGEST_READINGS,
-  READING_INGEST_PATH,
-  type IngestReading,
-} from '../contracts/accountServer.ts';
+import type { IngestReading } from '../contracts/accountServer.ts';
+import { MAX_INGEST_READINGS, READING_INGEST_PATH } from '../contracts/accountServerPaths.ts';
 import { MAINS_FAULTS, type UnitSnapshot } from './model.ts';
 
 export const DEFAULT_LOG_EVERY_MS = 60_000;

@@ -133,3 +133,8 @@ export function loadHomeFile(path: string): Home {
 }
 
 export const DEMO_HOME_PATH = new URL('./demo.json', import.meta.url).pathname;
+/**
+ * A second home beside the demo's, whose gateway is seeded without an account so that registration
+ * can be tried; its account block is what one might register with, and is never seeded.
+ */
+export const NEWCOMER_HOME_PATH = new URL('./newcomer.json', import.meta.url).pathname;

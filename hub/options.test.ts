@@ -25,6 +25,9 @@ describe('the hub command line', () => {
       '--allow-address', '203.0.113.7,router.example.net',
       '--dist', 'build',
       '--account-server', 'http://127.0.0.1:9000/',
+      '--maker-site', 'https://maker.example/',
+      '--care-mail=care@maker.example',
+      '--care-phone', '+91 80 4000 1234',
     ]);
     expect(options).toEqual({
       host: '0.0.0.0',
@@ -34,8 +37,18 @@ describe('the hub command line', () => {
       allowOrigins: ['http://zelva.local:8080', 'https://phone.home'],
       allowAddresses: ['203.0.113.7', 'router.example.net'],
       distDir: 'build',
-      appConfig: { accountServer: 'http://127.0.0.1:9000', announcementPort: 5002 },
+      appConfig: {
+        accountServer: 'http://127.0.0.1:9000',
+        announcementPort: 5002,
+        makerSite: 'https://maker.example/',
+        careMail: 'care@maker.example',
+        carePhone: '+91 80 4000 1234',
+      },
     });
+  });
+
+  it('hands the app only the links it is given', () => {
+    expect(parseHubArgs(['--care-mail', 'care@maker.example']).appConfig).toEqual({ announcementPort: 5001, careMail: 'care@maker.example' });
   });
 
   it.each([
@@ -47,6 +60,9 @@ describe('the hub command line', () => {
     [['--allow-origin', 'zelva.local'], '--allow-origin: "zelva.local" is not an origin'],
     [['--allow-origin', 'http://zelva.local/app'], '--allow-origin: "http://zelva.local/app" is not an origin'],
     [['--account-server', 'ftp://x'], '--account-server must be an http or https address'],
+    [['--maker-site', 'javascript:alert(1)'], '--maker-site must be an http or https address, not "javascript:alert(1)"'],
+    [['--care-mail', 'care at maker'], '--care-mail must be a mail address'],
+    [['--care-phone', 'call us'], '--care-phone must be a phone number'],
     [['--port'], '--port needs a value'],
     [['--port', '--host', 'x'], '--port needs a value'],
     [['--proxy', 'x'], 'unknown option --proxy'],

@@ -1,6 +1,7 @@
 /** The hub's command line, read into the options of `startHub`. */
 import { normalizeOrigin, type HubOptions } from './server.ts';
 import { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
+import { LINK_FLAGS, readLinkFlags } from '../contracts/appLinks.ts';
 
 export const HUB_USAGE = `Usage: npm run hub -- [options]
   --port N               HTTP port of the hub (default 8080; 0 picks a free one)
@@ -15,7 +16,10 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --https-port N         the HTTPS port with --https (default 8443; 0 picks a free one)
   --tls-cert FILE        the household's own certificate chain (PEM) for --https
   --tls-key FILE         its private key (PEM); without the two the hub signs its own certificate
-  --data DIR             where the hub keeps its certificate authority (default data)`;
+  --data DIR             where the hub keeps its certificate authority (default data)
+  --maker-site URL       the maker's web site, the info page's ABOUT US (none: not offered)
+  --care-mail ADDRESS    the care service's mail address (none: its mail entry is not offered)
+  --care-phone NUMBER    the care service's phone number (none: its call entry is not offered)`;
 
 export { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 
@@ -35,7 +39,7 @@ export function readHttpUrl(text: string, flag: string): string {
   return url.href.replace(/\/$/, '');
 }
 
-const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server', 'https-port', 'tls-cert', 'tls-key', 'data'];
+const HUB_FLAGS = ['port', 'host', 'gateway-ports', 'udp-port', 'allow-origin', 'allow-address', 'dist', 'account-server', 'https-port', 'tls-cert', 'tls-key', 'data', ...Object.values(LINK_FLAGS)];
 
 /** The --https choice of a command line, or undefined without --https; the TLS flags alone are refused. */
 export function readHttpsChoice(flags: Map<string, string>, portFlag = 'https-port'): HttpsChoice | undefined {
@@ -62,7 +66,7 @@ export function parseHubArgs(argv: readonly string[]): HubCliOptions {
       throw new UsageError(`--allow-origin: ${(error as Error).message}`);
     }
   });
-  const appConfig: Record<string, unknown> = {};
+  const appConfig: Record<string, unknown> = { ...readLinkFlags(flags) };
   const accountServer = flags.get('account-server');
   if (accountServer !== undefined) appConfig.accountServer = readHttpUrl(accountServer, 'account-server');
   const udpPort = readPort(flags.get('udp-port') ?? '5001', 'udp-port', false);

@@ -2,14 +2,15 @@
  * `npm run bench`: runs every benchmark and prints its figure beside the baseline kept in
  * bench/baselines.json, as a ratio (above 1 is faster than the baseline). The reports'
  * benchmarks (bench/reports.bench.ts) and the performance rows (bench/performance.bench.ts)
- * follow, each beside a reference measured in the same run.
+ * follow, each beside a reference measured in the same run, and then the start-up rows
+ * (bench/startup.bench.ts): `npm start` to its address on an existing database beside the hub alone.
  *
  *   --update            store this run's figures as the new baselines
- *   --only GROUPS       run only these groups: micro, reports, performance (comma-separated)
+ *   --only GROUPS       run only these groups: micro, reports, performance, startup (comma-separated)
  *   --no-reports        leave out the reports' benchmarks
  *   --no-performance    leave out the performance rows
  *   --quick             idle spans of the performance rows of 15 s instead of 60 s
- *   --app-root DIR      the performance rows measure the app and stack of another checkout;
+ *   --app-root DIR      the performance and start-up rows measure the app and stack of another checkout;
  *                       with --update its figures are stored as the "before" figures
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -18,10 +19,10 @@ import { gatewayBenches } from '../bench/gateway.bench.ts';
 import { measure, type BenchCase, type BenchResult } from '../bench/harness.ts';
 import { sliderBenches } from '../bench/slider.bench.ts';
 
-const GROUPS = ['micro', 'reports', 'performance'] as const;
+const GROUPS = ['micro', 'reports', 'performance', 'startup'] as const;
 type Group = (typeof GROUPS)[number];
 
-const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
+const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance,startup] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
 
 interface BenchFlags {
   groups: Set<Group>;
@@ -98,8 +99,8 @@ async function main(): Promise<void> {
     console.error(`bench: ${(error as Error).message}${(error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : ''}`);
     process.exit(2);
   }
-  if (flags.appRoot !== undefined && !flags.groups.has('performance')) {
-    console.error('bench: --app-root is for the performance rows, which this command line leaves out');
+  if (flags.appRoot !== undefined && !flags.groups.has('performance') && !flags.groups.has('startup')) {
+    console.error('bench: --app-root is for the performance and start-up rows, which this command line leaves out');
     process.exit(2);
   }
   if (flags.appRoot !== undefined) {
@@ -110,8 +111,8 @@ async function main(): Promise<void> {
       process.exit(2);
     }
   }
-  if (flags.appRoot !== undefined && flags.groups.size > 1) {
-    console.log(`bench: --app-root ${flags.appRoot} applies to the performance rows; the other benchmarks measure this tree`);
+  if (flags.appRoot !== undefined && [...flags.groups].some((group) => group !== 'performance' && group !== 'startup')) {
+    console.log(`bench: --app-root ${flags.appRoot} applies to the performance and start-up rows; the other benchmarks measure this tree`);
   }
   if (flags.groups.has('micro')) runMicro(flags.update && flags.appRoot === undefined);
   // The reports' figures carry their references with them, measured in the same run.
@@ -122,6 +123,10 @@ async function main(): Promise<void> {
   if (flags.groups.has('performance')) {
     const { runPerformanceBenches } = await import('../bench/performance.bench.ts');
     await runPerformanceBenches({ appRoot: flags.appRoot, quick: flags.quick, update: flags.update });
+  }
+  if (flags.groups.has('startup')) {
+    const { runStartupBenches } = await import('../bench/startup.bench.ts');
+    await runStartupBenches({ appRoot: flags.appRoot, update: flags.update });
   }
 }
 

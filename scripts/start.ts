@@ -8,13 +8,12 @@ import { networkInterfaces } from 'node:os';
 import type { Server as TlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { isPostgresUrl, safeUrl } from '../account-server/postgresStore.ts';
-import { startAccountServer, type RunningAccountServer } from '../account-server/server.ts';
+import type { RunningAccountServer } from '../account-server/server.ts';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
-import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, type Home } from '../homes/homeFile.ts';
+import { DEMO_HOME_PATH, HomeFileError, loadHomeFile, NEWCOMER_HOME_PATH, type Home } from '../homes/homeFile.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
-import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
+import { READING_LOG_SECRET_ENV } from '../contracts/accountServerPaths.ts';
+import { LINK_FLAGS, readLinkFlags, type AppLinks } from '../contracts/appLinks.ts';
 import { readHttpsChoice } from '../hub/options.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
 import { fingerprint, hubCertificates, type KeptCertificates } from '../hub/tls.ts';
@@ -23,8 +22,9 @@ import { freeTcpPort, freeUdpPort } from './freePorts.ts';
 import { fetchTrusting } from './trustingFetch.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = join(ROOT, 'dist');
-const DATA = join(ROOT, 'data');
+// Folders of their own for the benchmarks and tests, which must leave the household's build and database alone.
+const DIST = process.env.ZELVA_DIST_DIR ?? join(ROOT, 'dist');
+const DATA = process.env.ZELVA_DATA_DIR ?? join(ROOT, 'data');
 /** Three months of readings at the cadence a gateway logs them, so the reports have something to show. */
 const READINGS_DAYS = 92;
 const READINGS_STEP_MINUTES = 1;
@@ -47,7 +47,9 @@ const USAGE = `Usage: npm start -- [options]
   --hub-https-port N      the hub's HTTPS port with --https (default 8443; 0 a free one)
   --tls-cert FILE, --tls-key FILE
                           the household's own certificate and key; without them the hub's own
-                          certificate authority in data/ signs one`;
+                          certificate authority in data/ signs one
+  --maker-site URL, --care-mail ADDRESS, --care-phone NUMBER
+                          the info page's links to the maker and the care service (each left out: not offered)`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
@@ -92,8 +94,10 @@ function fail(message: string, code: number): never {
 
 async function main(): Promise<void> {
   let flags: Map<string, string>;
+  let links: AppLinks;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db', 'hub-https-port', 'tls-cert', 'tls-key'], ['https']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db', 'hub-https-port', 'tls-cert', 'tls-key', ...Object.values(LINK_FLAGS)], ['https']);
+    links = readLinkFlags(flags);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
     throw error;
@@ -118,9 +122,11 @@ async function main(): Promise<void> {
   const requestedHubPort = port('hub-port', process.env.PORT ?? '8080')!;
   const accountPort = port('account-port', '8081')!;
   const postgresUrl = flags.get('db');
-  if (postgresUrl !== undefined && !isPostgresUrl(postgresUrl)) fail(`--db takes a PostgreSQL database as postgres://USER@HOST:PORT/NAME, not "${postgresUrl}"\n${USAGE}`, 2);
+  // PostgreSQL's client is loaded only for a start that keeps the accounts there.
+  const postgres = postgresUrl === undefined ? null : await import('../account-server/postgresStore.ts');
+  if (postgresUrl !== undefined && !postgres!.isPostgresUrl(postgresUrl)) fail(`--db takes a PostgreSQL database as postgres://USER@HOST:PORT/NAME, not "${postgresUrl}"\n${USAGE}`, 2);
   const database = postgresUrl ?? join(DATA, 'accounts.db');
-  const databaseName = postgresUrl === undefined ? join('data', 'accounts.db') : safeUrl(postgresUrl);
+  const databaseName = postgresUrl !== undefined ? postgres!.safeUrl(postgresUrl) : process.env.ZELVA_DATA_DIR === undefined ? join('data', 'accounts.db') : database;
   let realGateway: { address: string; port: number } | null = null;
   try {
     if (flags.has('gateway')) realGateway = readGateway(flags.get('gateway')!, home.gateway.port);
@@ -140,10 +146,11 @@ async function main(): Promise<void> {
   if (https && 'dataDir' in https) https = { port: https.port, dataDir: DATA };
   const requestedUdpPort = port('udp-port', '5001')!;
   const controlPort = port('sim-control-port', '5590')!;
-
   if (needsBuild(ROOT, DIST)) {
     console.log('start: building the app');
-    await build({ root: ROOT, logLevel: 'warn' });
+    // Loaded only to build: vite alone takes about a second to load.
+    const { build } = await import('vite');
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   }
 
   // The simulator sends to this port and the hub lets the app listen on it, so both need the same number.
@@ -151,6 +158,9 @@ async function main(): Promise<void> {
   // The app takes the gateway's port from the account, so the account is seeded with the port the gateway is on.
   const gatewayPort = requestedGatewayPort === 0 ? await freeTcpPort() : requestedGatewayPort;
   home = { ...home, gateway: { ...home.gateway, port: gatewayPort, ...(realGateway ? { address: realGateway.address } : {}) } };
+  // Beside the demo home, a gateway without an account that the simulator plays too, so that registration can be tried.
+  let newcomer = homePath === DEMO_HOME_PATH && !realGateway ? loadHomeFile(NEWCOMER_HOME_PATH) : null;
+  if (newcomer && requestedGatewayPort === 0) newcomer = { ...newcomer, gateway: { ...newcomer.gateway, port: await freeTcpPort() } };
   // The account server answers the app's page only, so it needs the hub's address before either starts.
   const hubPort = requestedHubPort === 0 ? await freeTcpPort() : requestedHubPort;
   const httpsPort = https === undefined ? undefined : https.port === 0 ? await freeTcpPort() : https.port;
@@ -161,36 +171,29 @@ async function main(): Promise<void> {
     httpsPort === undefined
       ? [`http://${HOST}:${hubPort}`, `http://localhost:${hubPort}`]
       : [...new Set([publicHost, HOST, 'localhost'])].map((name) => `https://${name}:${httpsPort}`);
+  // The hub and the simulator are told the account server's address before it starts, which is after the address is out.
+  const accountServerPort = accountPort === 0 ? await freeTcpPort() : accountPort;
+  const scheme = https ? 'https' : 'http';
+  // The app calls the account server by the address its phone reaches it at; the simulator, on this machine, by loopback.
+  const accountUrl = `${scheme}://${publicHost}:${accountServerPort}`;
+  const localAccountUrl = `${scheme}://${HOST}:${accountServerPort}`;
   let accounts: RunningAccountServer | undefined;
   let sim: GatewaySim | undefined;
+  let newcomerSim: GatewaySim | undefined;
   let hub: RunningHub | undefined;
   let certificates: KeptCertificates | undefined;
   let stopRenewal: (() => void) | undefined;
   const stopAll = async (): Promise<void> => {
     stopRenewal?.();
-    await Promise.allSettled([hub?.close(), sim?.close(), accounts?.close()]);
+    await Promise.allSettled([hub?.close(), sim?.close(), newcomerSim?.close(), accounts?.close()]);
   };
+  // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
+  const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
   try {
     // The account database's folder is the server's alone.
     mkdirSync(DATA, { recursive: true, mode: 0o700 });
     chmodSync(DATA, 0o700);
     if (https) certificates = await hubCertificates(https, [publicHost], (line) => console.log(`start: ${line}`));
-    const tls = certificates && { key: certificates.material.key, cert: certificates.material.cert };
-    // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
-    const readingLogSecret = process.env[READING_LOG_SECRET_ENV] ?? randomBytes(32).toString('base64url');
-    accounts = await startAccountServer({
-      database,
-      home,
-      readingsDays: READINGS_DAYS,
-      readingsStepMinutes: READINGS_STEP_MINUTES,
-      readingLogSecret,
-      port: accountPort,
-      host: listenHost,
-      allowedOrigins: appOrigins,
-      ...(tls ? { https: tls } : {}),
-    });
-    // The app calls the account server by the address its phone reaches it at.
-    const accountUrl = https ? accounts.url.replace(/\/\/[^/:]+:/, `//${publicHost}:`) : accounts.url;
     if (!realGateway) {
       sim = await startGatewaySim({
         home,
@@ -199,22 +202,26 @@ async function main(): Promise<void> {
         udpPort,
         controlPort,
         readingLog: {
-          accountServer: accounts.url,
+          accountServer: localAccountUrl,
           secret: readingLogSecret,
           ...(certificates?.material.authority ? { fetch: fetchTrusting(certificates.material.authority) } : {}),
         },
       });
     }
+    if (newcomer) {
+      // Silent, since both gateways are on this host and announce to the same port: the app finds it through its account.
+      newcomerSim = await startGatewaySim({ home: newcomer, address: HOST, port: newcomer.gateway.port, announceMs: 0, controlPort: null });
+    }
     hub = await startHub({
       host: listenHost,
       port: httpsPort ?? hubPort,
-      ...(tls ? { tls: { ...tls, authority: certificates!.material.authority, httpPort: hubPort } } : {}),
+      ...(certificates ? { tls: { key: certificates.material.key, cert: certificates.material.cert, authority: certificates.material.authority, httpPort: hubPort } } : {}),
       distDir: DIST,
-      gatewayPorts: [gatewayPort],
+      gatewayPorts: newcomerSim ? [gatewayPort, newcomerSim.tcpPort] : [gatewayPort],
       udpPort,
       // The household named this gateway itself, so the hub may reach it wherever it is.
       allowAddresses: realGateway ? [realGateway.address] : [],
-      appConfig: { announcementPort: udpPort, accountServer: accountUrl },
+      appConfig: { announcementPort: udpPort, accountServer: accountUrl, ...links },
     });
     stopRenewal = certificates?.keepRenewed((key, cert) => {
       hub?.setCertificate(key, cert);
@@ -224,26 +231,57 @@ async function main(): Promise<void> {
     await stopAll();
     fail((error as Error).message, 1);
   }
-
   if (sim) {
     console.log(`start: gateway simulator for ${homePath}: tcp ${HOST}:${sim.tcpPort}, announcements to ${sim.udpTarget ?? '-'}:${udpPort}, control http://${HOST}:${sim.controlPort}/`);
   } else {
     console.log(`start: the gateway at ${home.gateway.address}:${gatewayPort} (no simulator); its announcements are heard on UDP port ${udpPort}`);
   }
-  console.log(`start: account server at ${accounts.url} (database ${databaseName})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
   const openUrl = https ? hub.url.replace(/\/\/[^/]+:/, `//${publicHost}:`) : hub.url;
   console.log(`start: hub at ${openUrl}${hub.httpPort !== null ? ` (plain HTTP on port ${hub.httpPort} sends there)` : ''}`);
   if (certificates?.material.authority) {
     console.log(`start: phones trust the hub once through http://${publicHost}:${hub.httpPort ?? hubPort}${AUTHORITY_PAGE_PATH} (authority SHA-256 ${fingerprint(certificates.material.authority)})`);
   }
-  console.log(`\nOpen ${openUrl}`);
+  console.log(`\nOpen ${openUrl}\n`);
+  try {
+    // Loaded once the address is out: the account server's modules and its start take the most of a start.
+    const { startAccountServer } = await import('../account-server/server.ts');
+    accounts = await startAccountServer({
+      database,
+      home,
+      freeHomes: newcomer ? [newcomer] : [],
+      readingsDays: READINGS_DAYS,
+      // What an earlier start wrote is kept; what is missing is written while the server already answers.
+      readingsAfterListen: true,
+      readingsStepMinutes: READINGS_STEP_MINUTES,
+      readingLogSecret,
+      port: accountServerPort,
+      host: listenHost,
+      allowedOrigins: appOrigins,
+      ...(certificates ? { https: { key: certificates.material.key, cert: certificates.material.cert } } : {}),
+    });
+  } catch (error) {
+    await stopAll();
+    fail(`the account server could not start, so everything stops: ${(error as Error).message}`, 1);
+  }
+  console.log(`start: account server at ${accounts.url} (database ${databaseName})${sim ? "; the simulator logs its units' readings there every minute" : ''}`);
   if (homePath === DEMO_HOME_PATH) {
     // The demo home's sign-in is public by design: it is printed so anyone can try the app.
-    console.log(`Demo sign-in: ${home.account.email} / ${home.account.password} (master: ${home.account.masterPassword})\n`);
+    console.log(`Demo sign-in: ${home.account.email} / ${home.account.password}; as the master: ${home.account.email} / ${home.account.masterPassword}`);
+    for (const free of accounts.freeGateways) {
+      console.log(free.registered
+        ? `The spare gateway ${free.mac} (IEEE ${free.ieee}) is registered already; remove ${databaseName} to register it afresh`
+        : `To try registration: REGISTER with the gateway's MAC ${free.mac} (IEEE ${free.ieee}), which has no account yet`);
+    }
+    console.log('');
   } else {
     // A home file other than the public demo's holds a real password: it is never printed.
     console.log(`Sign in as ${home.account.email} with the password the home file ${homePath} gives\n`);
   }
+
+  accounts.readingsAdded.then(
+    (added) => { if (added > 0) console.log(`start: ${added} made-up readings added for the reports`); },
+    (error: unknown) => console.error(`start: the made-up readings could not be written: ${(error as Error).message}`),
+  );
 
   let stopping = false;
   const stop = (): void => {

@@ -7,7 +7,7 @@ import type { FakePlatform } from '../platform/fake/index.ts';
 import { hasKey, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { activePage, changePage, finishTransition } from '../platform/pages.ts';
 import { isLoadingShown, POWER_ON_GREEN, stripColor, stripMessage, STRIP_RED } from '../shell/elements.ts';
-import { appSettings } from '../shell/settings.ts';
+import { appSettings, applyAppSettings, resetAppSettings } from '../shell/settings.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from '../controller/controllerFixture.testing.ts';
 import { initAllRooms } from '../overview/overviewPage.ts';
 import { ALL_ROOMS_PAGE_REFUSED, initInfoPage, SETTINGS_MASTER_ONLY } from './infoPage.ts';
@@ -21,7 +21,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  resetAppSettings();
 });
+
+const LINKS = { makerSite: 'https://maker.test/', careMail: 'care@maker.test', carePhone: '+91 80 1234 5678' };
 
 const onPage = (): string | undefined => {
   finishTransition();
@@ -85,9 +88,36 @@ describe('SETTINGS', () => {
   });
 });
 
+describe('the deployment\'s links', () => {
+  it.each<[string, Partial<typeof LINKS>, string[]]>([
+    ['every link', LINKS, ['aboutUs', 'contactBlockEmail', 'contactBlockCall']],
+    ['only the maker\'s site', { makerSite: LINKS.makerSite }, ['aboutUs']],
+    ['only the care service\'s phone', { carePhone: LINKS.carePhone }, ['contactBlockCall']],
+    ['a mail address of the wrong form, which is not taken', { careMail: 'care at maker', carePhone: LINKS.carePhone }, ['contactBlockCall']],
+    ['none', {}, []],
+  ])('with %s, offers just the links that have a setting', (_case, config, offered) => {
+    startDemoController();
+    applyAppSettings(config);
+    onInfoPage();
+    expect(['aboutUs', 'contactBlockEmail', 'contactBlockCall'].filter(shown)).toEqual(offered);
+    // An empty block would leave a gap between the menu and its footer.
+    expect(shown('contact')).toBe(offered.length > 0);
+  });
+
+  it('a link set after an earlier build is offered at the next build', () => {
+    startDemoController();
+    onInfoPage();
+    expect(shown('aboutUs')).toBe(false);
+    applyAppSettings({ makerSite: LINKS.makerSite });
+    onInfoPage();
+    expect([shown('aboutUs'), shown('contact')]).toEqual([true, true]);
+  });
+});
+
 describe('the menu\'s other entries', () => {
   beforeEach(() => {
     startDemoController();
+    applyAppSettings(LINKS);
     onInfoPage();
   });
 
@@ -95,8 +125,8 @@ describe('the menu\'s other entries', () => {
     tap('aboutUs');
     tap('contactBlockEmail');
     expect(fake.links.opened).toEqual([
-      { kind: 'web', target: appSettings.makerSite },
-      { kind: 'mail', target: `mailto:${encodeURIComponent(appSettings.careMail)}?subject=Contact&body=` },
+      { kind: 'web', target: LINKS.makerSite },
+      { kind: 'mail', target: `mailto:${encodeURIComponent(LINKS.careMail)}?subject=Contact&body=` },
     ]);
   });
 
@@ -105,12 +135,12 @@ describe('the menu\'s other entries', () => {
     tap('contactBlockCall');
     expect([fake.links.opened, readJson('backOff')]).toEqual([[], true]);
     tap('contactBlockCall');
-    expect(fake.links.opened).toEqual([{ kind: 'dial', target: appSettings.carePhone }]);
+    expect(fake.links.opened).toEqual([{ kind: 'dial', target: LINKS.carePhone }]);
   });
 
   it('the call entry dials at once when the guard was never armed', () => {
     tap('contactBlockCall');
-    expect(fake.links.opened).toEqual([{ kind: 'dial', target: appSettings.carePhone }]);
+    expect(fake.links.opened).toEqual([{ kind: 'dial', target: LINKS.carePhone }]);
   });
 
   it('a phone that cannot open the link stays on the page and says so on the console only', () => {

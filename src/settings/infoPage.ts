@@ -32,6 +32,18 @@ export function initInfoPage(): void {
   bindId('contactBlockCall', 'tap', callCare);
   bindId('infoBack', 'tap', () => changePage('controllerPage', { reverse: true }));
   bindId('exit', 'tap', exit);
+  showDeploymentLinks();
+}
+
+/** A link the deployment gives no address for is not offered: it would lead nowhere. */
+function showDeploymentLinks(): void {
+  const links: [string, string][] = [
+    ['aboutUs', appSettings.makerSite],
+    ['contactBlockEmail', appSettings.careMail],
+    ['contactBlockCall', appSettings.carePhone],
+  ];
+  for (const [id, target] of links) setShown(id, target !== '');
+  setShown('contact', links.some(([, target]) => target !== ''));
 }
 
 function showAll(): void {

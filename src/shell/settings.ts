@@ -3,9 +3,12 @@
  * reached, and the installer gesture's tap count. The hub hands them over at start
  * ("/config.json"); what it leaves out keeps the defaults of the embedded stack.
  */
+import { isMailAddress, isPhoneNumber, isWebAddress } from '../../contracts/appLinks.ts';
+
 export interface AppSettings {
   /** Base address of the account and report server, without a trailing slash. */
   accountServer: string;
+  /** The deployment's links; empty: it has none, and the app offers none. */
   careMail: string;
   carePhone: string;
   makerSite: string;
@@ -17,24 +20,14 @@ export interface AppSettings {
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
   accountServer: 'http://127.0.0.1:8081',
-  careMail: 'care@zelva.example',
-  carePhone: '18001234567',
-  makerSite: 'https://zelva.example/',
+  careMail: '',
+  carePhone: '',
+  makerSite: '',
   installerTaps: 7,
   announcementPort: 5001,
 };
 
 export const appSettings: AppSettings = { ...DEFAULT_SETTINGS };
-
-const isWebAddress = (value: unknown): value is string => {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 const isCount = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max;
@@ -45,8 +38,8 @@ export function applyAppSettings(config: unknown): void {
   const c = config as Record<string, unknown>;
   if (isWebAddress(c.accountServer)) appSettings.accountServer = c.accountServer.replace(/\/+$/, '');
   if (isWebAddress(c.makerSite)) appSettings.makerSite = c.makerSite;
-  if (typeof c.careMail === 'string' && /^[^\s@]+@[^\s@]+$/.test(c.careMail)) appSettings.careMail = c.careMail;
-  if (typeof c.carePhone === 'string' && /^\+?[\d -]{3,20}$/.test(c.carePhone)) appSettings.carePhone = c.carePhone;
+  if (isMailAddress(c.careMail)) appSettings.careMail = c.careMail;
+  if (isPhoneNumber(c.carePhone)) appSettings.carePhone = c.carePhone;
   if (isCount(c.installerTaps, 100)) appSettings.installerTaps = c.installerTaps;
   if (isCount(c.announcementPort, 65535)) appSettings.announcementPort = c.announcementPort;
 }

@@ -2,7 +2,7 @@
  * Serves a built app on 127.0.0.1 (port 0) for the browser tests and the screenshots, with a
  * stand-in for the hub's bridge: it accepts the app's WebSocket, so the app's "bridge ready"
  * comes, answers binds and joins, refuses every TCP open, and sends the app a datagram when a
- * test posts one to /__test/datagram.
+ * test posts one to /__test/datagram. Its /config.json gives the info page's links, as a deployment's hub does.
  */
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -21,6 +21,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** The links a deployment sets, so that the info page offers all three. */
+export const TEST_APP_LINKS = { makerSite: 'https://maker.example/', careMail: 'care@maker.example', carePhone: '+91 80 4000 1234' };
 
 export interface AppServer {
   url: string;
@@ -43,6 +46,10 @@ export async function startAppServer(distDir: string): Promise<AppServer> {
       return;
     }
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (path === '/config.json') {
+      response.writeHead(200, { 'content-type': TYPES['.json']!, 'cache-control': 'no-store' }).end(JSON.stringify(TEST_APP_LINKS));
+      return;
+    }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();

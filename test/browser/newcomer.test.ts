@@ -1,0 +1,186 @@
+/**
+ * What a newcomer meets on `npm start`, run as a household runs it (on free ports, with a data
+ * folder of the test's own): the start lines name a spare gateway that has no account, whose MAC
+ * registers in Chromium and whose rooms the simulator then plays; the info page offers the links
+ * given on the command line and no other; and a second start on the database of the first writes no
+ * reading again, printing the address before it looks for missing ones.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loadHomeFile, NEWCOMER_HOME_PATH } from '../../homes/homeFile.ts';
+import { answerDialog } from './support/dialogs.ts';
+import { newPhoneOnApp, useBrowser } from './support/phone.ts';
+
+const chromiumPath = inject('chromiumPath');
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const FREE_PORTS = ['--hub-port', '0', '--gateway-port', '0', '--udp-port', '0', '--sim-control-port', '0', '--account-port', '0'];
+const LINKS = ['--maker-site', 'https://maker.test/', '--care-mail', 'care@maker.test'];
+
+interface Start {
+  /** The lines printed so far, in order, standard output and error together. */
+  lines: string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** `npm start` as its script runs it, on the test's data folder and the test run's built app. */
+function npmStart(dataDir: string, args: readonly string[]): Start {
+  // Each start makes its own reading-log secret, as a household's does.
+  const env: NodeJS.ProcessEnv = { ...process.env, ZELVA_DATA_DIR: dataDir, ZELVA_DIST_DIR: inject('distDir') };
+  delete env.ZELVA_READING_LOG_SECRET;
+  // A group of its own, so that tsx and the program it runs stop together.
+  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...FREE_PORTS, ...args], {
+    cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let rest = '';
+  const read = (chunk: Buffer): void => {
+    rest += chunk.toString();
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of waiters) wake();
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    lines,
+    waitFor(pattern, timeoutMs = 60000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const line = lines.find((text) => pattern.test(text));
+          if (line === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(line);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`npm start printed no line matching ${pattern}:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    async stop() {
+      try {
+        process.kill(-child.pid!, 'SIGINT');
+      } catch {
+        return;
+      }
+      await exited;
+    },
+  };
+}
+
+const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id);
+
+async function waitForPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId, id, { timeout: 15000 });
+}
+
+const readingCount = (dataDir: string): number => {
+  const db = new Database(join(dataDir, 'accounts.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM readings').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+};
+
+describe.skipIf(!chromiumPath)('npm start for a newcomer', () => {
+  const chromium = useBrowser();
+  const newcomer = loadHomeFile(NEWCOMER_HOME_PATH);
+  let dataDir: string;
+  let first: Start;
+  let address: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zelva-newcomer-'));
+    first = npmStart(dataDir, LINKS);
+    address = (await first.waitFor(/^Open /)).slice('Open '.length).trim();
+    await first.waitFor(/^To try registration|^The spare gateway/);
+  }, 90000);
+
+  afterAll(async () => {
+    await first?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the first start prints the address, the demo sign-in with the master\'s, and a spare gateway, before it writes the readings', async () => {
+    const added = await first.waitFor(/^start: \d+ made-up readings added/);
+    const at = (pattern: RegExp): number => first.lines.findIndex((line) => pattern.test(line));
+    expect(at(/^Open /)).toBeLessThan(first.lines.indexOf(added));
+    expect(first.lines).toContain('Demo sign-in: demo@zelva.home / demo-user-pass; as the master: demo@zelva.home / demo-master-pass');
+    expect(first.lines).toContain(`To try registration: REGISTER with the gateway's MAC ${newcomer.gateway.mac} (IEEE ${newcomer.gateway.ieee}), which has no account yet`);
+  }, 90000);
+
+  it('the spare gateway registers with the MAC the start names, and its rooms then answer from the simulator', async () => {
+    const { page } = await newPhoneOnApp(chromium.browser, address);
+    const { account } = newcomer;
+    await page.locator('#register').click();
+    await waitForPage(page, 'regPage');
+    await page.fill('#un', account.name);
+    await page.fill('#eml', account.email);
+    await page.fill('#pw', account.password);
+    await page.fill('#rpw', account.password);
+    await page.fill('#mpw', account.masterPassword);
+    await page.fill('#rmpw', account.masterPassword);
+    await page.fill('#macaddrs', newcomer.gateway.mac);
+    await page.fill('#ph', account.mobile);
+    await page.fill('#cy', account.city);
+    await page.locator('#regBtn').click();
+    await answerDialog(page, 'SUCCESS: the user has been registered');
+    await waitForPage(page, 'loginPage');
+    expect([await page.inputValue('#userid'), await page.inputValue('#pswd')]).toEqual([account.email, account.password]);
+
+    await page.locator('#login').click();
+    await waitForPage(page, 'controllerPage');
+    expect(await page.textContent('#headerSpan')).toBe(newcomer.rooms[0]!.name);
+    // The simulator starts its units off: the power-off veil comes with the room's first status from the spare gateway.
+    await page.waitForFunction(() => document.getElementById('overlay')?.hidden === false, undefined, { timeout: 15000 });
+    expect(await activePage(page)).toBe('controllerPage');
+  }, 60000);
+
+  it('the info page offers the maker\'s site and the care mail the start was given, and no call without a phone number', async () => {
+    const { context, page } = await newPhoneOnApp(chromium.browser, address);
+    await page.locator('#demo').tap();
+    await waitForPage(page, 'controllerPage');
+    await page.locator('#settings').tap();
+    await waitForPage(page, 'infoPage');
+    const visible = async (id: string): Promise<boolean> => page.locator(`#${id}`).isVisible();
+    expect([await visible('aboutUs'), await visible('contactBlockEmail'), await visible('contactBlockCall')]).toEqual([true, true, false]);
+    // The maker's site opens in a page of its own, at the address the command line gave.
+    await context.route('https://maker.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maker</title>' }));
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.locator('#aboutUs').tap()]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://maker.test/');
+  }, 60000);
+
+  it('a second start on the same database writes no reading again and says the spare gateway is taken', async () => {
+    await first.waitFor(/^start: \d+ made-up readings added/);
+    await first.stop();
+    const before = readingCount(dataDir);
+    expect(before).toBeGreaterThan(100_000);
+
+    const again = npmStart(dataDir, []);
+    try {
+      await again.waitFor(/^Open /);
+      await again.waitFor(/^The spare gateway /);
+      expect(again.lines).toContain(`The spare gateway ${newcomer.gateway.mac} (IEEE ${newcomer.gateway.ieee}) is registered already; remove ${join(dataDir, 'accounts.db')} to register it afresh`);
+    } finally {
+      // The start's stop waits for the readings being written, so the count below sees all of them.
+      await again.stop();
+    }
+    expect(again.lines.filter((line) => /made-up readings/.test(line))).toEqual([]);
+    expect(readingCount(dataDir)).toBe(before);
+  }, 90000);
+});
