@@ -122,7 +122,7 @@ describe('a start on a database file', () => {
       const { account } = newcomer;
       const reply = await post(first.url, REGISTRATION_PATH, {
         name: account.name, email: account.email, password: account.password, masterPassword: account.masterPassword,
-        macAddr: mac.replaceAll(':', '-'), mobile: account.mobile, city: account.city,
+        macAddr: mac.replaceAll(':', '-'), ieeeAddr: ieee, mobile: account.mobile, city: account.city,
       });
       expect(reply.body).toMatchObject({ result: 'SUCCESS' });
     } finally {

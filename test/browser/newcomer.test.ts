@@ -123,7 +123,7 @@ describe.skipIf(!chromiumPath)('npm start for a newcomer', () => {
     expect(first.lines).toContain(`To try registration: REGISTER with the gateway's MAC ${newcomer.gateway.mac} (IEEE ${newcomer.gateway.ieee}), which has no account yet`);
   }, 90000);
 
-  it('the spare gateway registers with the MAC the start names, and its rooms then answer from the simulator', async () => {
+  it('the spare gateway registers with the MAC and IEEE address the start names, and its rooms then answer from the simulator', async () => {
     const { page } = await newPhoneOnApp(chromium.browser, address);
     const { account } = newcomer;
     await page.locator('#register').click();
@@ -135,6 +135,8 @@ describe.skipIf(!chromiumPath)('npm start for a newcomer', () => {
     await page.fill('#mpw', account.masterPassword);
     await page.fill('#rmpw', account.masterPassword);
     await page.fill('#macaddrs', newcomer.gateway.mac);
+    // Both addresses as the start line names them: the spare gateway does not announce itself, so the page cannot fill the IEEE one.
+    await page.fill('#ieee', newcomer.gateway.ieee);
     await page.fill('#ph', account.mobile);
     await page.fill('#cy', account.city);
     await page.locator('#regBtn').click();
