@@ -1,19 +1,22 @@
 /**
  * The all-rooms page and the info page in Chromium against the whole local stack: the tiles
  * after SHOW ALL carry what the simulated units report (an error code set through the
- * simulator's control interface included), a second visit reading every unit again, a tile opens its room, the demo's colours, the
- * layout at a phone's size in every theme, and EXIT signing out on the phone and on the server.
+ * simulator's control interface included), a tile opens its room, the demo's colours, the
+ * layout at a phone's size in every theme, and EXIT signing out on the phone and on the server;
+ * and, against the simulator and against a second gateway peer written apart from it, a second
+ * visit reading every unit again.
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
+import { PEERS } from './support/peers.ts';
 import { newPhoneOnApp, signInOnStack, switchOnUnits, useStackAndBrowser, whenShownRoomIsOn, type StackAndBrowser } from './support/phone.ts';
+import type { Stack } from './support/stack.ts';
 
 const chromiumPath = inject('chromiumPath');
 
-/** Set when the block below registers its hooks. */
+/** Set when the first block below registers its hooks. */
 let local: StackAndBrowser;
-
 
 async function whenOnPage(page: Page, id: string): Promise<void> {
   await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, { timeout: 15000 });
@@ -22,15 +25,20 @@ async function whenOnPage(page: Page, id: string): Promise<void> {
 const whenOverlayGone = (page: Page, timeout = 15000) =>
   page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout });
 
-/** Signs in with the account onto HALL1, switched on; gives the report token the server handed out. */
-async function signIn(page: Page): Promise<string> {
-  switchOnUnits(local.stack, '1A2B');
+/** Signs in with the account onto HALL1, its unit already on; gives the report token the server handed out. */
+async function signInOnto(page: Page, stack: Stack): Promise<string> {
   const reply = page.waitForResponse((response) => response.url().endsWith(SIGN_IN_PATH) && response.request().method() === 'POST');
-  await signInOnStack(page, local.stack, { until: () => reply });
+  await signInOnStack(page, stack, { until: () => reply });
   const { token } = (await (await reply).json()) as { token: string };
   await whenOnPage(page, 'controllerPage');
   await whenShownRoomIsOn(page);
   return token;
+}
+
+/** Signs in with the account onto HALL1, switched on; gives the report token the server handed out. */
+async function signIn(page: Page): Promise<string> {
+  switchOnUnits(local.stack, '1A2B');
+  return signInOnto(page, local.stack);
 }
 
 async function toInfoPage(page: Page): Promise<void> {
@@ -105,65 +113,6 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
     await control('/units/5E6F/error-code', 'PUT', { code: '00' });
     await context.close();
   }, 90000);
-
-  it('a second SHOW ALL reads every unit again: a unit switched on and an error begun since the first visit show, and no tile passes an unread error for none', async () => {
-    await control('/units/5E6F/error-code', 'PUT', { code: '00' });
-    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signIn(page);
-    await toInfoPage(page);
-    await page.locator('#showAll').tap();
-    await whenOnPage(page, 'allRoomsPage');
-    await whenOverlayGone(page, 30000);
-    expect((await tiles(page)).map((tile) => tile.mode)).toEqual([' COOL MODE ', ' POWER OFF ', ' POWER OFF ']);
-
-    await page.locator('#backButtonAllRooms').tap();
-    await whenOnPage(page, 'infoPage');
-    // Since the first visit: BEDROOM1 switched on at its own remote, STUDYROOM's unit gone into error 05.
-    switchOnUnits(local.stack, '3C4D');
-    await control('/units/5E6F/error-code', 'PUT', { code: '05' });
-    const errorBegan = Date.now();
-
-    // What the two tiles show, every 250 ms from the tap on SHOW ALL until the sweep has ended and been drawn.
-    await page.evaluate(() => {
-      const samples: { at: number; page: string | undefined; mode: string; age: string | null; bedroom: string }[] = [];
-      const take = () => {
-        const age = document.getElementById('readingAge2')!;
-        samples.push({
-          at: Date.now(),
-          page: document.querySelector('.page.active')?.id,
-          mode: document.getElementById('allRoomPageIndc2')!.textContent ?? '',
-          age: age.hidden ? null : age.textContent,
-          bedroom: document.getElementById('allRoomPageIndc1')!.textContent ?? '',
-        });
-      };
-      take();
-      (window as unknown as { tileSamples: typeof samples; tileSampler: number }).tileSamples = samples;
-      (window as unknown as { tileSampler: number }).tileSampler = window.setInterval(take, 250);
-    });
-    await page.locator('#showAll').tap();
-    await whenOnPage(page, 'allRoomsPage');
-    await whenOverlayGone(page, 30000);
-    // On past two polls and an age tick after the error began, however soon the sweep ended.
-    await page.waitForTimeout(Math.max(1000, errorBegan + 10_500 - Date.now()));
-    const samples = await page.evaluate(() => {
-      const own = window as unknown as { tileSamples: { at: number; page: string | undefined; mode: string; age: string | null; bedroom: string }[]; tileSampler: number };
-      window.clearInterval(own.tileSampler);
-      return own.tileSamples;
-    });
-
-    const unit = await control('/units/5E6F');
-    expect(unit.errorCode).toBe('05');
-    // Two polls (7.5 s) after the error began, and the second in which the tiles' ages are brought up to date, the tile either says it or says how old its error reading is.
-    const unread = samples.filter((s) => s.page === 'allRoomsPage' && s.at > errorBegan + 7500 + 1000 && s.mode !== ' ERROR  05' && !/^(read |no reading)|error/.test(s.age ?? ''));
-    expect(unread).toEqual([]);
-    expect(samples.at(-1)).toMatchObject({ page: 'allRoomsPage', mode: ' ERROR  05', bedroom: expect.not.stringMatching(/POWER OFF/) });
-    expect(errors).toEqual([]);
-    await control('/units/5E6F/error-code', 'PUT', { code: '00' });
-    local.stack.sim.model.reply('02:0001:00:3C4D:0006:03');
-    await context.close();
-  }, 120000);
 
   it('in demo mode colours the tiles from the demo lists, and lays them out at 360 × 740 in every theme', async () => {
     const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
@@ -253,3 +202,69 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
     await context.close();
   }, 60000);
 });
+
+for (const makePeer of PEERS) {
+  const peer = makePeer();
+
+  describe.skipIf(!chromiumPath)(`the overview's second visit against ${peer.name}`, () => {
+    const own = useStackAndBrowser({ peer });
+
+    it('a second SHOW ALL reads every unit again: a unit switched on and an error begun since the first visit show, and no tile passes an unread error for none', async () => {
+      await peer.arrange('1A2B', { power: true, mode: '01' });
+      await peer.arrange('3C4D', { power: false });
+      await peer.arrange('5E6F', { power: false, errorCode: '00' });
+      const { context, page } = await newPhoneOnApp(own.browser, own.stack.hubUrl);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await signInOnto(page, own.stack);
+      await toInfoPage(page);
+      await page.locator('#showAll').tap();
+      await whenOnPage(page, 'allRoomsPage');
+      await whenOverlayGone(page, 30000);
+      expect((await tiles(page)).map((tile) => tile.mode)).toEqual([' COOL MODE ', ' POWER OFF ', ' POWER OFF ']);
+
+      await page.locator('#backButtonAllRooms').tap();
+      await whenOnPage(page, 'infoPage');
+      // Since the first visit: BEDROOM1 switched on at its own remote, STUDYROOM's unit gone into error 05.
+      await peer.arrange('3C4D', { power: true });
+      await peer.arrange('5E6F', { errorCode: '05' });
+      const errorBegan = Date.now();
+
+      // What the two tiles show, every 250 ms from the tap on SHOW ALL until the sweep has ended and been drawn.
+      await page.evaluate(() => {
+        const samples: { at: number; page: string | undefined; mode: string; age: string | null; bedroom: string }[] = [];
+        const take = () => {
+          const age = document.getElementById('readingAge2')!;
+          samples.push({
+            at: Date.now(),
+            page: document.querySelector('.page.active')?.id,
+            mode: document.getElementById('allRoomPageIndc2')!.textContent ?? '',
+            age: age.hidden ? null : age.textContent,
+            bedroom: document.getElementById('allRoomPageIndc1')!.textContent ?? '',
+          });
+        };
+        take();
+        (window as unknown as { tileSamples: typeof samples; tileSampler: number }).tileSamples = samples;
+        (window as unknown as { tileSampler: number }).tileSampler = window.setInterval(take, 250);
+      });
+      await page.locator('#showAll').tap();
+      await whenOnPage(page, 'allRoomsPage');
+      await whenOverlayGone(page, 30000);
+      // On past two polls and an age tick after the error began, however soon the sweep ended.
+      await page.waitForTimeout(Math.max(1000, errorBegan + 10_500 - Date.now()));
+      const samples = await page.evaluate(() => {
+        const own = window as unknown as { tileSamples: { at: number; page: string | undefined; mode: string; age: string | null; bedroom: string }[]; tileSampler: number };
+        window.clearInterval(own.tileSampler);
+        return own.tileSamples;
+      });
+
+      expect((await peer.state('5E6F')).errorCode).toBe('05');
+      // Two polls (7.5 s) after the error began, and the second in which the tiles' ages are brought up to date, the tile either says it or says how old its error reading is.
+      const unread = samples.filter((s) => s.page === 'allRoomsPage' && s.at > errorBegan + 7500 + 1000 && s.mode !== ' ERROR  05' && !/^(read |no reading)|error/.test(s.age ?? ''));
+      expect(unread).toEqual([]);
+      expect(samples.at(-1)).toMatchObject({ page: 'allRoomsPage', mode: ' ERROR  05', bedroom: expect.not.stringMatching(/POWER OFF/) });
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 120000);
+  });
+}

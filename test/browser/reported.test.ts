@@ -1,27 +1,19 @@
 /**
  * The live controller in Chromium against the whole local stack shows only what the units
- * reported: read through the simulator's control interface after every step, and the page
- * sampled every 250 ms. Powering a unit on draws its own Zelva mode and set temperature, not a
- * guessed one; cycling rooms quickly under slow replies shows each room's own power; and a
- * gateway that never gave a reading leaves the readings at "--" with the strip saying so.
+ * reported, against the simulator and against a second gateway peer written apart from it: the
+ * units read from their gateway after every step, and the page sampled every 250 ms. Powering
+ * a unit on draws its own Zelva mode and set temperature, not a guessed one; cycling rooms
+ * quickly under slow replies shows each room's own power; and a gateway that never gave a
+ * reading leaves the readings at "--" with the strip saying so.
  */
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Faults } from '../../gateway-sim/server.ts';
-import { NO_FAULTS } from '../../gateway-sim/server.ts';
-import { newPhoneOnApp, signInOnStack, switchOnUnits, useStackAndBrowser, whenShownRoomIsOn } from './support/phone.ts';
+import { PEERS, type ReplyFault, type UnitState } from './support/peers.ts';
+import { newPhoneOnApp, signInOnStack, useStackAndBrowser, whenShownRoomIsOn } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 const SAMPLE_MS = 250;
 const TICK = 3750;
-
-interface UnitReport {
-  shortId: string;
-  power: boolean;
-  zelva: boolean;
-  mode: string;
-  setTemperature: number;
-}
 
 /** What the page shows of the shown room. */
 interface Shown {
@@ -58,136 +50,127 @@ function snapshot(page: Page): Promise<Shown> {
   });
 }
 
-describe.skipIf(!chromiumPath)('the live controller shows what the units reported', () => {
-  const local = useStackAndBrowser();
-  const pageErrors: string[] = [];
+for (const makePeer of PEERS) {
+  const peer = makePeer();
 
-  /** The simulator's control interface, as an installer reads it. */
-  async function control<T>(path: string, method = 'GET', body?: unknown): Promise<T> {
-    const response = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(response.ok).toBe(true);
-    return (await response.json()) as T;
-  }
-  const unit = (id: string) => control<UnitReport>(`/units/${id}`);
-  const setFaults = (faults: Partial<Faults>) => control<Faults>('/faults', 'POST', faults);
+  describe.skipIf(!chromiumPath)(`the live controller shows what the units reported, against ${peer.name}`, () => {
+    const local = useStackAndBrowser({ peer });
+    const pageErrors: string[] = [];
 
-  /** Samples the page and the shown unit every 250 ms for `ms`. */
-  async function sample(page: Page, ms: number, idOf: (header: string) => string | undefined): Promise<{ at: number; shown: Shown; unit: UnitReport | undefined }[]> {
-    const samples = [];
-    const start = Date.now();
-    while (Date.now() - start < ms) {
-      const began = Date.now();
-      const shown = await snapshot(page);
-      const id = idOf(shown.header);
-      samples.push({ at: began - start, shown, unit: id === undefined ? undefined : await unit(id) });
-      await page.waitForTimeout(Math.max(0, SAMPLE_MS - (Date.now() - began)));
-    }
-    return samples;
-  }
-
-  const roomIds = () => new Map(local.stack.home.rooms.map((room) => [room.name, room.shortId]));
-
-  async function signedIn(options: { faults?: Partial<Faults>; on?: string[]; off?: string[] } = {}): Promise<Page> {
-    for (const id of options.off ?? []) local.stack.sim.model.reply(`02:0001:00:${id}:0006:03`);
-    switchOnUnits(local.stack, ...(options.on ?? []));
-    if (options.faults) await setFaults(options.faults);
-    const { page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await signInOnStack(page, local.stack);
-    return page;
-  }
-
-  beforeAll(() => {
-    pageErrors.length = 0;
-  });
-
-  afterEach(async () => {
-    await setFaults({ ...NO_FAULTS });
-    for (const context of local.browser.contexts()) await context.close();
-    expect(pageErrors).toEqual([]);
-  });
-
-  it.each([
-    ['off with Zelva mode off at 24 °C', false],
-    ['off and left in Zelva mode', true],
-  ])('a unit %s, switched on, shows its own Zelva mode and set temperature', async (_case, zelva) => {
-    local.stack.sim.model.reply(`02:0005:03:1A2B:FC00:${zelva ? '01' : '00'}:03`);
-    const page = await signedIn({ off: ['1A2B'] });
-    await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'false', undefined, { timeout: 15000 });
-    await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
-
-    await page.locator('#power').tap();
-    const samples = await sample(page, 3 * TICK, () => '1A2B');
-    const wrong = samples.filter(({ shown, unit: reported }) => {
-      if (!reported!.power) return false;
-      // Until the unit's status is in, the Zelva look and the set temperature wait: no guess either way.
-      if (shown.zelvaLabel !== reported!.zelva && !(shown.setTemperaturePending && !shown.zelvaLabel)) return true;
-      if (reported!.zelva) return shown.setTemperature !== null && !shown.setTemperaturePending;
-      return !shown.setTemperaturePending && shown.setTemperature !== String(reported!.setTemperature);
-    });
-    expect(wrong.map(({ at, shown }) => ({ at, zelvaLabel: shown.zelvaLabel, setTemperature: shown.setTemperature, pending: shown.setTemperaturePending }))).toEqual([]);
-    // The unit's status comes within a second or two of the tap: from then on nothing is pending.
-    const settled = samples.filter(({ at }) => at >= 2500);
-    expect(settled.every(({ shown }) => !shown.setTemperaturePending && shown.zelvaLabel === zelva)).toBe(true);
-    expect(settled.at(-1)!.shown.setTemperature).toBe(zelva ? null : '24');
-  }, 60000);
-
-  it('cycling the rooms quickly under slow replies shows each room\'s own power at every step', async () => {
-    const page = await signedIn({ on: ['1A2B', '5E6F'], off: ['3C4D'] });
-    await whenShownRoomIsOn(page);
-    await setFaults({ replyDelayMs: 700 });
-    const ids = roomIds();
-    const idOf = (header: string) => ids.get(header);
-
-    const wrong: { step: number; at: number; header: string; shownOn: boolean; unitOn: boolean }[] = [];
-    const late: { step: number; header: string }[] = [];
-    const check = async (step: number, dwell: number, settleBy: number) => {
-      const samples = await sample(page, dwell, idOf);
-      let settled = false;
-      for (const { at, shown, unit: reported } of samples) {
-        // A room whose status is not in yet shows its power pending; anything else must be the unit's own.
-        if (reported === undefined || shown.powerPending) continue;
-        const shownOn = !shown.offVeil;
-        if (shownOn !== reported.power) wrong.push({ step, at, header: shown.header, shownOn, unitOn: reported.power });
-        else if (at <= settleBy) settled = true;
+    /** Samples the page and the shown unit every 250 ms for `ms`. */
+    async function sample(page: Page, ms: number, idOf: (header: string) => string | undefined): Promise<{ at: number; shown: Shown; unit: UnitState | undefined }[]> {
+      const samples = [];
+      const start = Date.now();
+      while (Date.now() - start < ms) {
+        const began = Date.now();
+        const shown = await snapshot(page);
+        const id = idOf(shown.header);
+        samples.push({ at: began - start, shown, unit: id === undefined ? undefined : await peer.state(id) });
+        await page.waitForTimeout(Math.max(0, SAMPLE_MS - (Date.now() - began)));
       }
-      if (settleBy !== Infinity && samples.some(({ unit: reported }) => reported !== undefined) && !settled) late.push({ step, header: samples.at(-1)!.shown.header });
-    };
+      return samples;
+    }
 
-    // Three rounds through HALL1, BEDROOM1, STUDYROOM and ALL ROOMS: quick steps, then a dwell on each room.
-    let step = 0;
-    for (let round = 0; round < 3; round++) {
+    const roomIds = () => new Map(local.stack.home.rooms.map((room) => [room.name, room.shortId]));
+
+    async function signedIn(options: { spoil?: ReplyFault; on?: string[]; off?: string[] } = {}): Promise<Page> {
+      for (const id of options.off ?? []) await peer.arrange(id, { power: false });
+      for (const id of options.on ?? []) await peer.arrange(id, { power: true });
+      if (options.spoil) await peer.spoil(options.spoil);
+      const { page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await signInOnStack(page, local.stack);
+      return page;
+    }
+
+    beforeAll(() => {
+      pageErrors.length = 0;
+    });
+
+    afterEach(async () => {
+      await peer.mend();
+      for (const context of local.browser.contexts()) await context.close();
+      expect(pageErrors).toEqual([]);
+    });
+
+    it.each([
+      ['off with Zelva mode off at 24 °C', false],
+      ['off and left in Zelva mode', true],
+    ])('a unit %s, switched on, shows its own Zelva mode and set temperature', async (_case, zelva) => {
+      await peer.arrange('1A2B', { zelva, setTemperature: 24 });
+      const page = await signedIn({ off: ['1A2B'] });
+      await page.waitForFunction(() => localStorage.getItem('pwrOn') === 'false', undefined, { timeout: 15000 });
+      await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
+
+      await page.locator('#power').tap();
+      const samples = await sample(page, 3 * TICK, () => '1A2B');
+      const wrong = samples.filter(({ shown, unit: reported }) => {
+        if (!reported!.power) return false;
+        // Until the unit's status is in, the Zelva look and the set temperature wait: no guess either way.
+        if (shown.zelvaLabel !== reported!.zelva && !(shown.setTemperaturePending && !shown.zelvaLabel)) return true;
+        if (reported!.zelva) return shown.setTemperature !== null && !shown.setTemperaturePending;
+        return !shown.setTemperaturePending && shown.setTemperature !== String(reported!.setTemperature);
+      });
+      expect(wrong.map(({ at, shown }) => ({ at, zelvaLabel: shown.zelvaLabel, setTemperature: shown.setTemperature, pending: shown.setTemperaturePending }))).toEqual([]);
+      // The unit's status comes within a second or two of the tap: from then on nothing is pending.
+      const settled = samples.filter(({ at }) => at >= 2500);
+      expect(settled.every(({ shown }) => !shown.setTemperaturePending && shown.zelvaLabel === zelva)).toBe(true);
+      expect(settled.at(-1)!.shown.setTemperature).toBe(zelva ? null : '24');
+    }, 60000);
+
+    it('cycling the rooms quickly under slow replies shows each room\'s own power at every step', async () => {
+      const page = await signedIn({ on: ['1A2B', '5E6F'], off: ['3C4D'] });
+      await whenShownRoomIsOn(page);
+      await peer.slow(700);
+      const ids = roomIds();
+      const idOf = (header: string) => ids.get(header);
+
+      const wrong: { step: number; at: number; header: string; shownOn: boolean; unitOn: boolean }[] = [];
+      const late: { step: number; header: string }[] = [];
+      const check = async (step: number, dwell: number, settleBy: number) => {
+        const samples = await sample(page, dwell, idOf);
+        let settled = false;
+        for (const { at, shown, unit: reported } of samples) {
+          // A room whose status is not in yet shows its power pending; anything else must be the unit's own.
+          if (reported === undefined || shown.powerPending) continue;
+          const shownOn = !shown.offVeil;
+          if (shownOn !== reported.power) wrong.push({ step, at, header: shown.header, shownOn, unitOn: reported.power });
+          else if (at <= settleBy) settled = true;
+        }
+        if (settleBy !== Infinity && samples.some(({ unit: reported }) => reported !== undefined) && !settled) late.push({ step, header: samples.at(-1)!.shown.header });
+      };
+
+      // Three rounds through HALL1, BEDROOM1, STUDYROOM and ALL ROOMS: quick steps, then a dwell on each room.
+      let step = 0;
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 4; i++) {
+          await page.locator('#rightArrow').tap();
+          step += 1;
+          await check(step, 1000, Infinity);
+        }
+      }
       for (let i = 0; i < 4; i++) {
         await page.locator('#rightArrow').tap();
         step += 1;
-        await check(step, 1000, Infinity);
+        await check(step, 2 * TICK + 1000, 2 * TICK);
       }
-    }
-    for (let i = 0; i < 4; i++) {
-      await page.locator('#rightArrow').tap();
-      step += 1;
-      await check(step, 2 * TICK + 1000, 2 * TICK);
-    }
-    expect(wrong).toEqual([]);
-    expect(late).toEqual([]);
-  }, 120000);
+      expect(wrong).toEqual([]);
+      expect(late).toEqual([]);
+    }, 120000);
 
-  it.each<[string, Partial<Faults>]>([
-    ['replies cut short', { shortReplies: true }],
-    ['no reply at all', { noReply: true }],
-    ['garbage for a reply', { garbageReplies: true }],
-  ])('with %s from the first, the readings show "--" and the strip says no reading came yet', async (_case, faults) => {
-    const page = await signedIn({ on: ['1A2B'], faults });
-    // The first tick after the sign-in has asked the unit once.
-    await page.waitForTimeout(TICK + 500);
-    const samples = await sample(page, 3 * TICK, () => '1A2B');
-    // The gateway's own announcements take the strip in between, until the next tick says it again.
-    const announcement = `Gateway IEEE Address:${local.stack.home.gateway.ieee}:`;
-    const wrong = samples.filter(({ shown }) => shown.inTemp !== '--' || shown.outTemp !== '--' || !(/no reading yet/i.test(shown.strip) || shown.strip === announcement));
-    expect(wrong.map(({ at, shown }) => ({ at, inTemp: shown.inTemp, outTemp: shown.outTemp, strip: shown.strip }))).toEqual([]);
-  }, 60000);
-});
+    it.each<[string, ReplyFault]>([
+      ['replies cut short', 'cut short'],
+      ['no reply at all', 'no reply'],
+      ['garbage for a reply', 'garbage'],
+    ])('with %s from the first, the readings show "--" and the strip says no reading came yet', async (_case, spoil) => {
+      const page = await signedIn({ on: ['1A2B'], spoil });
+      // The first tick after the sign-in has asked the unit once.
+      await page.waitForTimeout(TICK + 500);
+      const samples = await sample(page, 3 * TICK, () => '1A2B');
+      // The gateway's own announcements take the strip in between, until the next tick says it again.
+      const announcement = `Gateway IEEE Address:${local.stack.home.gateway.ieee}:`;
+      const wrong = samples.filter(({ shown }) => shown.inTemp !== '--' || shown.outTemp !== '--' || !(/no reading yet/i.test(shown.strip) || shown.strip === announcement));
+      expect(wrong.map(({ at, shown }) => ({ at, inTemp: shown.inTemp, outTemp: shown.outTemp, strip: shown.strip }))).toEqual([]);
+    }, 60000);
+  });
+}

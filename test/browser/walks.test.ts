@@ -8,114 +8,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
-import { startPlainGateway, type PlainGateway } from './support/plainGateway.ts';
-import { newPhoneOnApp, signInOnStack, switchOnUnits, whenShownRoomIsOn } from './support/phone.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { PEERS, type UnitState } from './support/peers.ts';
+import { newPhoneOnApp, signInOnStack, whenShownRoomIsOn } from './support/phone.ts';
+import type { Stack } from './support/stack.ts';
 
 const chromiumPath = inject('chromiumPath');
 const IDS = ['1A2B', '3C4D', '5E6F'] as const;
 const ROOMS = ['HALL1', 'BEDROOM1', 'STUDYROOM'];
 const SAMPLE_MS = 250;
-
-/** A unit as its gateway reports it. */
-interface UnitState {
-  turboSleep: string;
-  setTemperature: number;
-}
-
-/** What a test needs of the gateway the app talks to. */
-interface Peer {
-  name: string;
-  start(): Promise<Stack>;
-  close(): Promise<void>;
-  state(id: string): Promise<UnitState>;
-  /** Puts a unit in a state, as its own remote would. */
-  arrange(id: string, state: Partial<UnitState>): Promise<void>;
-  /** From now on the gateway confirms nothing for the unit (true), or everything again. */
-  stopConfirming(id: string, stop: boolean): Promise<void>;
-  /** Replies come this much later, so that the refresh loop's polls land inside a walk. */
-  slow(ms: number): Promise<void>;
-}
-
-function simulatorPeer(): Peer {
-  let stack: Stack;
-  const control = async (path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> => {
-    const response = await fetch(`http://127.0.0.1:${stack.sim.controlPort}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`the simulator's control interface answered ${response.status} to ${method} ${path}`);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const state = async (id: string): Promise<UnitState> => {
-    const unit = await control(`/units/${id}`);
-    return { turboSleep: String(unit.turboSleep), setTemperature: Number(unit.setTemperature) };
-  };
-  return {
-    name: 'the simulator',
-    async start() {
-      stack = await startStack(inject('distDir'));
-      return stack;
-    },
-    close: () => stack?.close(),
-    state,
-    async arrange(id, wanted) {
-      switchOnUnits(stack, id);
-      if (wanted.turboSleep !== undefined) stack.sim.model.reply(`02:0006:02:${id}:FC00:${wanted.turboSleep}:03`);
-      if (wanted.setTemperature !== undefined) {
-        for (let guard = 0; guard < 20; guard += 1) {
-          const now = (await state(id)).setTemperature;
-          if (now === wanted.setTemperature) break;
-          stack.sim.model.reply(`02:0002:00:${id}:FC00:${now < wanted.setTemperature ? '01' : '02'}:03`);
-        }
-      }
-    },
-    async stopConfirming(id, stop) {
-      // Every frame gets the error reply and is not carried out; only the walked unit is addressed meanwhile.
-      if (stop) await control('/faults', 'POST', { errorReplies: true, faultUnit: id });
-      else await control('/faults', 'DELETE');
-    },
-    async slow(ms) {
-      await control('/faults', 'POST', { replyDelayMs: ms });
-    },
-  };
-}
-
-function plainPeer(): Peer {
-  let stack: Stack;
-  let gateway: PlainGateway;
-  return {
-    name: 'another gateway peer',
-    async start() {
-      gateway = await startPlainGateway(IDS);
-      stack = await startStack(inject('distDir'), { gatewayPort: gateway.port });
-      return stack;
-    },
-    async close() {
-      await stack?.close();
-      await gateway?.close();
-    },
-    async state(id) {
-      const unit = gateway.unit(id);
-      return { turboSleep: unit.turboSleep, setTemperature: unit.setTemperature };
-    },
-    async arrange(id, wanted) {
-      const unit = gateway.unit(id);
-      unit.power = true;
-      if (wanted.turboSleep !== undefined) unit.turboSleep = wanted.turboSleep;
-      if (wanted.setTemperature !== undefined) unit.setTemperature = wanted.setTemperature;
-    },
-    async stopConfirming(id, stop) {
-      // The unit's frames are read and dropped: no reply, nothing carried out.
-      if (stop) gateway.silent.add(id);
-      else gateway.silent.clear();
-    },
-    async slow(ms) {
-      gateway.replyDelayMs = ms;
-    },
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -159,7 +59,7 @@ async function tapAt(touch: CDPSession, page: Page, selector: string): Promise<v
 const dot = (temperature: number) => `#parabola .outerBlocks[tempvalue="${temperature}"]`;
 const TURBO_CODES: Record<number, string> = { 0: '00', 1: '01', 2: '02' };
 
-for (const makePeer of [simulatorPeer, plainPeer]) {
+for (const makePeer of PEERS) {
   const peer = makePeer();
 
   describe.skipIf(!chromiumPath)(`the walks against ${peer.name}`, () => {
@@ -191,7 +91,7 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
       // A unit that does not confirm: against the peer BEDROOM1 falls silent before the choice.
       const silent = peer.name === 'the simulator' ? null : '3C4D';
       const starts = silent ? ['00', '00', '02'] : ['00', '01', '02'];
-      for (const [i, id] of IDS.entries()) await peer.arrange(id, { turboSleep: starts[i]! });
+      for (const [i, id] of IDS.entries()) await peer.arrange(id, { power: true, turboSleep: starts[i]! });
       const { context, page, errors } = await phone();
       await page.locator('#leftArrow').tap();
       await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'ALL ROOMS');
@@ -269,7 +169,7 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
     }
 
     it('a slider walk from 20 to 26 ends at 26 although the polls land inside it', async () => {
-      await peer.arrange('1A2B', { setTemperature: 20 });
+      await peer.arrange('1A2B', { power: true, setTemperature: 20 });
       const { context, page, touch, errors } = await phone();
       await whenArcShows(page, 20);
       await peer.slow(200);
@@ -296,7 +196,7 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
     }, 90000);
 
     it('one tap on the 21 dot from 24 walks three steps to 21', async () => {
-      await peer.arrange('1A2B', { setTemperature: 24 });
+      await peer.arrange('1A2B', { power: true, setTemperature: 24 });
       const { context, page, touch, errors } = await phone();
       await whenArcShows(page, 24);
       await peer.slow(200);
@@ -315,7 +215,7 @@ for (const makePeer of [simulatorPeer, plainPeer]) {
     }, 90000);
 
     it('a walk the gateway stops confirming says where the unit stopped', async () => {
-      await peer.arrange('1A2B', { setTemperature: 20 });
+      await peer.arrange('1A2B', { power: true, setTemperature: 20 });
       const { context, page, touch, errors } = await phone();
       await whenArcShows(page, 20);
       await peer.slow(400);

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
+import type { Peer } from './peers.ts';
 import { startStack, type Stack } from './stack.ts';
 
 function chromiumPath(): string {
@@ -90,19 +91,20 @@ export interface StackAndBrowser {
 
 /**
  * Starts the local stack and Chromium before the tests of the block it is called in and stops
- * both after them. The getters are for the tests and the hooks registered after this call.
+ * both after them; with a peer, the stack's account names that gateway. The getters are for the
+ * tests and the hooks registered after this call.
  */
-export function useStackAndBrowser(options: { timeout?: number } = {}): StackAndBrowser {
+export function useStackAndBrowser(options: { timeout?: number; peer?: Peer } = {}): StackAndBrowser {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    stack = await startStack(inject('distDir'));
+    stack = await (options.peer ? options.peer.start() : startStack(inject('distDir')));
     browser = await launchChromium(chromiumPath());
   }, options.timeout);
 
   afterAll(async () => {
     await browser?.close();
-    await stack?.close();
+    await (options.peer ? options.peer.close() : stack?.close());
   });
 
   return {

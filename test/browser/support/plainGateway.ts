@@ -4,7 +4,9 @@
  * reply, then the close; a unit command changes the unit at once and is answered with the
  * request under the reply id; a temperature step moves the set temperature by one degree; the
  * turbo/sleep setting takes the value its frame carries. A unit can be made silent: its frames
- * are then read and dropped, unanswered and not carried out, and the connection closed.
+ * are then read and dropped, unanswered and not carried out, and the connection closed. Its
+ * replies can also be spoilt on the way, cut off halfway or garbage in place of a frame, while
+ * its frames are still carried out.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -22,13 +24,20 @@ export interface PlainUnit {
   indoor: number;
   outdoor: number;
   doorLocked: boolean;
+  /** The code the error-status reply carries: "00" no error. */
+  errorCode: string;
 }
+
+/** How a unit's replies go wrong on the way: cut off halfway, or garbage in place of a frame. */
+export type SpoiltReply = 'cut short' | 'garbage';
 
 export interface PlainGateway {
   port: number;
   unit(id: string): PlainUnit;
   /** Units whose frames go unanswered from now on. */
   readonly silent: Set<string>;
+  /** Units whose replies are spoilt from now on; their frames still take effect. */
+  readonly spoilt: Map<string, SpoiltReply>;
   /** Every frame read, in order. */
   readonly frames: string[];
   /** Milliseconds between reading a frame and answering it. */
@@ -41,14 +50,23 @@ const flag = (on: boolean): string => (on ? '01' : '00');
 
 export async function startPlainGateway(ids: readonly string[], host = '127.0.0.1'): Promise<PlainGateway> {
   const units = new Map<string, PlainUnit>(ids.map((id) => [id, {
-    power: true, mode: '01', turboSleep: '00', zelva: false, fanSpeed: '05', louver: '01', setTemperature: 24, indoor: 27, outdoor: 31, doorLocked: false,
+    power: true, mode: '01', turboSleep: '00', zelva: false, fanSpeed: '05', louver: '01', setTemperature: 24, indoor: 27, outdoor: 31, doorLocked: false, errorCode: '00',
   }]));
   const silent = new Set<string>();
+  const spoilt = new Map<string, SpoiltReply>();
   const frames: string[] = [];
   const sockets = new Set<Socket>();
 
-  /** The reply to a frame, or null to leave it unanswered. */
+  /** The reply to a frame as it reaches the phone, or null to leave it unanswered. */
   function answer(frame: string): string | null {
+    const reply = carryOut(frame);
+    const spoil = spoilt.get(frame.split(':')[3] ?? '');
+    if (reply === null || spoil === undefined) return reply;
+    return spoil === 'cut short' ? reply.slice(0, Math.ceil(reply.length / 2)) : '\xfe\xff\x00+++ATH0\r\nNO CARRIER\x85';
+  }
+
+  /** Carries a frame out and gives the gateway's reply, or null to leave it unanswered. */
+  function carryOut(frame: string): string | null {
     frames.push(frame);
     const f = frame.split(':');
     const id = f[1] ?? '';
@@ -69,8 +87,9 @@ export async function startPlainGateway(ids: readonly string[], host = '127.0.0.
       case '0007': unit.louver = value; break;
       case '0008': unit.fanSpeed = value; break;
       case '000A': return `02:800A:06:${device}:FC00:${two(unit.indoor)}:${two(unit.outdoor)}:${two(unit.setTemperature)}:03`;
-      case '000B': return `02:800B:07:${device}:FC00:${flag(unit.power)}:${unit.mode}:${unit.turboSleep}:${flag(unit.zelva)}:${unit.fanSpeed}:${unit.louver}:03`;
-      case '000C': return `02:800C:08:${device}:FC00:00:03`;
+      // The unit status names no louver field, so none is sent.
+      case '000B': return `02:800B:07:${device}:FC00:${flag(unit.power)}:${unit.mode}:${unit.turboSleep}:${flag(unit.zelva)}:${unit.fanSpeed}:03`;
+      case '000C': return `02:800C:08:${device}:FC00:${unit.errorCode}:03`;
       case '000D': return `02:800D:09:${device}:FC00:${flag(!unit.doorLocked)}:03`;
       default: return `02:8F${id.slice(2)}:E1:03`;
     }
@@ -109,6 +128,7 @@ export async function startPlainGateway(ids: readonly string[], host = '127.0.0.
       return unit;
     },
     silent,
+    spoilt,
     frames,
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
