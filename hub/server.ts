@@ -332,18 +332,25 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     return false;
   };
 
-  const serveApp: RequestListener = (request, response) => {
+  /**
+   * The path a request asks for, once its Host is a name of the hub and its URL one the hub reads;
+   * null when the request has been refused already.
+   */
+  const admittedPath = (request: IncomingMessage, response: ServerResponse, hubName: boolean): string | null => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    if (!knownHost(request.headers.host)) {
+    if (!hubName) {
       log(`http: refused a request for host ${loggable(request.headers.host)}`);
       response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected Request: not a name of this hub\n');
-      return;
+      return null;
     }
     const path = pathOf(request.url);
-    if (path === null) {
-      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
-      return;
-    }
+    if (path === null) response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
+    return path;
+  };
+
+  const serveApp: RequestListener = (request, response) => {
+    const path = admittedPath(request, response, knownHost(request.headers.host));
+    if (path === null) return;
     if (servedAuthority(path, request, response)) return;
     if (path === '/config.json') {
       response.writeHead(200, {
@@ -381,18 +388,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     return origins().has(origin) ? origin : null;
   };
   const redirectToHttps: RequestListener = (request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const origin = secureOriginFor(request.headers.host);
-    if (origin === null) {
-      log(`http: refused a request for host ${loggable(request.headers.host)}`);
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected Request: not a name of this hub\n');
-      return;
-    }
-    const path = pathOf(request.url);
-    if (path === null) {
-      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request\n');
-      return;
-    }
+    const path = admittedPath(request, response, origin !== null);
+    if (path === null || origin === null) return;
     // The certificate page is the one thing a phone needs before it trusts the hub.
     if (servedAuthority(path, request, response)) return;
     response.writeHead(308, { Location: `${origin}${request.url!}`, 'Content-Type': 'text/plain; charset=utf-8' }).end(`This hub answers at ${origin}/\n`);

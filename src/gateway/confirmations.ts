@@ -52,17 +52,7 @@ export function expectAcknowledgement(frame: string, deviceIds: readonly string[
   const known = controlOf(frame);
   if (!known || deviceIds.length === 0) return;
   if (pending) finish();
-  pending = {
-    ...known,
-    waiting: new Set(deviceIds),
-    applied: [],
-    failed: [],
-    allRooms: deviceIds.length > 1,
-    total: deviceIds.length,
-    timers: new Map(),
-    walked: false,
-  };
-  emitLinkEvent('commandPending', { control: known.control });
+  begin(known.control, known.messageId, deviceIds, false);
   // Each device of a walk is reached in turn; its bound runs from its own turn.
   armBound(deviceIds[0]!);
 }
@@ -74,16 +64,20 @@ export function expectAcknowledgement(frame: string, deviceIds: readonly string[
 export function expectWalk(control: CommandControl, deviceIds: readonly string[]): void {
   if (deviceIds.length === 0) return;
   if (pending) finish();
+  begin(control, '', deviceIds, true);
+}
+
+function begin(control: CommandControl, messageId: string, deviceIds: readonly string[], walked: boolean): void {
   pending = {
     control,
-    messageId: '',
+    messageId,
     waiting: new Set(deviceIds),
     applied: [],
     failed: [],
     allRooms: deviceIds.length > 1,
     total: deviceIds.length,
     timers: new Map(),
-    walked: true,
+    walked,
   };
   emitLinkEvent('commandPending', { control });
 }
