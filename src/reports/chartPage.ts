@@ -174,10 +174,25 @@ function markDrawn(chart: ChartType): void {
   markChartArea(chart, chartPageState.earlier[chart] && what !== null ? { state: 'earlier', what } : { state: 'drawn' });
 }
 
-function pageWidth(): number {
-  const body = element('chartPage')?.querySelector<HTMLElement>('.pageBody');
-  const width = body?.clientWidth ?? 0;
-  return width > 0 ? width : (typeof window === 'undefined' ? 360 : window.innerWidth);
+/** The header above and the BACK/CSV bar below a chart, with the legend and the area's padding. */
+const CHART_BARS_HEIGHT = 190;
+const CHART_LEAST_HEIGHT = 160;
+
+/** The width a chart has inside its area: the area's own, not the page's, whose padding it sits within. */
+function chartWidth(areaId: string): number {
+  const width = element(areaId)?.clientWidth ?? 0;
+  if (width > 0) return width;
+  // Not laid out yet: the page's width less the body's padding on both sides.
+  return typeof window === 'undefined' ? 328 : Math.max(200, Math.min(window.innerWidth, 520) - 32);
+}
+
+/**
+ * A graph's height: its own, unless the screen is too low to show it between the header and the
+ * BACK/CSV bar (a phone on its side), where it takes what is left there.
+ */
+export function chartHeight(own: number): number {
+  if (typeof window === 'undefined') return own;
+  return Math.min(own, Math.max(CHART_LEAST_HEIGHT, window.innerHeight - CHART_BARS_HEIGHT));
 }
 
 /** The share of each mode as a pie, square as the page is wide, with its legend below. */
@@ -192,7 +207,8 @@ export function buildModeGraph(rows: readonly ReportRowInput[]): void {
   setShown('reportModeLegend', slices !== null);
   markDrawn(1);
   if (slices === null || !canvas || !legend) return;
-  const side = Math.min(pageWidth(), typeof window === 'undefined' ? Infinity : window.innerWidth);
+  // Square, as wide as its area, and low enough on a phone on its side to leave the legend in sight.
+  const side = Math.min(chartWidth('reportModeArea'), chartHeight(Infinity) + 40);
   chartPageState.pie = drawPie(canvas, slices, Math.max(120, Math.floor(side)));
   fillPieLegend(legend, slices);
 }
@@ -231,8 +247,8 @@ export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
   replaceGraph('temperature', 'reportTempChart', 'reportTempEmpty', temperatureSeries(rows), (container, data) =>
     drawTimeChart(container, {
       data,
-      height: TEMPERATURE_GRAPH_HEIGHT,
-      width: pageWidth(),
+      height: chartHeight(TEMPERATURE_GRAPH_HEIGHT),
+      width: chartWidth('reportTempArea'),
       series: [
         { label: 'Outdoor Temperature', stroke: '#E8602C', fill: 'rgba(232, 96, 44, 0.18)', points: 'sampled' },
         { label: 'Set Temperature', stroke: '#1E88E5', fill: 'rgba(30, 136, 229, 0.18)', points: 'sampled' },
@@ -255,8 +271,8 @@ export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
   replaceGraph('energy', 'reportEnergyChart', 'reportEnergyEmpty', data, (container, series) =>
     drawTimeChart(container, {
       data: series,
-      height: ENERGY_GRAPH_HEIGHT,
-      width: pageWidth(),
+      height: chartHeight(ENERGY_GRAPH_HEIGHT),
+      width: chartWidth('reportEnergyArea'),
       minWindowSeconds: 24 * 3600,
       series: [{ label: 'Energy in kWh', stroke: '#2E7D32', fill: 'rgba(46, 125, 50, 0.2)', points: 'always' }],
     }));

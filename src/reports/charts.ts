@@ -248,8 +248,8 @@ export function drawPie(canvas: HTMLCanvasElement, slices: readonly ModeSlice[],
   const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
   canvas.width = Math.round(side * ratio);
   canvas.height = Math.round(side * ratio);
+  // The height follows the width (styles/reports.css), so that a narrower area after a turn of the phone shrinks the pie whole.
   canvas.style.width = `${side}px`;
-  canvas.style.height = `${side}px`;
   const total = slices.reduce((sum, slice) => sum + slice.count, 0);
   const context = canvas.getContext('2d');
   const radius = side / 2 - 4;
