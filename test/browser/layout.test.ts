@@ -45,7 +45,7 @@ async function chartFit(page: Page): Promise<ChartFit> {
     for (const el of parts) {
       const box = el.getBoundingClientRect();
       if (box.left < outer.left - 0.5 || box.right > outer.right + 0.5) {
-        faults.push(`${el.id || el.className} of ${area.id} runs ${Math.round(box.left)} to ${Math.round(box.right)}, its area ${Math.round(outer.left)} to ${Math.round(outer.right)}`);
+        faults.push(`${el.id || el.className || el.tagName.toLowerCase()} of ${area.id} runs ${Math.round(box.left)} to ${Math.round(box.right)}, its area ${Math.round(outer.left)} to ${Math.round(outer.right)}`);
       }
     }
     for (const id of ['chartBack', 'reportCsv']) {

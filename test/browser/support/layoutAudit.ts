@@ -116,6 +116,14 @@ function auditInPage(request: AuditRequest): string[] {
     }
   }
 
+  // A card stands off both edges alike, never flush with one.
+  for (const card of scope.querySelectorAll('.card')) {
+    if (!card.checkVisibility() || skipped(card)) continue;
+    const box = card.getBoundingClientRect();
+    const left = box.left, right = width - box.right;
+    if (left < 8 || right < 8 || Math.abs(left - right) > 1) faults.push(`${name(card)} stands ${px(left)} px off the left edge and ${px(right)} px off the right`);
+  }
+
   const allowed = (a: Element, b: Element): boolean =>
     request.overlaps.some(([x, y]) => (a.closest(x) && b.closest(y)) || (a.closest(y) && b.closest(x)));
   for (let i = 0; i < items.length; i += 1) {
