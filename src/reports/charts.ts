@@ -34,6 +34,10 @@ export interface TimeChart {
   window(): [number, number];
   /** Moves the window, held inside the rows' span. */
   setWindow(min: number, max: number): void;
+  /** The graph's height in pixels. */
+  height(): number;
+  /** Draws the graph this many pixels high, the width kept. */
+  setHeight(height: number): void;
   destroy(): void;
 }
 
@@ -201,9 +205,10 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
   }, [data.times, ...data.values] as uPlot.AlignedData, container);
   plot.setScale('x', { min: first, max: last });
   legendButtons(plot);
+  let height = options.height;
   const onResize = (): void => {
     const next = container.clientWidth;
-    if (next > 0 && next !== plot.width) plot.setSize({ width: next, height: options.height });
+    if (next > 0 && next !== plot.width) plot.setSize({ width: next, height });
   };
   container.ownerDocument.defaultView?.addEventListener('resize', onResize);
   return {
@@ -212,6 +217,11 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
     setWindow: (min, max) => {
       const [a, b] = clampWindow(min, max, first, last, minWidth);
       plot.setScale('x', { min: a, max: b });
+    },
+    height: () => height,
+    setHeight: (next) => {
+      height = next;
+      plot.setSize({ width: plot.width, height });
     },
     destroy: () => {
       container.ownerDocument.defaultView?.removeEventListener('resize', onResize);

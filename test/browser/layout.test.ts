@@ -32,9 +32,12 @@ interface ChartFit {
   faults: string[];
 }
 
-/** Each drawn chart's canvases and legend inside its area, and BACK and CSV wholly on the screen. */
-async function chartFit(page: Page): Promise<ChartFit> {
-  return page.evaluate(() => {
+/**
+ * Each drawn chart's canvases and legend inside its area, and BACK and CSV wholly on the screen;
+ * upright (`whole`), the chart and the energy total also wholly above the BACK/CSV bar, unscrolled.
+ */
+async function chartFit(page: Page, whole: boolean): Promise<ChartFit> {
+  return page.evaluate((whole) => {
     const faults: string[] = [];
     const area = document.querySelector('#chartPage .chartArea:not([hidden])');
     if (!area) return { faults: ['no chart area is shown'] };
@@ -54,8 +57,15 @@ async function chartFit(page: Page): Promise<ChartFit> {
         faults.push(`#${id} is at ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)} on a ${window.innerWidth} × ${window.innerHeight} screen`);
       }
     }
+    if (whole) {
+      const bar = document.querySelector('#chartPage .chartFooter')!.getBoundingClientRect();
+      for (const el of [area, document.getElementById('totalEnergy')!].filter((e) => e.checkVisibility())) {
+        const box = el.getBoundingClientRect();
+        if (box.bottom > bar.top + 0.5) faults.push(`#${el.id} ends at ${Math.round(box.bottom)}, under the BACK/CSV bar from ${Math.round(bar.top)}`);
+      }
+    }
     return { faults };
-  });
+  }, whole);
 }
 
 describe.skipIf(!chromiumPath)('the layout of every page and dialog', () => {
@@ -82,7 +92,7 @@ describe.skipIf(!chromiumPath)('the layout of every page and dialog', () => {
     await walkEveryPage(page, async (stop: Stop) => {
       stops.push(stop.name);
       for (const fault of await layoutFaults(page, OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
-      if (stop.name.startsWith('chart-') && stop.name !== 'chart-demo') faults.push(...(await chartFit(page)).faults.map((f) => `${stop.name}: ${f}`));
+      if (stop.name.startsWith('chart-') && stop.name !== 'chart-demo') faults.push(...(await chartFit(page, true)).faults.map((f) => `${stop.name}: ${f}`));
     });
     expect(stops).toContain('chart-temperature');
     expect(faults).toEqual([]);
@@ -95,7 +105,7 @@ describe.skipIf(!chromiumPath)('the layout of every page and dialog', () => {
     await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
     const faults: string[] = [];
     await walkLiveCharts(page, async (stop) => {
-      faults.push(...(await chartFit(page)).faults.map((f) => `${stop.name}: ${f}`));
+      faults.push(...(await chartFit(page, false)).faults.map((f) => `${stop.name}: ${f}`));
       for (const fault of await layoutFaults(page, OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
     });
     expect(faults).toEqual([]);

@@ -31,19 +31,27 @@ export interface Stop {
   dialog?: boolean;
 }
 
-/** Twenty days of hourly rows for every mode, so that every chart has something to draw. */
+/**
+ * Two weeks of rows every ten minutes while the unit runs, from 07:00 to an end that moves from day
+ * to day, so that every chart has something to draw: lines, days of differing energy, every mode.
+ */
 export function reportRows(now = Date.now()): object[] {
   const rows: object[] = [];
-  const start = now - 20 * 24 * 3600_000;
-  for (let hour = 0; hour < 20 * 24; hour += 1) {
-    rows.push({
-      logDate: new Date(start + hour * 3600_000).toISOString(),
-      shortId: '1A2B',
-      mode: ['01', '02', '03', '06', '01'][hour % 5],
-      setTemp: 23 + (hour % 4),
-      outTemp: 28 + ((hour * 7) % 9),
-      inTemp: 27,
-    });
+  const DAY = 24 * 3600_000;
+  const firstDay = Math.floor(now / DAY) * DAY - 14 * DAY;
+  for (let day = 0; day < 14; day += 1) {
+    const hours = 8 + ((day * 5) % 8);
+    for (let step = 0; step <= hours * 6; step += 1) {
+      const at = firstDay + day * DAY + 7 * 3600_000 + step * 600_000;
+      rows.push({
+        logDate: new Date(at).toISOString(),
+        shortId: '1A2B',
+        mode: ['01', '01', '02', '03', '06'][Math.floor(step / 12) % 5],
+        setTemp: 23 + (Math.floor(step / 18) % 4),
+        outTemp: 28 + Math.round(5 * Math.sin((step / (hours * 6)) * Math.PI)) + (day % 3),
+        inTemp: 27,
+      });
+    }
   }
   return rows;
 }
