@@ -1,17 +1,20 @@
 /**
  * Screenshots at a phone's 360 × 740, into docs/: the controller page in each of the four themes,
- * and every page of the app as Demo shows it. Builds the app in its test mode, serves it on
+ * and every page of the app as Demo shows it. Then every page, dialog and chart of the layout
+ * test's walk at 320, 360 and 412 px wide (and the charts on a phone on its side), at one device
+ * pixel per CSS pixel, into docs/screens/WIDTH/. Builds the app in its test mode, serves it on
  * 127.0.0.1 and drives Chromium.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { E2eHooks } from '../src/e2eHooks.ts';
 import { startAppServer } from '../test/browser/support/appServer.ts';
 import { buildApp } from '../test/browser/support/buildApp.ts';
 import { findChromium, launchChromium } from '../test/browser/support/chromium.ts';
+import { LANDSCAPE, reportRows, SCREENS, serveReportRows, walkEveryPage, walkLiveCharts } from '../test/browser/support/pageWalk.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const THEME_NAMES = ['slate', 'ocean', 'evening', 'forest'];
@@ -96,6 +99,39 @@ async function drawEveryPage(page: Page, docs: string): Promise<void> {
   }
 }
 
+/** The charts' rows end on a fixed day, so that a new run pictures the same charts. */
+const ROWS_END = Date.UTC(2026, 5, 21, 12);
+
+/** Every stop of the walk at each phone width, and the charts on a phone on its side. */
+async function drawEveryWidth(browser: Browser, url: string, docs: string): Promise<void> {
+  for (const screen of [...SCREENS, LANDSCAPE]) {
+    const folder = join(docs, 'screens', screen.name);
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    const context = await browser.newContext({ viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await serveReportRows(page, reportRows(ROWS_END));
+      await page.goto(url);
+      const picture = async ({ name }: { name: string }): Promise<void> => {
+        const file = join(folder, `${name}.png`);
+        await page.screenshot({ path: file });
+        console.log(`  ${file}`);
+      };
+      if (screen === LANDSCAPE) {
+        await page.waitForFunction(() => window.zelvaTest !== undefined && localStorage.getItem('bgmColor') !== null);
+        await page.locator('#demo').tap();
+        await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'controllerPage');
+        await walkLiveCharts(page, picture);
+      } else {
+        await walkEveryPage(page, picture);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
@@ -127,6 +163,8 @@ async function main(): Promise<void> {
       await page.screenshot({ path: join(outDir, 'off.png') });
       console.log(`  extra pictures in ${outDir}`);
     }
+    await context.close();
+    await drawEveryWidth(browser, server.url, docs);
   } finally {
     await browser.close();
     await server.close();

@@ -174,11 +174,31 @@ function markDrawn(chart: ChartType): void {
   markChartArea(chart, chartPageState.earlier[chart] && what !== null ? { state: 'earlier', what } : { state: 'drawn' });
 }
 
-function pageWidth(): number {
-  const body = element('chartPage')?.querySelector<HTMLElement>('.pageBody');
-  const width = body?.clientWidth ?? 0;
-  return width > 0 ? width : (typeof window === 'undefined' ? 360 : window.innerWidth);
+/** The width a chart has inside its area: the area's own, not the page's, whose padding it sits within. */
+function chartWidth(areaId: string): number {
+  const width = element(areaId)?.clientWidth ?? 0;
+  if (width > 0) return width;
+  // Not laid out yet: the page's width less the body's padding on both sides.
+  return typeof window === 'undefined' ? 328 : Math.max(200, Math.min(window.innerWidth, 520) - 32);
 }
+
+/** How far the chart page runs past the screen, in pixels; 0 when it fits or is not on show. */
+function chartPageOverflow(): number {
+  const page = element('chartPage');
+  if (!page || page.clientHeight === 0) return 0;
+  return Math.max(0, page.scrollHeight - page.clientHeight);
+}
+
+/**
+ * A chart a low screen cannot show whole between the header and the BACK/CSV bar gives up the
+ * height it runs over by, down to a least height that still reads; below that the page scrolls.
+ */
+function fitToScreen(drawn: number, redraw: (height: number) => void): void {
+  const over = chartPageOverflow();
+  if (over > 0 && drawn > CHART_LEAST_HEIGHT) redraw(Math.max(CHART_LEAST_HEIGHT, Math.floor(drawn - over)));
+}
+
+const CHART_LEAST_HEIGHT = 160;
 
 /** The share of each mode as a pie, square as the page is wide, with its legend below. */
 export function buildModeGraph(rows: readonly ReportRowInput[]): void {
@@ -192,9 +212,14 @@ export function buildModeGraph(rows: readonly ReportRowInput[]): void {
   setShown('reportModeLegend', slices !== null);
   markDrawn(1);
   if (slices === null || !canvas || !legend) return;
-  const side = Math.min(pageWidth(), typeof window === 'undefined' ? Infinity : window.innerWidth);
-  chartPageState.pie = drawPie(canvas, slices, Math.max(120, Math.floor(side)));
+  // Square, as wide as its area, and on a low screen low enough to leave the legend in sight.
+  const side = Math.max(120, Math.floor(chartWidth('reportModeArea')));
+  chartPageState.pie = drawPie(canvas, slices, side);
   fillPieLegend(legend, slices);
+  fitToScreen(side, (smaller) => {
+    chartPageState.pie?.destroy();
+    chartPageState.pie = drawPie(canvas, slices, smaller);
+  });
 }
 
 /**
@@ -209,7 +234,14 @@ function replaceGraph(kind: GraphKind, containerId: string, emptyId: string, dat
     chartPageState.graphs[kind]?.destroy();
     chartPageState.graphs[kind] = null;
     setShown(emptyId, data === null);
-    if (container && data) chartPageState.graphs[kind] = draw(container, data);
+    if (container && data) {
+      const graph = draw(container, data);
+      chartPageState.graphs[kind] = graph;
+      // uPlot lays its canvas out in a microtask of its own: measure once that has run.
+      queueMicrotask(() => {
+        if (chartPageState.graphs[kind] === graph) fitToScreen(graph.height(), (height) => graph.setHeight(height));
+      });
+    }
     markDrawn(GRAPH_CHARTS[kind]);
   };
   if (!chartPageState.graphs[kind]) {
@@ -232,7 +264,7 @@ export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
     drawTimeChart(container, {
       data,
       height: TEMPERATURE_GRAPH_HEIGHT,
-      width: pageWidth(),
+      width: chartWidth('reportTempArea'),
       series: [
         { label: 'Outdoor Temperature', stroke: '#E8602C', fill: 'rgba(232, 96, 44, 0.18)', points: 'sampled' },
         { label: 'Set Temperature', stroke: '#1E88E5', fill: 'rgba(30, 136, 229, 0.18)', points: 'sampled' },
@@ -256,7 +288,7 @@ export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
     drawTimeChart(container, {
       data: series,
       height: ENERGY_GRAPH_HEIGHT,
-      width: pageWidth(),
+      width: chartWidth('reportEnergyArea'),
       minWindowSeconds: 24 * 3600,
       series: [{ label: 'Energy in kWh', stroke: '#2E7D32', fill: 'rgba(46, 125, 50, 0.2)', points: 'always' }],
     }));

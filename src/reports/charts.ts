@@ -34,6 +34,10 @@ export interface TimeChart {
   window(): [number, number];
   /** Moves the window, held inside the rows' span. */
   setWindow(min: number, max: number): void;
+  /** The graph's height in pixels. */
+  height(): number;
+  /** Draws the graph this many pixels high, the width kept. */
+  setHeight(height: number): void;
   destroy(): void;
 }
 
@@ -201,9 +205,10 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
   }, [data.times, ...data.values] as uPlot.AlignedData, container);
   plot.setScale('x', { min: first, max: last });
   legendButtons(plot);
+  let height = options.height;
   const onResize = (): void => {
     const next = container.clientWidth;
-    if (next > 0 && next !== plot.width) plot.setSize({ width: next, height: options.height });
+    if (next > 0 && next !== plot.width) plot.setSize({ width: next, height });
   };
   container.ownerDocument.defaultView?.addEventListener('resize', onResize);
   return {
@@ -212,6 +217,11 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
     setWindow: (min, max) => {
       const [a, b] = clampWindow(min, max, first, last, minWidth);
       plot.setScale('x', { min: a, max: b });
+    },
+    height: () => height,
+    setHeight: (next) => {
+      height = next;
+      plot.setSize({ width: plot.width, height });
     },
     destroy: () => {
       container.ownerDocument.defaultView?.removeEventListener('resize', onResize);
@@ -248,8 +258,8 @@ export function drawPie(canvas: HTMLCanvasElement, slices: readonly ModeSlice[],
   const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
   canvas.width = Math.round(side * ratio);
   canvas.height = Math.round(side * ratio);
+  // The height follows the width (styles/reports.css), so that a narrower area after a turn of the phone shrinks the pie whole.
   canvas.style.width = `${side}px`;
-  canvas.style.height = `${side}px`;
   const total = slices.reduce((sum, slice) => sum + slice.count, 0);
   const context = canvas.getContext('2d');
   const radius = side / 2 - 4;

@@ -24,7 +24,7 @@ vi.mock('./charts.ts', async (importOriginal) => {
     drawTimeChart: (container: HTMLElement, options: TimeChartOptions): TimeChart => {
       const record = { container: container.id, options, destroyed: false };
       drawn.graphs.push(record);
-      return { plot: null as never, window: () => [options.data.first, options.data.last], setWindow: () => undefined, destroy: () => void (record.destroyed = true) };
+      return { plot: null as never, window: () => [options.data.first, options.data.last], setWindow: () => undefined, height: () => options.height, setHeight: () => undefined, destroy: () => void (record.destroyed = true) };
     },
     drawPie: (_canvas: HTMLCanvasElement, slices: unknown[]) => {
       drawn.pies.push(slices);
