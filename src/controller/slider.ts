@@ -87,6 +87,7 @@ let refreshPausedBefore = false;
 let keyChoiceTimer: TimerHandle | undefined;
 let arcLayoutMayHaveChanged = true;
 let arcResizeWatch: ResizeObserver | undefined;
+let shownValueWatch: MutationObserver | undefined;
 
 export function resetSlider(): void {
   Object.assign(sliderState, createSliderState());
@@ -96,6 +97,8 @@ export function resetSlider(): void {
   arcLayoutMayHaveChanged = true;
   arcResizeWatch?.disconnect();
   arcResizeWatch = undefined;
+  shownValueWatch?.disconnect();
+  shownValueWatch = undefined;
 }
 
 function arcLayer(): HTMLElement | null {
@@ -160,6 +163,7 @@ export function createParabola(): HTMLElement | null {
   const byPlace = dots.map((dot, i) => ({ dot, y: places[i]!.y })).sort((a, b) => b.y - a.y);
   labelInOrder(byPlace.map((entry) => entry.dot));
   describeAsSlider(layer);
+  watchShownValue(layer);
   watchArcLayout(layer);
   if (sliderState.markedTemperature !== 0) changePSliderPosition(sliderState.markedTemperature);
   return layer;
@@ -216,11 +220,31 @@ function describeAsSlider(layer: HTMLElement): void {
   describeValue(layer);
 }
 
+/** The set temperature the page shows in `sliderValue`, when it shows one. */
+function shownSetTemperature(): number | undefined {
+  const value = element('sliderValue');
+  if (!value || value.hidden) return undefined;
+  const shown = Number(value.textContent);
+  return value.textContent !== '' && Number.isInteger(shown) ? shown : undefined;
+}
+
+/** What a screen reader says of the slider: the temperature shown on the page, else the marked dot. */
 function describeValue(layer: HTMLElement | null = arcLayer()): void {
   if (!layer) return;
-  const marked = sliderState.markedTemperature;
-  layer.setAttribute('aria-valuenow', String(marked !== 0 ? marked : sliderState.val));
-  layer.setAttribute('aria-valuetext', marked !== 0 ? `${marked} °C` : 'No set temperature');
+  const shown = shownSetTemperature() ?? (sliderState.markedTemperature !== 0 ? sliderState.markedTemperature : undefined);
+  layer.setAttribute('aria-valuenow', String(shown ?? sliderState.val));
+  layer.setAttribute('aria-valuetext', shown !== undefined ? `${shown} °C` : 'No set temperature');
+}
+
+/** The shown value is written from many places (readings, menus, demo screens): the description follows it. */
+function watchShownValue(layer: HTMLElement): void {
+  shownValueWatch?.disconnect();
+  shownValueWatch = undefined;
+  const value = element('sliderValue');
+  const view = layer.ownerDocument.defaultView;
+  if (!value || !view || typeof view.MutationObserver !== 'function') return;
+  shownValueWatch = new view.MutationObserver(() => describeValue());
+  shownValueWatch.observe(value, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
 function paintDiscs(red: HTMLElement | null): void {
