@@ -97,8 +97,6 @@ export function resetSlider(): void {
   arcLayoutMayHaveChanged = true;
   arcResizeWatch?.disconnect();
   arcResizeWatch = undefined;
-  shownValueWatch?.disconnect();
-  shownValueWatch = undefined;
 }
 
 function arcLayer(): HTMLElement | null {
@@ -163,7 +161,11 @@ export function createParabola(): HTMLElement | null {
   const byPlace = dots.map((dot, i) => ({ dot, y: places[i]!.y })).sort((a, b) => b.y - a.y);
   labelInOrder(byPlace.map((entry) => entry.dot));
   describeAsSlider(layer);
-  watchShownValue(layer);
+  // The shown value is written from many places (readings, menus, demo screens): the description follows it.
+  const value = element('sliderValue');
+  shownValueWatch?.disconnect();
+  shownValueWatch = new MutationObserver(() => describeValue());
+  if (value) shownValueWatch.observe(value, { childList: true, characterData: true, subtree: true, attributeFilter: ['hidden'] });
   watchArcLayout(layer);
   if (sliderState.markedTemperature !== 0) changePSliderPosition(sliderState.markedTemperature);
   return layer;
@@ -220,32 +222,16 @@ function describeAsSlider(layer: HTMLElement): void {
   describeValue(layer);
 }
 
-/** The set temperature the page shows in `sliderValue`, when it shows one. */
-function shownSetTemperature(): number | undefined {
-  const value = element('sliderValue');
-  if (!value || value.hidden) return undefined;
-  const shown = Number(value.textContent);
-  return value.textContent !== '' && Number.isInteger(shown) ? shown : undefined;
-}
-
-/** What a screen reader says of the slider: the temperature shown on the page, else the marked dot. */
+/** What a screen reader says of the slider: the set temperature shown on the page (`sliderValue`), else the marked dot. */
 function describeValue(layer: HTMLElement | null = arcLayer()): void {
   if (!layer) return;
-  const shown = shownSetTemperature() ?? (sliderState.markedTemperature !== 0 ? sliderState.markedTemperature : undefined);
-  layer.setAttribute('aria-valuenow', String(shown ?? sliderState.val));
-  layer.setAttribute('aria-valuetext', shown !== undefined ? `${shown} °C` : 'No set temperature');
+  const value = element('sliderValue');
+  // "--" while no reading has come, and a hidden value, say nothing.
+  const shown = (value && !value.hidden && parseInt(value.textContent ?? '')) || sliderState.markedTemperature;
+  layer.setAttribute('aria-valuenow', String(shown || sliderState.val));
+  layer.setAttribute('aria-valuetext', shown ? `${shown} °C` : 'No set temperature');
 }
 
-/** The shown value is written from many places (readings, menus, demo screens): the description follows it. */
-function watchShownValue(layer: HTMLElement): void {
-  shownValueWatch?.disconnect();
-  shownValueWatch = undefined;
-  const value = element('sliderValue');
-  const view = layer.ownerDocument.defaultView;
-  if (!value || !view || typeof view.MutationObserver !== 'function') return;
-  shownValueWatch = new view.MutationObserver(() => describeValue());
-  shownValueWatch.observe(value, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
-}
 
 function paintDiscs(red: HTMLElement | null): void {
   for (const dot of dotsOf(arcLayer())) {

@@ -114,8 +114,8 @@ describe('the tiles\' readings and names', () => {
     startLiveController(fake, ['1A2B', '3C4D']);
     initAllRooms();
     const glyphBefore = (id: string) => el(id).previousElementSibling?.textContent;
-    expect([glyphBefore('inDoorTemp0'), el('inDoorTemp0').parentElement?.title]).toEqual(['a', 'Indoor temperature']);
-    expect([glyphBefore('allRoomsTemp'), el('allRoomsTemp').parentElement?.title]).toEqual(['b', 'Outdoor temperature']);
+    expect(glyphBefore('inDoorTemp0')).toBe('a');
+    expect(glyphBefore('allRoomsTemp')).toBe('b');
     const font = JSON.parse(readFileSync(repositoryPath('src', 'assets', 'generated', 'zelvafont.json'), 'utf8')) as { glyphs: { letter: string; meaning: string }[] };
     expect(font.glyphs.filter((g) => g.letter === 'a' || g.letter === 'b').map((g) => g.meaning)).toEqual(['indoor temperature', 'outdoor temperature']);
   });

@@ -20,7 +20,7 @@ import { changeDemoScreen } from '../controller/demoScreens.ts';
 import { checkPower } from '../controller/roomCommands.ts';
 import { showRoomHeader } from '../controller/roomSwitching.ts';
 import { ALL_ROOMS, readList, roomList } from '../controller/shownEntry.ts';
-import { ALL_ROOMS_TILE, BACK_BUTTON, buildAllRoomsGrid, emptyTileGrid, NO_TILE_READING, SWEEP_NOTE, tileRoomNames, ZELVA_RED } from './tileGrid.ts';
+import { ALL_ROOMS_TILE, BACK_BUTTON, buildAllRoomsGrid, emptyTileGrid, SWEEP_NOTE, tileRoomNames, ZELVA_RED } from './tileGrid.ts';
 import { paintTileMode, paintTilePower, showTileSetTemperature, tileId } from './tiles.ts';
 
 export { ALL_ROOMS_TILE, BACK_BUTTON, SWEEP_NOTE, ZELVA_RED };
@@ -31,6 +31,9 @@ export const INDICATOR_WHITE = '#FFFFFF';
 export const TURBO_ORANGE = '#E59400';
 export const FAN_BLUE = '#0000FF';
 export const SCHEDULES_CYAN = 'rgb(0, 255, 240)';
+
+/** What the ALL ROOMS tile's outdoor reading shows while no room has reported one, as the tile is built. */
+export const NO_TILE_READING = '--';
 
 /** The mains supply of the unit has failed (its code "A2"). */
 export const MAINS_OFF_ERROR = 162;

@@ -12,8 +12,6 @@ export const ALL_ROOMS_TILE = 'allRoomsAll';
 export const BACK_BUTTON = 'backButtonAllRooms';
 export const SWEEP_NOTE = 'allRoomsNote';
 export const ZELVA_RED = '#FF0000';
-/** What the ALL ROOMS tile's outdoor reading shows while no room has reported one. */
-export const NO_TILE_READING = '--';
 
 /**
  * A room name as text with a line-break chance before its closing word ("RECREATION|ROOM",
@@ -21,9 +19,8 @@ export const NO_TILE_READING = '--';
  * breaking mid-word. Names with spaces break at the spaces; the styles break anything longer.
  */
 export function nameWithBreaks(name: string): Node[] {
-  const split = /^(.*?[^\s])((?:BED)?ROOM\d*)$/.exec(name);
-  if (!split || split[1]!.endsWith('BED')) return [document.createTextNode(name)];
-  return [document.createTextNode(split[1]!), document.createElement('wbr'), document.createTextNode(split[2]!)];
+  const split = /^(.*?\S)((?<!BED)(?:BED)?ROOM\d*)$/.exec(name);
+  return split ? [new Text(split[1]), document.createElement('wbr'), new Text(split[2])] : [new Text(name)];
 }
 
 /** The rooms that have a tile, in stored order: every entry but a closing ALL ROOMS. */
@@ -76,7 +73,6 @@ function buildRoomTile(name: string, k: number): HTMLElement {
   const readings = make('div', 'roomInner roomReadings');
   const indoor = make('span', 'tileReading');
   indoor.append(glyph('a'), make('span', '', '25', `inDoorTemp${k}`), make('span', 'degree', '°'));
-  indoor.title = 'Indoor temperature';
   const set = make('span', 'tileReading');
   set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', `setRoomTemp${k}`));
   set.title = 'Set temperature';
@@ -106,8 +102,7 @@ function buildAllRoomsTile(): HTMLElement {
   title.append(glyph('P'), make('span', '', 'ALL ROOMS'));
   // The outdoor temperature the rooms last reported; nothing until one has.
   const readings = make('div', 'tileReading');
-  readings.append(glyph('b'), make('span', '', NO_TILE_READING, 'allRoomsTemp'), make('span', 'degree', '°'));
-  readings.title = 'Outdoor temperature';
+  readings.append(glyph('b'), make('span', '', '--', 'allRoomsTemp'), make('span', 'degree', '°'));
   const set = make('div', 'tileReading');
   set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', 'allRoomsSet'));
   const indicators = make('div', 'tileIndicators');
