@@ -13,10 +13,11 @@ import { setMainScreenStates } from './controller/mainScreen.ts';
 import { changeBackground, setBckgrnd } from './shell/themes.ts';
 import { shellState } from './shell/shellState.ts';
 import { updateData } from './shell/refreshLoop.ts';
+import { buildRoomsPages } from './account/roomBuild.ts';
 
 const hooks = {
   appState, controllerState, shellState, changePage, initControllerPage, initializeSlider, changePSliderPosition, setMainScreenStates, checkPower,
-  storeRoomModes, showHelp: openHelp, showLoading, setBckgrnd, changeBackground, updateData,
+  storeRoomModes, showHelp: openHelp, showLoading, setBckgrnd, changeBackground, updateData, buildRoomsPages,
 };
 
 export type E2eHooks = typeof hooks;

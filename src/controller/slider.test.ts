@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import { emitLinkEvent } from '../gateway/events.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { stripColor, stripMessage } from '../shell/elements.ts';
+import { setShown, setText, stripColor, stripMessage } from '../shell/elements.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
-import { dot, dragOnArc, el, framesOf, freshController, startDemoController, startLiveController, text } from './controllerFixture.testing.ts';
+import { dot, dragOnArc, el, entry, framesOf, freshController, press, shown, startDemoController, startLiveController, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { needleRating } from './gauge.ts';
 import {
@@ -70,6 +70,35 @@ describe('the arc', () => {
     const layer = el('parabola');
     expect([layer.getAttribute('role'), layer.getAttribute('aria-label'), layer.tabIndex]).toEqual(['slider', 'Set temperature', 0]);
     expect([layer.getAttribute('aria-valuemin'), layer.getAttribute('aria-valuemax'), layer.getAttribute('aria-valuenow'), layer.getAttribute('aria-valuetext')]).toEqual(['17', '30', '26', '26 °C']);
+  });
+});
+
+describe('what a screen reader hears of the set temperature', () => {
+  const heard = () => [el('parabola').getAttribute('aria-valuenow'), el('parabola').getAttribute('aria-valuetext')];
+  /** The description follows the shown value once the page's changes have been observed. */
+  const settled = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it('hears the temperature the page shows after cool is chosen in the demo', async () => {
+    startDemoController();
+    press(entry('modeSelectMenu', 'cool'));
+    await settled();
+    expect([text('sliderValue'), shown('sliderValue')]).toEqual(['24', true]);
+    expect(heard()).toEqual(['24', '24 °C']);
+  });
+
+  it.each<[string, string, boolean, number, (string | null)[]]>([
+    ['a reading written before the dots are labelled', '26', true, 0, ['26', '26 °C']],
+    ['the shown value over an older mark', '23', true, 25, ['23', '23 °C']],
+    ['a hidden value (Zelva or fan mode) with no mark', '24', false, 0, ['24', 'No set temperature']],
+    ['a hidden value with a mark', '24', false, 21, ['21', '21 °C']],
+    ['no reading yet', '--', true, 0, ['24', 'No set temperature']],
+  ])('%s', async (_what, value, isShown, marked, expected) => {
+    createParabola();
+    changePSliderPosition(marked);
+    setText('sliderValue', value);
+    setShown('sliderValue', isShown);
+    await settled();
+    expect(heard()).toEqual(expected);
   });
 });
 

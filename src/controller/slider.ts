@@ -87,6 +87,7 @@ let refreshPausedBefore = false;
 let keyChoiceTimer: TimerHandle | undefined;
 let arcLayoutMayHaveChanged = true;
 let arcResizeWatch: ResizeObserver | undefined;
+let shownValueWatch: MutationObserver | undefined;
 
 export function resetSlider(): void {
   Object.assign(sliderState, createSliderState());
@@ -160,6 +161,11 @@ export function createParabola(): HTMLElement | null {
   const byPlace = dots.map((dot, i) => ({ dot, y: places[i]!.y })).sort((a, b) => b.y - a.y);
   labelInOrder(byPlace.map((entry) => entry.dot));
   describeAsSlider(layer);
+  // The shown value is written from many places (readings, menus, demo screens): the description follows it.
+  const value = element('sliderValue');
+  shownValueWatch?.disconnect();
+  shownValueWatch = new MutationObserver(() => describeValue());
+  if (value) shownValueWatch.observe(value, { childList: true, characterData: true, subtree: true, attributeFilter: ['hidden'] });
   watchArcLayout(layer);
   if (sliderState.markedTemperature !== 0) changePSliderPosition(sliderState.markedTemperature);
   return layer;
@@ -216,12 +222,16 @@ function describeAsSlider(layer: HTMLElement): void {
   describeValue(layer);
 }
 
+/** What a screen reader says of the slider: the set temperature shown on the page (`sliderValue`), else the marked dot. */
 function describeValue(layer: HTMLElement | null = arcLayer()): void {
   if (!layer) return;
-  const marked = sliderState.markedTemperature;
-  layer.setAttribute('aria-valuenow', String(marked !== 0 ? marked : sliderState.val));
-  layer.setAttribute('aria-valuetext', marked !== 0 ? `${marked} °C` : 'No set temperature');
+  const value = element('sliderValue');
+  // "--" while no reading has come, and a hidden value, say nothing.
+  const shown = (value && !value.hidden && parseInt(value.textContent ?? '')) || sliderState.markedTemperature;
+  layer.setAttribute('aria-valuenow', String(shown || sliderState.val));
+  layer.setAttribute('aria-valuetext', shown ? `${shown} °C` : 'No set temperature');
 }
+
 
 function paintDiscs(red: HTMLElement | null): void {
   for (const dot of dotsOf(arcLayer())) {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, createCommands, type RoomState } from '../gateway/appState.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
@@ -9,7 +10,10 @@ import { readJson, readText, removeKey, writeJson } from '../platform/keyStore.t
 import { activePage, changePage, finishTransition } from '../platform/pages.ts';
 import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, setText, stripColor, stripMessage, STRIP_BLACK } from '../shell/elements.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from '../controller/controllerFixture.testing.ts';
+import { repositoryPath } from '../shell/appDocument.testing.ts';
+import { nameWithBreaks } from './tileGrid.ts';
 import {
+  allRoomsOutdoorText,
   ALL_ROOMS_TILE,
   BACK_BUTTON,
   changeColorsAllRooms,
@@ -51,7 +55,7 @@ function tileLook(k: number) {
     background: el(`allRoomDiv${k}`).style.backgroundColor,
     mode: [text(`allRoomPageIndcSpan${k}`), text(`allRoomPageIndc${k}`)],
     set: text(`setRoomTemp${k}`),
-    outdoor: text(`outDoorTemp${k}`),
+    indoor: text(`inDoorTemp${k}`),
     fan: [text(`arFanIndc${k}`), colour(`arFanIndc${k}`)],
     turbo: [text(`arTurboIndc${k}`), colour(`arTurboIndc${k}`)],
     zelva: colour(`arZelvaIndc${k}`),
@@ -69,8 +73,9 @@ describe('the grid', () => {
     expect([...el('tableDiv').querySelectorAll('.rooms')].map((tile) => tile.id)).toEqual(['allRoomDiv0', 'allRoomDiv1', 'allRoomDiv2']);
     expect([...document.querySelectorAll<HTMLElement>('.allZelvas')].map((z) => z.style.color)).toEqual([ZELVA_RED, ZELVA_RED, ZELVA_RED]);
     expect(shown(ALL_ROOMS_TILE)).toBe(true);
-    expect(tileLook(2)).toMatchObject({ mode: ['T', ' ZELVA MODE '], set: '--', outdoor: '25', fan: ['S', ''], turbo: ['B', ''] });
-    expect([text('roomPowerIcon2'), text('arSchedIndc2'), text('allRoomsTemp'), text('allRoomsSet')]).toEqual(['D', 'A', '35', '--']);
+    expect(tileLook(2)).toMatchObject({ mode: ['T', ' ZELVA MODE '], set: '--', indoor: '25', fan: ['S', ''], turbo: ['B', ''] });
+    // No room has reported an outdoor temperature yet: the ALL ROOMS tile makes none up.
+    expect([text('roomPowerIcon2'), text('arSchedIndc2'), text('allRoomsTemp'), text('allRoomsSet')]).toEqual(['D', 'A', '--', '--']);
   });
 
   it('gives an account with one room one tile and no ALL ROOMS tile (there is no ALL ROOMS to open)', () => {
@@ -104,6 +109,55 @@ describe('the grid', () => {
   });
 });
 
+describe('the tiles\' readings and names', () => {
+  it('marks a room\'s own temperature with the indoor glyph and the ALL ROOMS tile\'s outdoor one with the sun, both in the icon font', () => {
+    startLiveController(fake, ['1A2B', '3C4D']);
+    initAllRooms();
+    const glyphBefore = (id: string) => el(id).previousElementSibling?.textContent;
+    expect(glyphBefore('inDoorTemp0')).toBe('a');
+    expect(glyphBefore('allRoomsTemp')).toBe('b');
+    const font = JSON.parse(readFileSync(repositoryPath('src', 'assets', 'generated', 'zelvafont.json'), 'utf8')) as { glyphs: { letter: string; meaning: string }[] };
+    expect(font.glyphs.filter((g) => g.letter === 'a' || g.letter === 'b').map((g) => g.meaning)).toEqual(['indoor temperature', 'outdoor temperature']);
+  });
+
+  const read = (outdoor: number, at: number | undefined) =>
+    ({ ...appState.allRoomDeviceValues[0]!, outdoorTemperature: outdoor, partsReadAt: at === undefined ? {} : { temperatures: at } }) as RoomState;
+
+  it.each<[string, { row: RoomState; error: number }[], string]>([
+    ['no room has reported', [{ row: read(33, undefined), error: 0 }], '--'],
+    ['the newest reading', [{ row: read(31, 1000), error: 0 }, { row: read(29, 3000), error: 0 }, { row: read(30, 2000), error: 0 }], '29'],
+    ['a room in error says nothing', [{ row: read(31, 1000), error: 0 }, { row: read(29, 3000), error: 5 }], '31'],
+    ['a reading a tile would not show says nothing', [{ row: read(31, 1000), error: 0 }, { row: read(50, 3000), error: 0 }], '31'],
+    ['no room at all', [], '--'],
+  ])('the ALL ROOMS tile\'s outdoor temperature: %s', (_what, rows, shownText) => {
+    expect(allRoomsOutdoorText(rows)).toBe(shownText);
+  });
+
+  it('follows the rooms\' reports when the tiles are coloured, not a fixed number', () => {
+    startLiveController(fake, ['1A2B', '3C4D']);
+    initAllRooms();
+    Object.assign(appState.allRoomDeviceValues[0]!, { outdoorTemperature: 26, partsReadAt: { temperatures: Date.now() } });
+    changeColorsAllRooms(0);
+    expect(text('allRoomsTemp')).toBe('26');
+    Object.assign(appState.allRoomDeviceValues[1]!, { outdoorTemperature: 27, partsReadAt: { temperatures: Date.now() + 1 } });
+    changeColorsAllRooms(0);
+    expect(text('allRoomsTemp')).toBe('27');
+  });
+
+  it.each([
+    ['RECREATIONROOM', ['RECREATION', 'ROOM']],
+    ['MASTERBEDROOM', ['MASTER', 'BEDROOM']],
+    ['KIDSROOM1', ['KIDS', 'ROOM1']],
+    ['BEDROOM2', ['BEDROOM2']],
+    ['HALL1', ['HALL1']],
+    ['GUEST ROOM', ['GUEST ROOM']],
+  ])('%s may break before its closing word, and nowhere else', (name, parts) => {
+    const nodes = nameWithBreaks(name);
+    expect(nodes.filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent)).toEqual(parts);
+    expect(nodes.filter((node) => node.nodeName === 'WBR')).toHaveLength(parts.length - 1);
+  });
+});
+
 describe('colouring from the live state', () => {
   beforeEach(() => {
     startLiveController(fake, ['1A2B', '3C4D', '5E6F']);
@@ -115,18 +169,19 @@ describe('colouring from the live state', () => {
   const ordinary = { zelvaModeStatus: 0, mode: 1, turboSleep: 0, fanSpeedLevel: 1 };
 
   it.each<[string, Partial<RoomState>, number, object]>([
-    ['the mains failure (162)', {}, 162, { ...stopped, mode: ['', ' AC MAINS OFF '], set: ' -- ', outdoor: ' -- ' }],
-    ['error 5', {}, 5, { ...stopped, mode: ['', ' ERROR  05'], set: ' -- ', outdoor: ' -- ' }],
+    ['the mains failure (162)', {}, 162, { ...stopped, mode: ['', ' AC MAINS OFF '], set: ' -- ', indoor: ' -- ' }],
+    ['error 5', {}, 5, { ...stopped, mode: ['', ' ERROR  05'], set: ' -- ', indoor: ' -- ' }],
     ['the unit\'s error "1F", spelled as the unit gives it', {}, 0x1f, { mode: ['', ' ERROR  1F'] }],
-    ['Zelva mode', {}, 0, { power: POWER_ON_GREEN, background: TILE_ON_BACKGROUND, mode: ['T', ' ZELVA MODE '], zelva: ZELVA_RED, set: '24', outdoor: '25' }],
+    ['Zelva mode', {}, 0, { power: POWER_ON_GREEN, background: TILE_ON_BACKGROUND, mode: ['T', ' ZELVA MODE '], zelva: ZELVA_RED, set: '24', indoor: '35' }],
     ['cool at 18 (the lower bound is not shown, 18 is)', { ...ordinary, setTemperature: 18 }, 0, { ...running, mode: ['E', ' COOL MODE '], set: '18', fan: ['S', FAN_BLUE], turbo: ['B', TURBO_ORANGE] }],
-    ['cool at 17', { ...ordinary, setTemperature: 17 }, 0, { mode: ['E', ' ERROR FETCHING '], set: ' -- ', outdoor: '25' }],
-    ['an outdoor reading of 50', { outdoorTemperature: 50 }, 0, { mode: ['T', ' ERROR FETCHING '], set: '24', outdoor: ' -- ' }],
+    ['cool at 17', { ...ordinary, setTemperature: 17 }, 0, { mode: ['E', ' ERROR FETCHING '], set: ' -- ', indoor: '35' }],
+    ['an indoor reading of 50', { indoorTemperature: 50 }, 0, { mode: ['T', ' ERROR FETCHING '], set: '24', indoor: ' -- ' }],
+    ['an outdoor reading of 50, which is the ALL ROOMS tile\'s', { outdoorTemperature: 50 }, 0, { mode: ['T', ' ZELVA MODE '], set: '24', indoor: '35' }],
     ['sleep at medium fan', { ...ordinary, turboSleep: 1, fanSpeedLevel: 2 }, 0, { ...running, fan: ['U', FAN_BLUE], turbo: ['R', TURBO_ORANGE] }],
     ['turbo, whatever the fan speed', { ...ordinary, turboSleep: 2, fanSpeedLevel: 3 }, 0, { fan: ['[', INDICATOR_WHITE], turbo: ['F', TURBO_ORANGE] }],
     ['fan mode at the unit\'s auto code', { ...ordinary, mode: 3, fanSpeedLevel: 5 }, 0, { mode: ['H', ' FAN MODE '], fan: ['K', FAN_BLUE] }],
     ['dry, whose fan is low', { ...ordinary, mode: 2, fanSpeedLevel: 3 }, 0, { mode: ['L', ' DRY MODE '], fan: ['S', FAN_BLUE] }],
-    ['off, with its readings', { powerStatus: 0, setTemperature: 24, outdoorTemperature: 33 }, 0, { ...stopped, mode: ['', ' POWER OFF '], set: '24', outdoor: '33' }],
+    ['off, with its readings', { powerStatus: 0, setTemperature: 24, indoorTemperature: 33 }, 0, { ...stopped, mode: ['', ' POWER OFF '], set: '24', indoor: '33' }],
   ])('%s', (_what, fields, error, look) => {
     Object.assign(appState.allRoomDeviceValues[0]!, fields);
     appState.errorStates[0] = error;
@@ -165,8 +220,9 @@ describe('colouring from the demo lists', () => {
     expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, background: TILE_OFF_BACKGROUND, mode: ['', ' POWER OFF '], set: '--', fan: ['B', INDICATOR_WHITE], turbo: ['B', INDICATOR_WHITE], schedules: SCHEDULES_CYAN });
     expect(tileLook(2)).toMatchObject({ mode: ['E', ' COOL MODE '], set: '21', fan: ['[', INDICATOR_WHITE], turbo: ['F', TURBO_ORANGE], zelva: INDICATOR_WHITE });
     expect(tileLook(3)).toMatchObject({ mode: ['L', ' DRY MODE '], set: '25', fan: ['S', FAN_BLUE], turbo: ['R', TURBO_ORANGE] });
-    // The outdoor temperature is not part of the demo.
-    expect([0, 1, 2, 3].map((k) => tileLook(k).outdoor)).toEqual(['25', '25', '25', '25']);
+    // The temperatures are not part of the demo: the rooms keep their first text, the ALL ROOMS tile shows none.
+    expect([0, 1, 2, 3].map((k) => tileLook(k).indoor)).toEqual(['25', '25', '25', '25']);
+    expect(text('allRoomsTemp')).toBe('--');
     expect(el('readingAge0').hidden).toBe(true);
   });
 
@@ -268,8 +324,10 @@ describe('opening the page on a live account', () => {
     expect(isLoadingShown()).toBe(false);
 
     const unit = gateway.unit('1A2B')!;
-    expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, mode: ['E', ' COOL MODE '], set: String(unit.setTemperature), outdoor: String(unit.outdoorTemperature), fan: ['K', FAN_BLUE] });
-    expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, mode: ['', ' POWER OFF '], set: '24', outdoor: String(gateway.unit('3C4D')!.outdoorTemperature) });
+    expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, mode: ['E', ' COOL MODE '], set: String(unit.setTemperature), indoor: String(unit.indoorTemperature), fan: ['K', FAN_BLUE] });
+    expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, mode: ['', ' POWER OFF '], set: '24', indoor: String(gateway.unit('3C4D')!.indoorTemperature) });
+    // The rooms share one outdoor temperature: the ALL ROOMS tile shows the one they reported.
+    expect(text('allRoomsTemp')).toBe(String(unit.outdoorTemperature));
     expect(tileLook(2)).toMatchObject({ power: POWER_OFF_RED, mode: ['', ' ERROR  05'], set: ' -- ' });
     expect([0, 1, 2].map((k) => el(`readingAge${k}`).hidden)).toEqual([true, true, true]);
   });
@@ -310,7 +368,7 @@ describe('opening the page on a live account', () => {
     expect([isLoadingShown(), isFanOutRunning('status'), shown(SWEEP_NOTE), text(SWEEP_NOTE)]).toEqual([false, false, true, SWEEP_STALLED_TEXT]);
     // The first unit gave its temperatures before the sweep stalled, not its status nor its error; the second never answered, the third was never asked.
     expect([text('readingAge0'), text('readingAge1'), text('readingAge2')]).toEqual(['status and error not read yet', 'no reading yet', 'no reading yet']);
-    expect(tileLook(0).outdoor).toBe(String(gateway.unit('1A2B')!.outdoorTemperature));
+    expect(tileLook(0).indoor).toBe(String(gateway.unit('1A2B')!.indoorTemperature));
     expect(warn).toHaveBeenCalledOnce();
   });
 

@@ -32,6 +32,9 @@ export const TURBO_ORANGE = '#E59400';
 export const FAN_BLUE = '#0000FF';
 export const SCHEDULES_CYAN = 'rgb(0, 255, 240)';
 
+/** What the ALL ROOMS tile's outdoor reading shows while no room has reported one, as the tile is built. */
+export const NO_TILE_READING = '--';
+
 /** The mains supply of the unit has failed (its code "A2"). */
 export const MAINS_OFF_ERROR = 162;
 
@@ -202,7 +205,7 @@ function paintLiveTile(k: number, row: RoomState, error: number): void {
   if (error !== 0) {
     paintStopped(k, errorText(error));
     showTileSetTemperature(' -- ', k);
-    setText(tileId('outDoorTemp', k), ' -- ');
+    setText(tileId('inDoorTemp', k), ' -- ');
     return;
   }
   if (row.powerStatus === 1) {
@@ -217,10 +220,25 @@ function paintLiveTile(k: number, row: RoomState, error: number): void {
     paintStopped(k, ' POWER OFF ');
   }
   const set = liveReading(row.setTemperature);
-  const outdoor = liveReading(row.outdoorTemperature);
+  const indoor = liveReading(row.indoorTemperature);
   showTileSetTemperature(set ?? ' -- ', k);
-  setText(tileId('outDoorTemp', k), outdoor ?? ' -- ');
-  if (set === undefined || outdoor === undefined) setText(tileId('allRoomPageIndc', k), ' ERROR FETCHING ');
+  setText(tileId('inDoorTemp', k), indoor ?? ' -- ');
+  if (set === undefined || indoor === undefined) setText(tileId('allRoomPageIndc', k), ' ERROR FETCHING ');
+}
+
+/**
+ * The ALL ROOMS tile's outdoor temperature: the one most lately read among the rooms without an
+ * error, within the bounds a tile shows; nothing when no room has given one.
+ */
+export function allRoomsOutdoorText(rows: readonly { row: RoomState; error: number }[]): string {
+  let newest: { at: number; text: string } | undefined;
+  for (const { row, error } of rows) {
+    const at = row.partsReadAt?.temperatures;
+    const text = liveReading(row.outdoorTemperature);
+    if (error !== 0 || at === undefined || text === undefined) continue;
+    if (newest === undefined || at >= newest.at) newest = { at, text };
+  }
+  return newest?.text ?? NO_TILE_READING;
 }
 
 const DEMO_TURBO: Readonly<Record<number, TurboSleep>> = { 0: 'off', 1: 'turbo', 2: 'sleep' };
@@ -263,21 +281,30 @@ function paintLiveTiles(): void {
   const at = Date.now();
   painted.at = at;
   painted.sweepFrom = appState.sweepStartedAt;
+  const shownRows: { row: RoomState; error: number }[] = [];
   tileRoomNames().forEach((_, k) => {
     const row = appState.allRoomDeviceValues[k];
     // A row that no device fills yet has nothing to show.
     if (!row || row.roomId === '') return;
-    paintLiveTile(k, row, appState.errorStates[k] ?? 0);
+    const error = appState.errorStates[k] ?? 0;
+    paintLiveTile(k, row, error);
     painted.tiles[k] = { ...row.partsReadAt };
+    shownRows.push({ row, error });
   });
+  setText('allRoomsTemp', allRoomsOutdoorText(shownRows));
 }
 
 /** Sets every tile from the live state, or in demo mode from the display lists. */
 export function changeColorsAllRooms(_roomIndex: number): void {
   stopSweepWatch();
   setShown(SWEEP_NOTE, false);
-  if (readFlag('demoMode')) paintDemoTiles();
-  else paintLiveTiles();
+  if (readFlag('demoMode')) {
+    paintDemoTiles();
+    // The demo makes up no outdoor reading.
+    setText('allRoomsTemp', NO_TILE_READING);
+  } else {
+    paintLiveTiles();
+  }
   showReadingAges();
 }
 

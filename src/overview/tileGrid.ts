@@ -13,6 +13,16 @@ export const BACK_BUTTON = 'backButtonAllRooms';
 export const SWEEP_NOTE = 'allRoomsNote';
 export const ZELVA_RED = '#FF0000';
 
+/**
+ * A room name as text with a line-break chance before its closing word ("RECREATION|ROOM",
+ * "MASTER|BEDROOM", "KIDS|ROOM1"), so a long name takes two lines on a narrow tile instead of
+ * breaking mid-word. Names with spaces break at the spaces; the styles break anything longer.
+ */
+export function nameWithBreaks(name: string): Node[] {
+  const split = /^(.*?\S)((?<!BED)(?:BED)?ROOM\d*)$/.exec(name);
+  return split ? [new Text(split[1]), document.createElement('wbr'), new Text(split[2])] : [new Text(name)];
+}
+
 /** The rooms that have a tile, in stored order: every entry but a closing ALL ROOMS. */
 let tileRooms: string[] = [];
 
@@ -52,20 +62,21 @@ function buildRoomTile(name: string, k: number): HTMLElement {
   const tile = asButton(make('div', 'rooms', undefined, `allRoomDiv${k}`));
   tile.dataset.roomIndex = String(k);
 
-  // A long name is cut short on the tile; the whole of it stays in the title and the label.
+  // A long name takes a second line rather than being cut; the whole of it stays in the title too.
   const title = make('div', 'roomName');
-  const nameText = make('span', 'roomTitle', name);
+  const nameText = make('span', 'roomTitle');
+  nameText.append(...nameWithBreaks(name));
   nameText.title = name;
   title.append(nameText);
 
+  // The room's own temperature, beside the house; the outdoor one, the same for every room, is the ALL ROOMS tile's.
   const readings = make('div', 'roomInner roomReadings');
-  const outdoor = make('span', 'tileReading');
-  outdoor.append(glyph('b'), make('span', '', '25', `outDoorTemp${k}`), make('span', 'degree', '°'));
-  outdoor.title = 'Outdoor temperature';
+  const indoor = make('span', 'tileReading');
+  indoor.append(glyph('a'), make('span', '', '25', `inDoorTemp${k}`), make('span', 'degree', '°'));
   const set = make('span', 'tileReading');
   set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', `setRoomTemp${k}`));
   set.title = 'Set temperature';
-  readings.append(glyph('D', `roomPowerIcon${k}`, 'tilePower'), outdoor, set);
+  readings.append(glyph('D', `roomPowerIcon${k}`, 'tilePower'), indoor, set);
 
   const indicators = make('div', 'tileIndicators');
   indicators.append(
@@ -89,8 +100,9 @@ function buildAllRoomsTile(): HTMLElement {
   const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE));
   const title = make('div', 'allRoomsTitle');
   title.append(glyph('P'), make('span', '', 'ALL ROOMS'));
+  // The outdoor temperature the rooms last reported; nothing until one has.
   const readings = make('div', 'tileReading');
-  readings.append(glyph('b'), make('span', '', '35', 'allRoomsTemp'), make('span', 'degree', '°'));
+  readings.append(glyph('b'), make('span', '', '--', 'allRoomsTemp'), make('span', 'degree', '°'));
   const set = make('div', 'tileReading');
   set.append(make('span', 'tileLabel', 'SET '), make('span', '', '--', 'allRoomsSet'));
   const indicators = make('div', 'tileIndicators');

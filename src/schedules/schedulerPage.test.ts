@@ -49,6 +49,13 @@ describe('the controls', () => {
     );
   });
 
+  it('labels each control by what it holds: the time field says it takes a time of day', () => {
+    const label = (id: string) => document.querySelector(`label[for="${id}"] .formLabel`)?.textContent;
+    expect(['roomSelect', 'checkboxScheduler', 'modeSelectScheduler', 'turboSleep', 'setTemp', 'fanSpeed', 'timeFrom'].map(label)).toEqual([
+      'Room', 'Power', 'Mode', 'Turbo/Sleep', 'Set Temp', 'Fan Speed', 'Timer time of day',
+    ]);
+  });
+
   type Step = () => void;
   const on: Step = () => tick('checkboxScheduler');
   const cases: [string, Step[], string[], boolean[]][] = [

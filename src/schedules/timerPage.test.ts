@@ -112,6 +112,14 @@ describe('a block', () => {
     expect(icons(0)).toEqual(expected);
   });
 
+  it('draws the pale colours (mode yellow, power green, turbo orange) on a dark disc, and no other', () => {
+    draw(local(), listed({ 1: '00', 2: '02' }));
+    const onDark = (position: number) => ICON_IDS.filter((id) => el('roomDivTimer').querySelector(`#${id}${position}`)!.classList.contains('onDark'));
+    expect(onDark(0)).toEqual(['powerTimer', 'turboTimer', 'dryTimer']);
+    // Switching off: red power, the rest in the theme's colour, all on the light block.
+    expect(onDark(1)).toEqual([]);
+  });
+
   it('an empty stored list says so; no stored list draws nothing', () => {
     draw();
     expect(el('roomDivTimer').textContent).toBe('There are no Schedules.');

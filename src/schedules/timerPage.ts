@@ -274,6 +274,9 @@ function icon(id: IconId, position: number): HTMLElement | null {
   return area()?.querySelector<HTMLElement>(`#${id}${position}`) ?? null;
 }
 
+/** The pale colours, which the light block would wash out: they are drawn on a dark disc. */
+const PALE_COLOURS: ReadonlySet<string> = new Set([TIMER_COLOURS.mode, TIMER_COLOURS.powerOn, TIMER_COLOURS.turboSleep]);
+
 /** An icon's glyph and colour; no colour leaves it in the theme's. */
 function paint(id: IconId, position: number, colour: string | null, glyph?: string): void {
   const el = icon(id, position);
@@ -281,6 +284,7 @@ function paint(id: IconId, position: number, colour: string | null, glyph?: stri
   if (glyph !== undefined) el.textContent = glyph;
   el.style.color = colour ?? '';
   el.classList.toggle('themed', colour === null);
+  el.classList.toggle('onDark', colour !== null && PALE_COLOURS.has(colour));
 }
 
 /** Colours the days and sets the icons of one block from its schedule. */

@@ -110,7 +110,6 @@ const FROM_START: readonly [string, Painted][] = [
   ['tileMode', 'background-color'],
   ['backButtonAllRooms', 'color'],
   ['schedulerSetting', 'background-color'],
-  ['monLabel', 'background-color'],
   ['schedulerRoom', 'background-color'],
   ['checkboxScheduler', 'background-color'],
   ['backButtonScheduler', 'color'],
@@ -238,15 +237,15 @@ describe('background themes', () => {
     expect(shown(el('hiddenMenuBottom'), 'color')).toBe(THEMES[1]!.accent.toLowerCase());
   });
 
-  it('only what the table names is coloured: unticked weekdays and the controller room name keep their look', () => {
+  it('only what the table names is coloured: the weekdays and the controller room name keep their look', () => {
     setBckgrnd();
     changeBackground();
     addLaterElements();
     expect(shown(el('tueLabel'), 'background-color')).toBeUndefined();
     expect(shown(el('headerSpan'), 'background-color')).toBeUndefined();
-    // A weekday ticked later takes the accent at once.
+    // A ticked weekday is filled in its own colour: in the accent it would vanish into the accented form around it.
     (el('tue') as HTMLInputElement).checked = true;
-    expect(shown(el('tueLabel'), 'background-color')).toBe(THEMES[1]!.accent.toLowerCase());
+    expect([shown(el('tueLabel'), 'background-color'), shown(el('monLabel'), 'background-color')]).toEqual([undefined, undefined]);
   });
 
   it('nothing is painted inline, so a colour a page sets on its own elements is left alone', () => {

@@ -75,7 +75,7 @@ const tiles = (page: Page) =>
         name: tile.querySelector('.roomTitle')?.textContent,
         mode: text('allRoomPageIndc'),
         set: text('setRoomTemp'),
-        outdoor: text('outDoorTemp'),
+        indoor: text('inDoorTemp'),
         schedules: getComputedStyle(document.getElementById(`arSchedIndc${k}`)!).color,
       };
     }),
@@ -84,7 +84,7 @@ const tiles = (page: Page) =>
 describe.skipIf(!chromiumPath)('the overview and the info page on the local stack', () => {
   local = useStackAndBrowser();
 
-  it('SHOW ALL reads every unit: the tiles carry their set and outdoor temperatures and an error code, and a tile opens its room', async () => {
+  it('SHOW ALL reads every unit: the tiles carry their set and indoor temperatures and an error code, the ALL ROOMS tile the outdoor one, and a tile opens its room', async () => {
     await control('/units/5E6F/error-code', 'PUT', { code: '05' });
     const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await signIn(page);
@@ -101,10 +101,13 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
       const unit = await control(`/units/${id}`);
       expect(shown[k]!.mode).toBe(mode);
       expect(shown[k]!.set).toBe(String(unit.setTemperature));
-      // The simulated outdoor temperature follows the time of day: a degree of drift is allowed.
-      expect(Math.abs(Number(shown[k]!.outdoor) - Number(unit.outdoorTemperature))).toBeLessThanOrEqual(1);
+      // The simulated indoor temperature moves on between the reading and this look: a degree of drift is allowed.
+      expect(Math.abs(Number(shown[k]!.indoor) - Number(unit.indoorTemperature))).toBeLessThanOrEqual(1);
     }
-    expect(shown[2]).toMatchObject({ mode: ' ERROR  05', set: ' -- ', outdoor: ' -- ' });
+    expect(shown[2]).toMatchObject({ mode: ' ERROR  05', set: ' -- ', indoor: ' -- ' });
+    // The outdoor temperature, one for the home, follows the time of day: a degree of drift is allowed.
+    const outdoor = Number(await page.textContent('#allRoomsTemp'));
+    expect(Math.abs(outdoor - Number((await control('/units/1A2B')).outdoorTemperature))).toBeLessThanOrEqual(1);
 
     await page.locator('#allRoomDiv1').tap();
     await whenOnPage(page, 'controllerPage');
@@ -130,10 +133,10 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
     const cyan = 'rgb(0, 255, 240)';
     const white = 'rgb(255, 255, 255)';
     expect(await tiles(page)).toEqual([
-      { name: 'HALL1', mode: ' ZELVA MODE ', set: '--', outdoor: '25', schedules: cyan },
-      { name: 'HALL2', mode: ' POWER OFF ', set: '--', outdoor: '25', schedules: white },
-      { name: 'DRAWINGROOM', mode: ' DRY MODE ', set: '25', outdoor: '25', schedules: white },
-      { name: 'STOREROOM', mode: ' FAN MODE ', set: '--', outdoor: '25', schedules: white },
+      { name: 'HALL1', mode: ' ZELVA MODE ', set: '--', indoor: '25', schedules: cyan },
+      { name: 'HALL2', mode: ' POWER OFF ', set: '--', indoor: '25', schedules: white },
+      { name: 'DRAWINGROOM', mode: ' DRY MODE ', set: '25', indoor: '25', schedules: white },
+      { name: 'STOREROOM', mode: ' FAN MODE ', set: '--', indoor: '25', schedules: white },
     ]);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('allRoomDiv1')!).backgroundColor)).toBe('rgba(255, 0, 0, 0.55)');
 
@@ -162,7 +165,8 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
           insideScreen: targets.every((r) => r.left >= 0 && r.right <= 360),
           overlaps,
           equalColumns: new Set(tilesOnly.map((r) => Math.round(r.width))).size === 1,
-          longNameCut: longTitle.scrollWidth > longTitle.clientWidth && box(longTitle).right <= box(document.getElementById('allRoomDiv2')!).right,
+          // A long name takes more lines rather than being cut, and stays inside its tile.
+          longNameWhole: longTitle.scrollWidth <= longTitle.clientWidth && box(longTitle).right <= box(document.getElementById('allRoomDiv2')!).right,
           modeTextsFit: modeTexts.every((m) => m.scrollWidth <= m.clientWidth + 1),
           accentBlocks: getComputedStyle(document.querySelector('#allRoomDiv0 .roomName')!).backgroundColor,
         };
@@ -174,7 +178,7 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
         insideScreen: true,
         overlaps: false,
         equalColumns: true,
-        longNameCut: true,
+        longNameWhole: true,
         modeTextsFit: true,
         accentBlocks: accents[theme],
       });
