@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
-import { startStack, type Stack } from './stack.ts';
+import { startStack, type Stack, type StackOptions } from './stack.ts';
 
 function chromiumPath(): string {
   const path = inject('chromiumPath');
@@ -92,11 +92,11 @@ export interface StackAndBrowser {
  * Starts the local stack and Chromium before the tests of the block it is called in and stops
  * both after them. The getters are for the tests and the hooks registered after this call.
  */
-export function useStackAndBrowser(options: { timeout?: number } = {}): StackAndBrowser {
+export function useStackAndBrowser(options: { timeout?: number; rooms?: StackOptions['rooms'] } = {}): StackAndBrowser {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    stack = await startStack(inject('distDir'));
+    stack = await startStack(inject('distDir'), options.rooms === undefined ? {} : { rooms: options.rooms });
     browser = await launchChromium(chromiumPath());
   }, options.timeout);
 
