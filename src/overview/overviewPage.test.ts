@@ -304,6 +304,23 @@ describe('opening the page on a live account', () => {
     expect(text('readingAge0')).toBe('read 3 min ago');
   });
 
+  it.each([
+    ['BACK', () => tap(BACK_BUTTON)],
+    ['a room\'s tile', () => tap('allRoomDiv1')],
+  ])('%s in the middle of the sweep ends it: no later pass, and the controller\'s commands stay with one room', (_case, leave) => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(2 * 800);
+    leave();
+    onPage();
+    const sent = fake.tcp.writes().length;
+    vi.advanceTimersByTime(12 * 800);
+    expect(fake.tcp.writes().slice(sent).filter((write) => /^02:000[ABC]:/.test(write.frame ?? '') && !write.frame!.includes(':1A2B:') && !write.frame!.includes(':3C4D:'))).toEqual([]);
+    expect([isFanOutRunning('status'), readJson('sendCommandToAllRooms')]).toEqual([false, false]);
+  });
+
   it('stops waiting for a unit that never answers: the note says so, the silent room says it has no reading', () => {
     const gateway = startLiveController(fake, ids);
     fake.tcp.responder = (frame) => (frame.includes(':3C4D:') ? null : gateway.reply(frame));

@@ -9,7 +9,7 @@
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands, type ReadingPart, type RoomState } from '../gateway/appState.ts';
-import { isFanOutRunning } from '../gateway/fanOut.ts';
+import { endStatusSweep, isFanOutRunning } from '../gateway/fanOut.ts';
 import { bind, bindId } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
@@ -71,6 +71,8 @@ export function emptyAllRoomsTable(): void {
 function openRoomTile(k: number): void {
   const name = tileRoomNames()[k];
   if (name === undefined) return;
+  // A sweep still running would send this room's commands to every room at its next pass.
+  endStatusSweep();
   writeText('roomId', name);
   changeRoomFromTile();
   writeJson('sendCommandToAllRooms', false);
@@ -79,6 +81,8 @@ function openRoomTile(k: number): void {
 }
 
 function openAllRoomsTile(): void {
+  // The commands' walk and their readings go on alone: the sweep's queries would interleave with them.
+  endStatusSweep();
   writeText('roomId', ALL_ROOMS);
   changeRoomFromTile();
   writeJson('sendCommandToAllRooms', true);
