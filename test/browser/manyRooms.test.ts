@@ -45,16 +45,19 @@ async function startSampling(page: Page): Promise<void> {
       });
     };
     take();
-    const own = window as unknown as { samples: Sample[]; sampler: number };
+    const own = window as unknown as { samples: Sample[]; sampler: number; take: () => void };
     own.samples = samples;
+    own.take = take;
     own.sampler = window.setInterval(take, 250);
   });
 }
 
 async function takeSamples(page: Page): Promise<Sample[]> {
   return page.evaluate(() => {
-    const own = window as unknown as { samples: Sample[]; sampler: number };
+    const own = window as unknown as { samples: Sample[]; sampler: number; take: () => void };
     window.clearInterval(own.sampler);
+    // What the wait ended on, though it came between two samples.
+    own.take();
     return own.samples;
   });
 }
