@@ -15,6 +15,7 @@ import type * as AccountServerModule from '../account-server/server.ts';
 import type * as GatewaySimModule from '../gateway-sim/server.ts';
 import type * as HomeFileModule from '../homes/homeFile.ts';
 import type * as HubModule from '../hub/server.ts';
+import { serverRoomNames } from '../contracts/gateway.ts';
 import { freeTcpPort, freeUdpPort } from '../scripts/freePorts.ts';
 
 const HOST = '127.0.0.1';
@@ -146,12 +147,23 @@ async function countDatagrams(port: number): Promise<{ counter: DatagramCounter;
   return { socket, counter: { between: (from, to) => heard.filter((at) => at >= from && at < to).length } };
 }
 
-export async function startBenchStack(appRoot: string, distDir: string): Promise<BenchStack> {
+export interface BenchHome {
+  /** The demo home's rooms unless given: this many, named as the gateway's room table names them, in its order. */
+  rooms?: number;
+}
+
+/** The short id of room k of a home of a given size: 7A00, 7A01, ... */
+export const benchShortId = (k: number): string => (0x7a00 + k).toString(16).toUpperCase();
+
+export async function startBenchStack(appRoot: string, distDir: string, size: BenchHome = {}): Promise<BenchStack> {
   const tree = await importTree(appRoot);
   const [gatewayPort, hubPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
   const demo = tree.homes.loadHomeFile(join(appRoot, 'homes', 'demo.json'));
+  const rooms = size.rooms === undefined
+    ? demo.rooms
+    : serverRoomNames.slice(0, size.rooms).map((name, k) => ({ name, shortId: benchShortId(k), model: String((k % 29) + 1).padStart(2, '0'), customName: name }));
   // The app takes the gateway's address and port from the account, so the account names the simulator's.
-  const home = { ...demo, gateway: { ...demo.gateway, address: HOST, routerAddress: HOST, port: gatewayPort } };
+  const home = { ...demo, rooms, gateway: { ...demo.gateway, address: HOST, routerAddress: HOST, port: gatewayPort } };
   const hubOrigin = `http://${HOST}:${hubPort}`;
   const parts: { close(): Promise<void> }[] = [];
   let listener: UdpSocket | undefined;

@@ -3,14 +3,16 @@
  * bench/baselines.json, as a ratio (above 1 is faster than the baseline). The reports'
  * benchmarks (bench/reports.bench.ts) and the performance rows (bench/performance.bench.ts)
  * follow, each beside a reference measured in the same run, and then the start-up rows
- * (bench/startup.bench.ts): `npm start` to its address on an existing database beside the hub alone.
+ * (bench/startup.bench.ts): `npm start` to its address on an existing database beside the hub alone,
+ * and the overview rows (bench/overview.bench.ts): the all-rooms page's first view, its tiles
+ * filled and ALL ROOMS power, for homes of 3 and 18 rooms.
  *
  *   --update            store this run's figures as the new baselines
- *   --only GROUPS       run only these groups: micro, reports, performance, startup (comma-separated)
+ *   --only GROUPS       run only these groups: micro, reports, performance, startup, overview (comma-separated)
  *   --no-reports        leave out the reports' benchmarks
  *   --no-performance    leave out the performance rows
  *   --quick             idle spans of the performance rows of 15 s instead of 60 s
- *   --app-root DIR      the performance and start-up rows measure the app and stack of another checkout;
+ *   --app-root DIR      the performance, start-up and overview rows measure the app and stack of another checkout;
  *                       with --update its figures are stored as the "before" figures
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -19,10 +21,10 @@ import { gatewayBenches } from '../bench/gateway.bench.ts';
 import { measure, type BenchCase, type BenchResult } from '../bench/harness.ts';
 import { sliderBenches } from '../bench/slider.bench.ts';
 
-const GROUPS = ['micro', 'reports', 'performance', 'startup'] as const;
+const GROUPS = ['micro', 'reports', 'performance', 'startup', 'overview'] as const;
 type Group = (typeof GROUPS)[number];
 
-const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance,startup] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
+const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance,startup,overview] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
 
 interface BenchFlags {
   groups: Set<Group>;
@@ -99,8 +101,9 @@ async function main(): Promise<void> {
     console.error(`bench: ${(error as Error).message}${(error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : ''}`);
     process.exit(2);
   }
-  if (flags.appRoot !== undefined && !flags.groups.has('performance') && !flags.groups.has('startup')) {
-    console.error('bench: --app-root is for the performance and start-up rows, which this command line leaves out');
+  const treeGroups: readonly Group[] = ['performance', 'startup', 'overview'];
+  if (flags.appRoot !== undefined && !treeGroups.some((group) => flags.groups.has(group))) {
+    console.error('bench: --app-root is for the performance, start-up and overview rows, which this command line leaves out');
     process.exit(2);
   }
   if (flags.appRoot !== undefined) {
@@ -111,8 +114,8 @@ async function main(): Promise<void> {
       process.exit(2);
     }
   }
-  if (flags.appRoot !== undefined && [...flags.groups].some((group) => group !== 'performance' && group !== 'startup')) {
-    console.log(`bench: --app-root ${flags.appRoot} applies to the performance and start-up rows; the other benchmarks measure this tree`);
+  if (flags.appRoot !== undefined && [...flags.groups].some((group) => !treeGroups.includes(group))) {
+    console.log(`bench: --app-root ${flags.appRoot} applies to the performance, start-up and overview rows; the other benchmarks measure this tree`);
   }
   if (flags.groups.has('micro')) runMicro(flags.update && flags.appRoot === undefined);
   // The reports' figures carry their references with them, measured in the same run.
@@ -127,6 +130,10 @@ async function main(): Promise<void> {
   if (flags.groups.has('startup')) {
     const { runStartupBenches } = await import('../bench/startup.bench.ts');
     await runStartupBenches({ appRoot: flags.appRoot, update: flags.update });
+  }
+  if (flags.groups.has('overview')) {
+    const { runOverviewBenches } = await import('../bench/overview.bench.ts');
+    await runOverviewBenches({ appRoot: flags.appRoot, update: flags.update });
   }
 }
 

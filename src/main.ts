@@ -55,6 +55,7 @@ export function wireApp(): void {
   onLinkEvent('scheduleDeleted', ({ deleted }) => schedulesLoader.takeDeleteResult(deleted));
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
   onLinkEvent('allRoomsSwept', ({ roomIndex }) => overviewLoader.changeColorsAllRooms(roomIndex, { background: true }));
+  onLinkEvent('allRoomsRead', () => overviewLoader.fillSweptTiles());
   registerReportPages();
   overviewLoader.registerAllRoomsPage();
   settingsLoader.registerSettingsPages();

@@ -34,6 +34,11 @@ const CONTROL_BUTTONS: Readonly<Record<CommandControl, string>> = {
 };
 
 /** A control whose command waits for the gateway's acknowledgement says so. */
+/** "Power: 6 of 18 rooms ...": how far an ALL ROOMS command has got. */
+export function allRoomsProgressText(control: CommandControl, settled: number, total: number): string {
+  return `${control}: ${settled} of ${total} rooms ...`;
+}
+
 function markPending(control: CommandControl, waiting: boolean): void {
   const button = element(CONTROL_BUTTONS[control]);
   if (!button) return;
@@ -93,6 +98,7 @@ export function installControllerLinkView(): () => void {
       markPending(control, false);
       if (summary !== null) showStripMessage(summary, STRIP_BLACK);
     }),
+    onLinkEvent('commandProgress', ({ control, settled, total }) => showStripMessage(allRoomsProgressText(control, settled, total), STRIP_BLACK)),
     onLinkEvent('commandFailed', ({ control, message }) => {
       markPending(control, false);
       if (control === 'Power') powerCommandFailed();

@@ -418,16 +418,22 @@ describe('every command confirmed or failed', () => {
   });
 
   it.each([
-    ['every unit answers', [], 'Applied in 3 of 3 rooms'],
-    ['one unit is silent', ['3C4D'], 'Applied in 2 of 3 rooms: ROOM2 did not answer'],
-  ])('ALL ROOMS ends with a summary when %s', (_case, silent, summary) => {
+    ['every unit answers', [], ['Power: 1 of 3 rooms ...', 'Power: 2 of 3 rooms ...'], 'Applied in 3 of 3 rooms'],
+    // The third room answers within a sample of the second being given up.
+    ['one unit is silent', ['3C4D'], ['Power: 1 of 3 rooms ...'], 'Applied in 2 of 3 rooms: ROOM2 did not answer'],
+  ])('ALL ROOMS tells its way from room to room and ends with a summary when %s', (_case, silent, progress, summary) => {
     gateway = startLiveController(fake, IDS, 3);
     settle();
     fake.tcp.responder = (frame) => (silent.some((id) => frame.includes(id)) ? null : gateway.reply(frame));
     writeText('pwrOn', 'false');
     tap('power');
-    vi.advanceTimersByTime(3 * 1000 + 2 * ACK_BOUND);
-    expect(stripMessage()).toBe(summary);
+    // What the strip says, sampled every 250 ms, each text once in the order it came.
+    const said: string[] = [];
+    for (let t = 0; t < 3 * 1000 + 2 * ACK_BOUND; t += 250) {
+      vi.advanceTimersByTime(250);
+      if (said.at(-1) !== stripMessage()) said.push(stripMessage());
+    }
+    expect(said.filter((text) => / of 3 rooms/.test(text))).toEqual([...progress, summary]);
     expect(pending()).toBe(false);
   });
 });

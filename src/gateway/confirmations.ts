@@ -117,6 +117,10 @@ function settle(deviceId: string, applied: boolean): void {
     return;
   }
   if (current.waiting.size === 0) finish();
+  // The gateway takes the rooms one by one, about a second apart: the household sees the walk move on.
+  else if (current.allRooms) {
+    emitLinkEvent('commandProgress', { control: current.control, settled: current.applied.length + current.failed.length, total: current.total });
+  }
 }
 
 /** Whether a device of the running ALL ROOMS command has been given up, so that its walk goes on without it. */

@@ -33,6 +33,8 @@ export interface LinkEvents {
   setTemperatureCleared: Record<string, never>;
   /** The all-rooms sweep has read every unit; `roomIndex` is the room the controller showed. */
   allRoomsSwept: { roomIndex: number };
+  /** A reply of the all-rooms sweep is in its unit's row: the tiles can show it while the sweep goes on. */
+  allRoomsRead: { deviceId: string | undefined };
   /** A schedule list reply ("02" under "801E") for a device. */
   scheduleList: { list: ScheduleListReply; deviceId: string | undefined };
   /** The gateway's answer to a schedule save ("800E"): taken ("11") or refused ("10"). */
@@ -51,6 +53,8 @@ export interface LinkEvents {
   commandConfirmed: { control: CommandControl; summary: string | null };
   /** An error reply or no acknowledgement in time: what failed, in the system's words. */
   commandFailed: { control: CommandControl; message: string };
+  /** An ALL ROOMS command has been settled in `settled` of its `total` rooms and goes on to the next. */
+  commandProgress: { control: CommandControl; settled: number; total: number };
   /** The gateway took a device update ("802E"). */
   deviceUpdated: Record<string, never>;
 }

@@ -2,7 +2,8 @@
  * "All rooms": one frame carried to every device of the account in turn. The first device gets
  * it at once; each reply moves the fan-out on to the next device, a second later on the command
  * channel and 750 ms later on the status channel, whose sweep reads every unit pass after pass
- * (temperatures, unit status, error status).
+ * (temperatures, unit status, error status). The sweep takes no taps from the page: each reply
+ * is told as it comes (`allRoomsRead`), so the tiles fill while it goes on.
  */
 import { writeJson } from '../platform/keyStore.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
@@ -115,20 +116,17 @@ export function statusAllRoomsStep(call: GatewayCall): void {
       startSweepPass('getErrorStatus');
       break;
     default:
-      emitLinkEvent('loading', { shown: false });
       appState.fanOuts.status = null;
       emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
       break;
   }
 }
 
-/** The sweep's passes each start over at the first device, under the loading overlay. */
+/** The sweep's passes each start over at the first device. */
 function startSweepPass(frame: 'getTemperatures' | 'getUnitStatus' | 'getErrorStatus'): void {
-  emitLinkEvent('loading', { shown: true });
   writeJson('sendCommandToAllRooms', true);
   if (startFanOut('status', frame, { nextIndex: 0 }) !== undefined) return;
-  // An account without devices has nothing to read: the sweep ends at once rather than leave the overlay up.
-  emitLinkEvent('loading', { shown: false });
+  // An account without devices has nothing to read: the sweep ends at once.
   emitLinkEvent('allRoomsSwept', { roomIndex: appState.currentRoomIndex });
 }
 

@@ -6,6 +6,7 @@ import { platform } from '../platform/index.ts';
 import { applyReplyClass, replyRoutes } from './channel.ts';
 import { handleCommandReply } from './commandReplies.ts';
 import { takeCommandReply } from './confirmations.ts';
+import { emitLinkEvent } from './events.ts';
 import { replyFields } from './frames.ts';
 import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep, takeStatusWalkReply } from './fanOut.ts';
 import { isUsableReading, noteUsableReply } from './freshness.ts';
@@ -22,11 +23,13 @@ export function installGatewayLink(): void {
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
     },
     status(data, call) {
-      if (takeStatusWalkReply()) platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
+      const swept = takeStatusWalkReply();
+      if (swept) platform.timers.setTimeout(() => statusAllRoomsStep(call), STATUS_ALL_ROOMS_STEP_DELAY);
       const reply = applyReplyClass(data);
       // Fresh first: what the reply itself has to say then stands on the strip.
       if (isUsableReading(data, call.deviceid)) noteUsableReply(call.deviceid!);
       if (reply.code !== null) handleStatusReply(reply.code, data, call.deviceid, 'status');
+      if (swept) emitLinkEvent('allRoomsRead', { deviceId: call.deviceid });
     },
   });
 }

@@ -334,17 +334,20 @@ describe('two walks at once', () => {
 });
 
 describe('the all-rooms sweep', () => {
-  it('asks d1, d1, d2, d3 in each of the three passes, 750 ms after each reply, then repaints', () => {
+  it('asks d1, d1, d2, d3 in each of the three passes, 750 ms after each reply, telling each reply, then repaints; the page stays uncovered', () => {
     const changeColorsAllRooms = vi.fn();
     onLinkEvent('allRoomsSwept', changeColorsAllRooms);
+    const read: (string | undefined)[] = [];
+    onLinkEvent('allRoomsRead', ({ deviceId }) => read.push(deviceId));
     useHome(['1A2B', '3C4D', '5E6F']);
     gateway.reply('02:0001:01:1A2B:0006:03');
     gateway.reply('02:0001:01:5E6F:0006:03');
     gateway.setErrorCode('5E6F', 'A2');
     const t0 = Date.now();
     sweepAllRooms();
-    expect(el('modalLoading').hidden).toBe(false);
+    expect(el('modalLoading').hidden).toBe(true);
     vi.advanceTimersByTime(12 * 760);
+    expect(read).toEqual([...Array(3)].flatMap(() => ['1A2B', '1A2B', '3C4D', '5E6F']));
 
     const frames = wire(t0);
     const pass = (id: string) => [`${id}:1A2B`, `${id}:1A2B`, `${id}:3C4D`, `${id}:5E6F`];

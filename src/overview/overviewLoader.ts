@@ -15,6 +15,8 @@ export interface OverviewLoader {
   buildAllRooms(): void;
   /** Colours every tile (on the way onto the page, or at the end of a sweep the link ran). */
   changeColorsAllRooms(roomIndex: number, options?: { background?: boolean }): void;
+  /** Fills the tiles with what a running sweep has read so far. */
+  fillSweptTiles(): void;
   /** Binds the page's before-show step, which loads the page's code the first time. */
   registerAllRoomsPage(): void;
 }
@@ -27,6 +29,9 @@ export function createOverviewLoader(code: LazyModule<OverviewModule>): Overview
     },
     changeColorsAllRooms(roomIndex, { background = false } = {}) {
       code.run((page) => page.changeColorsAllRooms(roomIndex), { background });
+    },
+    fillSweptTiles() {
+      code.run((page) => page.fillSweptTiles(), { background: true });
     },
     registerAllRoomsPage() {
       // The page's code binds its own step in place of this one once it is in.

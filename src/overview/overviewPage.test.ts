@@ -312,16 +312,23 @@ describe('taps', () => {
 describe('opening the page on a live account', () => {
   const ids = ['1A2B', '3C4D', '5E6F'];
 
-  it('reads every unit under the loading overlay, then draws each tile from what its unit said', () => {
+  it('shows the tiles at once, uncovered, fills them as the sweep reads each unit, then draws each tile from what its unit said', () => {
     const gateway = startLiveController(fake, ids);
     initAllRooms();
     gateway.reply('02:0001:01:1A2B:0006:03');
     gateway.setErrorCode('5E6F', '05');
     tap('headerIcon');
     expect(onPage()).toBe('allRoomsPage');
-    expect(isLoadingShown()).toBe(true);
-    vi.advanceTimersByTime(12 * 800);
-    expect(isLoadingShown()).toBe(false);
+    expect([isLoadingShown(), shown(SWEEP_NOTE), text('readingAge0')]).toEqual([false, true, 'no reading yet']);
+    expect(text(SWEEP_NOTE)).toBe('Reading every room, temperatures: 0 of 3 rooms ...');
+    // The first unit's temperatures are in: its tile shows them while the others wait for theirs.
+    vi.advanceTimersByTime(10);
+    expect([tileLook(0).indoor, text('readingAge0'), text('readingAge1')]).toEqual([String(gateway.unit('1A2B')!.indoorTemperature), 'status and error not read yet', 'no reading yet']);
+    expect(text(SWEEP_NOTE)).toBe('Reading every room, temperatures: 1 of 3 rooms ...');
+    vi.advanceTimersByTime(4 * 800);
+    expect([isLoadingShown(), text(SWEEP_NOTE)]).toEqual([false, 'Reading every room, status: 1 of 3 rooms ...']);
+    vi.advanceTimersByTime(8 * 800);
+    expect([isLoadingShown(), shown(SWEEP_NOTE)]).toEqual([false, false]);
 
     const unit = gateway.unit('1A2B')!;
     expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, mode: ['E', ' COOL MODE '], set: String(unit.setTemperature), indoor: String(unit.indoorTemperature), fan: ['K', FAN_BLUE] });
@@ -355,7 +362,24 @@ describe('opening the page on a live account', () => {
     expect(text('readingAge0')).toBe('read 3 min ago');
   });
 
-  it('stops waiting for a unit that never answers: the overlay lifts, the silent room says it has no reading', () => {
+  it.each([
+    ['BACK', () => tap(BACK_BUTTON)],
+    ['a room\'s tile', () => tap('allRoomDiv1')],
+  ])('%s in the middle of the sweep ends it: no later pass, and the controller\'s commands stay with one room', (_case, leave) => {
+    startLiveController(fake, ids);
+    initAllRooms();
+    tap('headerIcon');
+    onPage();
+    vi.advanceTimersByTime(2 * 800);
+    leave();
+    onPage();
+    const sent = fake.tcp.writes().length;
+    vi.advanceTimersByTime(12 * 800);
+    expect(fake.tcp.writes().slice(sent).filter((write) => /^02:000[ABC]:/.test(write.frame ?? '') && !write.frame!.includes(':1A2B:') && !write.frame!.includes(':3C4D:'))).toEqual([]);
+    expect([isFanOutRunning('status'), readJson('sendCommandToAllRooms')]).toEqual([false, false]);
+  });
+
+  it('stops waiting for a unit that never answers: the note says so, the silent room says it has no reading', () => {
     const gateway = startLiveController(fake, ids);
     fake.tcp.responder = (frame) => (frame.includes(':3C4D:') ? null : gateway.reply(frame));
     initAllRooms();
@@ -363,7 +387,7 @@ describe('opening the page on a live account', () => {
     tap('headerIcon');
     onPage();
     vi.advanceTimersByTime(SWEEP_STALL_LIMIT - 1000);
-    expect(isLoadingShown()).toBe(true);
+    expect([isLoadingShown(), isFanOutRunning('status'), text(SWEEP_NOTE)]).toEqual([false, true, 'Reading every room, temperatures: 1 of 3 rooms ...']);
     vi.advanceTimersByTime(4000);
     expect([isLoadingShown(), isFanOutRunning('status'), shown(SWEEP_NOTE), text(SWEEP_NOTE)]).toEqual([false, false, true, SWEEP_STALLED_TEXT]);
     // The first unit gave its temperatures before the sweep stalled, not its status nor its error; the second never answered, the third was never asked.
@@ -413,7 +437,7 @@ describe('opening the page on a live account', () => {
     expect(isLoadingShown()).toBe(false);
   });
 
-  it('while a later sweep runs, judges each tile by the readings it was drawn from, not by those that came in since', () => {
+  it('while a later sweep runs, each tile shows the readings come in so far, and the age of those still from the visit before', () => {
     startLiveController(fake, ids);
     initAllRooms();
     tap('headerIcon');
@@ -424,10 +448,11 @@ describe('opening the page on a live account', () => {
     vi.advanceTimersByTime(60_000);
     tap('headerIcon');
     onPage();
-    // The temperature pass is through: the rows have new temperatures, the tiles still show the old ones.
+    expect(text('readingAge0')).toBe('read 1 min ago');
+    // The temperature pass is through, the status pass has read the first unit: its tile shows both, and the error of the visit before.
     vi.advanceTimersByTime(4 * 800);
     expect(appState.allRoomDeviceValues[0]!.partsReadAt!.temperatures).toBeGreaterThan(Date.now() - 4000);
-    expect(text('readingAge0')).toMatch(/^read 1 min ago$/);
+    expect([text('readingAge0'), text('readingAge1')]).toEqual(['error read 1 min ago', 'status and error read 1 min ago']);
   });
 });
 

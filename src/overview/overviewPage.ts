@@ -9,12 +9,12 @@
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState, createCommands, type ReadingPart, type RoomState } from '../gateway/appState.ts';
-import { isFanOutRunning } from '../gateway/fanOut.ts';
+import { endStatusSweep, isFanOutRunning } from '../gateway/fanOut.ts';
 import { bind, bindId } from '../platform/bind.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
-import { activePageId, element, isLoadingShown, setColor, setShown, setText, showLoading, showStripMessage, STRIP_BLACK } from '../shell/elements.ts';
+import { activePageId, element, setColor, setShown, setText, showStripMessage, STRIP_BLACK } from '../shell/elements.ts';
 import { REFRESH_PERIOD } from '../shell/refreshLoop.ts';
 import { changeDemoScreen } from '../controller/demoScreens.ts';
 import { checkPower } from '../controller/roomCommands.ts';
@@ -74,6 +74,8 @@ export function emptyAllRoomsTable(): void {
 function openRoomTile(k: number): void {
   const name = tileRoomNames()[k];
   if (name === undefined) return;
+  // A sweep still running would send this room's commands to every room at its next pass.
+  endStatusSweep();
   writeText('roomId', name);
   changeRoomFromTile();
   writeJson('sendCommandToAllRooms', false);
@@ -82,6 +84,8 @@ function openRoomTile(k: number): void {
 }
 
 function openAllRoomsTile(): void {
+  // The commands' walk and their readings go on alone: the sweep's queries would interleave with them.
+  endStatusSweep();
   writeText('roomId', ALL_ROOMS);
   changeRoomFromTile();
   writeJson('sendCommandToAllRooms', true);
@@ -419,7 +423,7 @@ function sweepProgress(): string {
 
 /**
  * A reply lost in the middle of the sweep (a unit or the gateway gone silent) would leave the
- * loading overlay up for good. When nothing has moved for a while the page stops waiting.
+ * sweep and its note running for good. When nothing has moved for a while the page stops waiting.
  */
 function watchSweep(): void {
   stopSweepWatch();
@@ -444,19 +448,58 @@ function watchSweep(): void {
 function giveUpSweep(): void {
   stopSweepWatch();
   appState.fanOuts.status = null;
-  showLoading(false);
   changeColorsAllRooms(appState.currentRoomIndex);
   setText(SWEEP_NOTE, SWEEP_STALLED_TEXT);
   setShown(SWEEP_NOTE, true);
   console.warn('all rooms: the sweep stopped moving; the tiles show the readings that came in');
 }
 
-/** Before every showing: the readings' ages, and the watch of a sweep still running. */
+/** What each pass of the sweep reads, by the passes still to come after it. */
+const SWEEP_PASSES: Readonly<Record<number, { part: ReadingPart; text: string }>> = {
+  2: { part: 'temperatures', text: 'temperatures' },
+  1: { part: 'status', text: 'status' },
+  0: { part: 'error', text: 'errors' },
+};
+
+/** "Reading every room, status: 6 of 18 rooms ...": the rooms the running pass has read. */
+export function sweepProgressText(): string | undefined {
+  const pass = SWEEP_PASSES[appState.allCount];
+  const from = appState.sweepStartedAt;
+  if (!isFanOutRunning('status') || !pass || from === undefined) return undefined;
+  const rooms = tileRoomNames().length;
+  const read = appState.allRoomDeviceValues.slice(0, rooms).filter((row) => (row.partsReadAt?.[pass.part] ?? -1) >= from).length;
+  return `Reading every room, ${pass.text}: ${read} of ${rooms} rooms ...`;
+}
+
+function showSweepProgress(): void {
+  const text = sweepProgressText();
+  if (text === undefined) return;
+  setText(SWEEP_NOTE, text);
+  setShown(SWEEP_NOTE, true);
+}
+
+/**
+ * A reply of the running sweep: the tiles show what is known now, each with the age of what it
+ * shows, and the note how far the sweep has got. The last reply's colouring ends it (`changeColorsAllRooms`).
+ */
+export function fillSweptTiles(): void {
+  if (readFlag('demoMode') || !isFanOutRunning('status')) return;
+  paintLiveTiles();
+  showReadingAges();
+  showSweepProgress();
+}
+
+/**
+ * Before every showing: the tiles at once with what is known (a sweep just started fills them as
+ * its replies come), the readings' ages, and the watch of a sweep still running.
+ */
 export function onAllRoomsPageShow(): void {
+  const sweeping = !readFlag('demoMode') && isFanOutRunning('status');
+  if (sweeping) paintLiveTiles();
   showReadingAges();
   startAgeTicker();
-  if (!readFlag('demoMode') && isLoadingShown() && isFanOutRunning('status')) {
-    setShown(SWEEP_NOTE, false);
+  if (sweeping) {
+    showSweepProgress();
     watchSweep();
   }
 }

@@ -60,10 +60,10 @@ describe('the save frame', () => {
       choose('turboSleep', 'TURBO');
       choose('setTemp', '22');
     }, '02:000E:3CFE:00:00:01:00:01:00:01:00:01:06:45:00:01:01:00:02:22:05:04:2016:03'],
-    ['sleep sends "01" with the fan low', () => {
+    ['sleep sends "01" with the fan low, at COOL\'s 17', () => {
       tick('checkboxScheduler');
       choose('turboSleep', 'SLEEP');
-    }, '02:000E:3CFE:00:00:01:00:01:00:01:00:01:06:45:00:01:01:01:01:00:05:04:2016:03'],
+    }, '02:000E:3CFE:00:00:01:00:01:00:01:00:01:06:45:00:01:01:01:01:17:05:04:2016:03'],
     ['dry: 25 and fan low, set by the mode', () => {
       tick('checkboxScheduler');
       choose('modeSelectScheduler', 'DRY');

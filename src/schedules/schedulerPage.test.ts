@@ -60,8 +60,13 @@ describe('the controls', () => {
   const on: Step = () => tick('checkboxScheduler');
   const cases: [string, Step[], string[], boolean[]][] = [
     ['power on unlocks the four', [on], ['', '', '', ''], [false, false, false, false]],
-    ['power off again locks them and empties the temperature and fan', [on, () => choose('setTemp', '20'), () => choose('fanSpeed', 'high'), () => tick('checkboxScheduler', false)],
-      ['', '', '', ''], [true, true, true, true]],
+    ['power off again locks them and keeps what was chosen', [on, () => choose('modeSelectScheduler', 'COOL'), () => choose('setTemp', '20'), () => choose('fanSpeed', 'high'),
+      () => tick('checkboxScheduler', false)], ['COOL', '', '20', 'high'], [true, true, true, true]],
+    ['power off and on again: the mode, the temperature and the fan as they were, open as the mode has them',
+      [on, () => choose('modeSelectScheduler', 'COOL'), () => choose('setTemp', '22'), () => choose('fanSpeed', 'med'), () => tick('checkboxScheduler', false), on],
+      ['COOL', '', '22', 'med'], [false, false, false, false]],
+    ['power off and on again in FAN mode: only the mode and the fan open', [on, () => choose('modeSelectScheduler', 'FAN'), () => choose('fanSpeed', 'high'),
+      () => tick('checkboxScheduler', false), on], ['FAN', '', '', 'high'], [false, true, true, false]],
     ['ZELVA empties and locks temperature and fan, locks turbo/sleep', [on, () => choose('setTemp', '20'), () => choose('modeSelectScheduler', 'ZELVA')],
       ['ZELVA', '', '', ''], [false, true, true, true]],
     ['DRY sets 25 and LOW and locks them', [on, () => choose('modeSelectScheduler', 'DRY')], ['DRY', '', '25', 'low'], [false, true, true, true]],
@@ -71,10 +76,12 @@ describe('the controls', () => {
       ['COOL', '', '17', 'low'], [false, false, false, false]],
     ['a mode empties turbo/sleep', [on, () => choose('turboSleep', 'SLEEP'), () => choose('modeSelectScheduler', 'COOL')],
       ['COOL', '', '17', 'low'], [false, false, false, false]],
-    ['SLEEP: fan LOW, mode COOL', [on, () => choose('turboSleep', 'SLEEP')], ['COOL', 'SLEEP', '', 'low'], [false, false, false, false]],
+    ['SLEEP: fan LOW, mode COOL at 17', [on, () => choose('turboSleep', 'SLEEP')], ['COOL', 'SLEEP', '17', 'low'], [false, false, false, false]],
     ['TURBO: mode COOL, the fan emptied and locked', [on, () => choose('fanSpeed', 'med'), () => choose('turboSleep', 'TURBO')],
-      ['COOL', 'TURBO', '', ''], [false, false, false, true]],
-    ['OFF: mode COOL', [on, () => choose('modeSelectScheduler', 'FAN'), () => choose('turboSleep', 'AUTO')], ['COOL', 'AUTO', '', ''], [false, false, false, false]],
+      ['COOL', 'TURBO', '17', ''], [false, false, false, true]],
+    ['TURBO keeps a temperature chosen', [on, () => choose('modeSelectScheduler', 'COOL'), () => choose('setTemp', '23'), () => choose('turboSleep', 'TURBO')],
+      ['COOL', 'TURBO', '23', ''], [false, false, false, true]],
+    ['OFF: mode COOL', [on, () => choose('modeSelectScheduler', 'FAN'), () => choose('turboSleep', 'AUTO')], ['COOL', 'AUTO', '17', ''], [false, false, false, false]],
   ];
 
   it.each(cases)('%s', (_case, steps, values, lockedNow) => {
@@ -148,6 +155,7 @@ describe('SET refuses, in this order, and each refusal leaves the form and the s
     ['no room (ALL ROOMS on the controller), before a missing time', () => choose('roomSelect', null), 'Room not selected'],
     ['no time, before a missing day', () => tick('checkboxScheduler'), 'Time not selected'],
     ['no day', () => setTime('06:45'), 'Select atleast one day for the Scheduler to run'],
+    ['power on with no mode', () => { tick('checkboxScheduler'); compose(); }, 'Mode not selected: a schedule that switches the unit on needs a mode'],
   ])('%s', (_case, state, alert) => {
     state();
     const before = appState.storedSchedulerId.map((row) => [...row]);
@@ -172,6 +180,26 @@ describe('SET refuses, in this order, and each refusal leaves the form and the s
     expect(saves().map((frame) => frame.split(':')[3])).toEqual(['00', '01', '02', '03', '04']);
     expect(takeDialogs(live.fake)).toEqual([...Array(5).fill('Scheduler saved'), 'You can save only 5 schedules for a device']);
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => s.slot)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('an edited COOL schedule the gateway keeps without a temperature: SET asks for one, and saves it once chosen', () => {
+    // Saved by another phone: Monday at 06:00, power on, COOL, no set temperature.
+    expect(live.gateway.reply('02:000E:1A2B:00:00:01:00:00:00:00:00:01:06:00:00:01:01:03:00:00:05:04:2016:03')).toBe('02:800E:11:03');
+    tap('viewButtonScheduler');
+    settle();
+    takeDialogs(live.fake);
+    tap(blocks()[0]!);
+    settle();
+    expect([settings(), lockedSettings()]).toEqual([['COOL', 'AUTO', '', 'high'], [false, false, false, false]]);
+    tap('setButtonScheduler');
+    settle();
+    expect(takeDialogs(live.fake)).toEqual(['Set Temp not selected: a schedule that switches the unit on in this mode needs a set temperature']);
+    expect(saves()).toEqual([]);
+    choose('setTemp', '24');
+    tap('setButtonScheduler');
+    settle();
+    expect(takeDialogs(live.fake)).toEqual(['Scheduler saved']);
+    expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.power, s.mode, s.setTemperature])).toEqual([[0, true, '01', 24]]);
   });
 
   it('a room on the controller\'s ALL ROOMS entry: none chosen, and SET says so', () => {
@@ -400,19 +428,22 @@ describe('editing a schedule of the timer page', () => {
     takeDialogs(live.fake);
   });
 
-  it('fills the form with every field of the listed schedule; the settings stay locked until the power switch changes', () => {
+  it('fills the form with every field of the listed schedule, the settings open as its power and mode have them', () => {
     tap(blocks()[0]!);
     settle();
     expect(page()).toBe('schedulerPage');
     expect([chosen('roomSelect'), control<HTMLInputElement>('checkboxScheduler').checked, control<HTMLInputElement>('timeFrom').value]).toEqual(['ROOM1', true, '07:05']);
-    expect([settings(), lockedSettings()]).toEqual([['ZELVA', 'AUTO', '', ''], [true, true, true, true]]);
+    // Zelva mode has no temperature, fan or turbo/sleep of the schedule's: only the mode is open.
+    expect([settings(), lockedSettings()]).toEqual([['ZELVA', 'AUTO', '', ''], [false, true, true, true]]);
     expect(WEEK_IDS.map((id) => control<HTMLInputElement>(id).checked)).toEqual([false, false, true, false, true, false, false]);
     expect(control<HTMLInputElement>('repeatOn').checked).toBe(true);
-    // Power changed: the temperature can be chosen, and choosing one ends Zelva mode.
+    // Switched off and on, the schedule is still a Zelva one; choosing COOL opens its temperature.
     tick('checkboxScheduler', false);
     tick('checkboxScheduler');
+    expect([settings(), lockedSettings()]).toEqual([['ZELVA', 'AUTO', '', ''], [false, true, true, true]]);
+    choose('modeSelectScheduler', 'COOL');
     choose('setTemp', '26');
-    expect(settings()).toEqual(['COOL', 'AUTO', '26', '']);
+    expect([settings(), lockedSettings()]).toEqual([['COOL', '', '26', ''], [false, false, false, false]]);
   });
 
   it('saved in the same room: into the schedule\'s own slot, which the gateway replaces; no second schedule', () => {
@@ -600,7 +631,7 @@ describe('in demo mode', () => {
     compose('18:00', 5);
     tap('setButtonScheduler');
     expect(framesOf(fake).length).toBe(before);
-    expect(readJson('allSchedules')).toEqual([['HALL2', true, 'COOL', 'TURBO', '00', null, true, [0, 0, 0, 0, 0, 1, 0], '18:00', '5 APR', 0]]);
+    expect(readJson('allSchedules')).toEqual([['HALL2', true, 'COOL', 'TURBO', '17', null, true, [0, 0, 0, 0, 0, 1, 0], '18:00', '5 APR', 0]]);
     expect([el('modeValue').textContent, saveStatus().state]).toEqual(['0', 'saved']);
     expect(takeDialogs(fake)).toEqual([]);
   });

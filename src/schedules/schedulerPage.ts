@@ -43,6 +43,8 @@ export const SCHEDULER_TEXTS = {
   noRoom: 'Room not selected',
   noTime: 'Time not selected',
   noDay: 'Select atleast one day for the Scheduler to run',
+  noMode: 'Mode not selected: a schedule that switches the unit on needs a mode',
+  noTemperature: 'Set Temp not selected: a schedule that switches the unit on in this mode needs a set temperature',
 } as const;
 
 /** How long a save may wait for the gateway's answer before the page says it is not saved. */
@@ -185,7 +187,7 @@ export function initScheduler(position?: number, record?: ScheduleRecord): void 
   fillForm(viewOf(edited));
 }
 
-/** The form from one schedule; its setting choices stay locked until the power switch is changed. */
+/** The form from one schedule, its setting choices open as its power and mode allow. */
 function fillForm(view: ScheduleView): void {
   choose('roomSelect', view.room);
   const power = box('checkboxScheduler');
@@ -202,6 +204,37 @@ function fillForm(view: ScheduleView): void {
   const repeat = box('repeatOn');
   if (repeat) setTicked(repeat, view.repeat);
   setSelectedDays(view.days.map((day) => (day ? 1 : 0)));
+  enableForMode();
+}
+
+/** Modes the unit runs at a set temperature of the schedule's; Zelva mode picks its own, FAN has none. */
+const MODES_WITH_TEMPERATURE: readonly (FormMode | null)[] = ['COOL', 'DRY'];
+
+/**
+ * Opens the setting choices the form's power and mode leave to the household: none while the
+ * schedule switches the unit off; otherwise the mode, and each setting the mode has (DRY keeps
+ * its own temperature and fan, a turbo schedule its own fan).
+ */
+function enableForMode(): void {
+  if (box('checkboxScheduler')?.checked !== true) {
+    enable(SETTING_CHOICES, false);
+    return;
+  }
+  enable(['modeSelectScheduler'], true);
+  switch (chosen('modeSelectScheduler')) {
+    case 'ZELVA':
+    case 'DRY':
+      enable(['setTemp', 'fanSpeed', 'turboSleep'], false);
+      break;
+    case 'FAN':
+      enable(['setTemp', 'turboSleep'], false);
+      enable(['fanSpeed'], true);
+      break;
+    default:
+      enable(['setTemp', 'turboSleep'], true);
+      enable(['fanSpeed'], chosen('turboSleep') !== 'TURBO');
+      break;
+  }
 }
 
 function bindControls(): void {
@@ -225,11 +258,10 @@ function bindControls(): void {
   bindId('viewButtonScheduler', 'tap', tapView);
 }
 
+/** The settings stay as chosen across the switch: switched back on, the schedule has its mode and temperature again. */
 function powerChanged(): void {
   shellState.scheduleChanged = true;
-  choose('setTemp', null);
-  choose('fanSpeed', null);
-  enable(SETTING_CHOICES, box('checkboxScheduler')?.checked === true);
+  enableForMode();
 }
 
 function modeChanged(): void {
@@ -238,56 +270,51 @@ function modeChanged(): void {
     case 'ZELVA':
       choose('setTemp', null);
       choose('fanSpeed', null);
-      enable(['setTemp', 'fanSpeed', 'turboSleep'], false);
       break;
     case 'DRY':
       choose('setTemp', DRY_TEMPERATURE);
       choose('fanSpeed', 'low');
-      enable(['setTemp', 'fanSpeed', 'turboSleep'], false);
       break;
     case 'FAN':
       choose('setTemp', null);
-      enable(['setTemp', 'turboSleep'], false);
-      enable(['fanSpeed'], true);
       break;
     case 'COOL':
       choose('setTemp', COOL_TEMPERATURE);
-      enable(['setTemp', 'fanSpeed', 'turboSleep'], true);
       break;
     default:
       break;
   }
+  enableForMode();
 }
 
+/** Turbo or sleep runs in COOL: the mode becomes COOL, at COOL's temperature when none is chosen yet. */
 function turboSleepChanged(): void {
   choose('modeSelectScheduler', null);
   switch (chosen('turboSleep')) {
     case 'SLEEP':
       choose('fanSpeed', 'low');
       choose('modeSelectScheduler', 'COOL');
-      enable(['setTemp', 'fanSpeed', 'turboSleep'], true);
       break;
     case 'TURBO':
       // The fan speed has no turbo entry: a turbo schedule leaves it to the unit.
       choose('fanSpeed', null);
       choose('modeSelectScheduler', 'COOL');
-      enable(['setTemp', 'turboSleep'], true);
-      enable(['fanSpeed'], false);
       break;
     case 'AUTO':
       choose('modeSelectScheduler', 'COOL');
-      enable(['setTemp', 'fanSpeed', 'turboSleep'], true);
       break;
     default:
       break;
   }
+  if (chosen('modeSelectScheduler') === 'COOL' && chosen('setTemp') === null) choose('setTemp', COOL_TEMPERATURE);
+  enableForMode();
 }
 
 /** A set temperature or fan speed chosen for a Zelva schedule ends Zelva mode. */
 function settingChangedInZelva(): void {
   if (chosen('modeSelectScheduler') !== 'ZELVA') return;
   choose('modeSelectScheduler', 'COOL');
-  enable(['setTemp', 'fanSpeed', 'turboSleep'], true);
+  enableForMode();
 }
 
 function roomChanged(): void {
@@ -388,6 +415,15 @@ export function tapSet(): void {
   }
   if (!checkWeekSelected()) {
     alertUser(SCHEDULER_TEXTS.noDay);
+    return;
+  }
+  // A unit switched on without a mode, or in COOL or DRY without a temperature, runs on whatever the gateway fills in.
+  if (form.power && form.mode === null) {
+    alertUser(SCHEDULER_TEXTS.noMode);
+    return;
+  }
+  if (form.power && MODES_WITH_TEMPERATURE.includes(form.mode) && form.setTemperature === NO_TEMPERATURE) {
+    alertUser(SCHEDULER_TEXTS.noTemperature);
     return;
   }
   shellState.scheduleChanged = false;

@@ -59,13 +59,13 @@ describe('SHOW ALL', () => {
     expect(onPage()).toBe('infoPage');
   });
 
-  it('on a live account first reads every unit, under the loading overlay', () => {
+  it('on a live account reads every unit, the page shown at once and not covered', () => {
     startLiveController(fake, ['1A2B', '3C4D']);
     onInfoPage();
     vi.advanceTimersByTime(10);
     fake.tcp.events.length = 0;
     tap('showAll');
-    expect([onPage(), isLoadingShown(), framesOf(fake)[0]]).toEqual(['allRoomsPage', true, '02:000A:06:1A2B:FC00:03']);
+    expect([onPage(), isLoadingShown(), framesOf(fake)[0]]).toEqual(['allRoomsPage', false, '02:000A:06:1A2B:FC00:03']);
     vi.advanceTimersByTime(10 * 800);
     expect([isLoadingShown(), text('allRoomPageIndc1')]).toEqual([false, ' POWER OFF ']);
   });

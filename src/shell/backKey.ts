@@ -1,6 +1,7 @@
 /**
  * The back key. The app keeps no page history: where the key leads is fixed for each page.
  */
+import { endStatusSweep } from '../gateway/fanOut.ts';
 import { quitApp } from '../platform/appEvents.ts';
 import { changePage, type PageId } from '../platform/pages.ts';
 import { platform } from '../platform/index.ts';
@@ -31,6 +32,8 @@ const BACK_KEY: Readonly<Record<PageId, () => void>> = {
   timerPage: () => back('schedulerPage'),
   schedulerPage: leaveScheduler,
   allRoomsPage: () => {
+    // The page takes taps while its sweep runs: left, the sweep's later passes must not send the controller's commands to every room.
+    endStatusSweep();
     if (textOf('headerSpan') !== 'ALL ROOMS') writeJson('sendCommandToAllRooms', false);
     forward(readFlag('allroomsReturn') ? 'controllerPage' : 'infoPage');
   },

@@ -25,6 +25,13 @@ async function whenOnPage(page: Page, id: string): Promise<void> {
 const whenOverlayGone = (page: Page, timeout = 15000) =>
   page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout });
 
+/** The sweep of the all-rooms page has ended: its note gone, and a reading on every tile. */
+const whenSwept = (page: Page, timeout = 30000) =>
+  page.waitForFunction(() => {
+    const ages = [...document.querySelectorAll('#tableDiv .rooms')].map((_, k) => document.getElementById(`readingAge${k}`)?.textContent);
+    return document.getElementById('allRoomsNote')?.hidden === true && ages.every((age) => age !== 'no reading yet');
+  }, undefined, { timeout });
+
 /** Signs in with the account onto HALL1, its unit already on; gives the report token the server handed out. */
 async function signInOnto(page: Page, stack: Stack): Promise<string> {
   const reply = page.waitForResponse((response) => response.url().endsWith(SIGN_IN_PATH) && response.request().method() === 'POST');
@@ -92,8 +99,10 @@ describe.skipIf(!chromiumPath)('the overview and the info page on the local stac
 
     await page.locator('#showAll').tap();
     await whenOnPage(page, 'allRoomsPage');
-    expect(await page.isVisible('#modalLoading')).toBe(true);
-    await whenOverlayGone(page, 30000);
+    // The page is not covered while the sweep reads the units: its note says how far it has got.
+    expect(await page.isVisible('#modalLoading')).toBe(false);
+    await page.waitForFunction(() => /of 3 rooms/.test(document.getElementById('allRoomsNote')?.textContent ?? ''), undefined, { timeout: 15000 });
+    await whenSwept(page);
 
     const shown = await tiles(page);
     expect(shown.map((tile) => tile.name)).toEqual(['HALL1', 'BEDROOM1', 'STUDYROOM']);
@@ -224,7 +233,7 @@ for (const makePeer of PEERS) {
       await toInfoPage(page);
       await page.locator('#showAll').tap();
       await whenOnPage(page, 'allRoomsPage');
-      await whenOverlayGone(page, 30000);
+      await whenSwept(page);
       expect((await tiles(page)).map((tile) => tile.mode)).toEqual([' COOL MODE ', ' POWER OFF ', ' POWER OFF ']);
 
       await page.locator('#backButtonAllRooms').tap();
@@ -253,7 +262,7 @@ for (const makePeer of PEERS) {
       });
       await page.locator('#showAll').tap();
       await whenOnPage(page, 'allRoomsPage');
-      await whenOverlayGone(page, 30000);
+      await whenSwept(page);
       // On past two polls and an age tick after the error began, however soon the sweep ended.
       await page.waitForTimeout(Math.max(1000, errorBegan + 10_500 - Date.now()));
       const samples = await page.evaluate(() => {

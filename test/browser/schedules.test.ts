@@ -179,6 +179,45 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
     await context.close();
   }, 90000);
 
+  it('an edit switched off and on again keeps its mode and set temperature, and the gateway keeps them; fields grey only where the mode has none', async () => {
+    const { context, page } = await newPhone(local.browser);
+    await signIn(page);
+    await openScheduler(page);
+    // With no mode, a schedule that switches the unit on is refused in words, and nothing is saved.
+    await compose(page, { power: true, time: '05:40', days: ['TUE'] });
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Mode not selected: a schedule that switches the unit on needs a mode');
+    expect((await unit('1A2B')).schedules).toEqual([]);
+    await compose(page, { mode: 'COOL', fan: 'high', temperature: '24' });
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Scheduler saved');
+
+    await viewRoom(page, 'HALL1');
+    await page.waitForFunction(() => document.querySelectorAll('#roomDivTimer .roomBlockTimer').length === 1, undefined, { timeout: 15000 });
+    await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').tap();
+    await waitForPage(page, 'schedulerPage');
+    const greyed = () => page.$$eval(['#modeSelectScheduler', '#turboSleep', '#setTemp', '#fanSpeed'].join(','),
+      (lists) => lists.map((list) => (list as HTMLSelectElement).disabled));
+    const values = () => Promise.all(['#modeSelectScheduler', '#setTemp', '#fanSpeed'].map((id) => page.inputValue(id)));
+    // A COOL schedule that switches the unit on: every setting is open at once.
+    expect([await values(), await greyed()]).toEqual([['COOL', '24', 'high'], [false, false, false, false]]);
+
+    await page.locator('#checkboxScheduler').tap();
+    expect(await greyed()).toEqual([true, true, true, true]);
+    await page.locator('#checkboxScheduler').tap();
+    expect([await values(), await greyed()]).toEqual([['COOL', '24', 'high'], [false, false, false, false]]);
+    await page.selectOption('#setTemp', '26');
+    await page.locator('#setButtonScheduler').tap();
+    await answerDialog(page, 'Scheduler saved');
+    expect((await unit('1A2B')).schedules.map((s) => [s.slot, s.hour, s.minute, s.power, s.mode, s.setTemperature])).toEqual([[0, 5, 40, true, '01', 26]]);
+
+    // FAN has no temperature nor turbo/sleep of its own: those grey, the fan stays open.
+    await compose(page, { power: true, mode: 'FAN', time: '05:50', days: ['WED'] });
+    expect(await greyed()).toEqual([false, true, true, false]);
+    deleteOnGateway('1A2B', 0);
+    await context.close();
+  }, 90000);
+
   it('a list with one record out of range shows the others and counts the one it could not read, in every way gateways write lists', async () => {
     const { context, page } = await newPhone(local.browser);
     const errors = pageErrors(page);

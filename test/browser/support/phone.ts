@@ -6,7 +6,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 import type { Peer } from './peers.ts';
-import { startStack, type Stack } from './stack.ts';
+import { startStack, type Stack, type StackOptions } from './stack.ts';
 
 function chromiumPath(): string {
   const path = inject('chromiumPath');
@@ -94,11 +94,11 @@ export interface StackAndBrowser {
  * both after them; with a peer, the stack's account names that gateway. The getters are for the
  * tests and the hooks registered after this call.
  */
-export function useStackAndBrowser(options: { timeout?: number; peer?: Peer } = {}): StackAndBrowser {
+export function useStackAndBrowser(options: { timeout?: number; peer?: Peer; rooms?: StackOptions['rooms'] } = {}): StackAndBrowser {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    stack = await (options.peer ? options.peer.start() : startStack(inject('distDir')));
+    stack = await (options.peer ? options.peer.start() : startStack(inject('distDir'), options.rooms === undefined ? {} : { rooms: options.rooms }));
     browser = await launchChromium(chromiumPath());
   }, options.timeout);
 

@@ -4,6 +4,7 @@
  * serving the built app and relaying its sockets.
  */
 import { startAccountServer, type RunningAccountServer } from '../../../account-server/server.ts';
+import { serverRoomNames } from '../../../contracts/gateway.ts';
 import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
 import { parseHome, type Home } from '../../../homes/homeFile.ts';
 import { startHub, type HubTls, type RunningHub } from '../../../hub/server.ts';
@@ -22,16 +23,30 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** A home of three rooms, each with a password of its own, on the given gateway port. */
-export function stackHome(gatewayPort: number): Home {
+const THREE_ROOMS = [
+  { name: 'HALL1', shortId: '1A2B', model: '05', customName: 'HALL1', password: 'hall-one' },
+  { name: 'BEDROOM1', shortId: '3C4D', model: '12', customName: 'BEDROOM1', password: 'bed-one' },
+  { name: 'STUDYROOM', shortId: '5E6F', model: '03', customName: 'STUDYROOM', password: 'study-one' },
+];
+
+/** The short id the stack gives the unit of a larger home's room k: 7A00, 7A01, ... */
+export const roomShortId = (k: number): string => (0x7a00 + k).toString(16).toUpperCase();
+
+/**
+ * A home of three rooms, each with a password of its own, on the given gateway port; or, with a
+ * room count other than 3, that many rooms named as the gateway's room table names them, in its order.
+ */
+export function stackHome(gatewayPort: number, roomCount = THREE_ROOMS.length): Home {
+  if (roomCount < 1 || roomCount > serverRoomNames.length) throw new Error(`a home has 1 to ${serverRoomNames.length} rooms, not ${roomCount}`);
+  const rooms = roomCount === THREE_ROOMS.length
+    ? THREE_ROOMS
+    : serverRoomNames.slice(0, roomCount).map((name, k) => ({
+      name, shortId: roomShortId(k), model: String((k % 29) + 1).padStart(2, '0'), customName: name, password: `room-${k + 1}-pass`,
+    }));
   return parseHome({
     account: { email: 'stack@example.com', name: 'Stack Home', password: 'user-pass-1', masterPassword: 'master-pass-1', mobile: '9876543210', city: 'Pune' },
     gateway: { mac: '00:1E:C0:4A:7B:21', ieee: '00124B0012345678', address: HOST, routerAddress: HOST, port: gatewayPort },
-    rooms: [
-      { name: 'HALL1', shortId: '1A2B', model: '05', customName: 'HALL1', password: 'hall-one' },
-      { name: 'BEDROOM1', shortId: '3C4D', model: '12', customName: 'BEDROOM1', password: 'bed-one' },
-      { name: 'STUDYROOM', shortId: '5E6F', model: '03', customName: 'STUDYROOM', password: 'study-one' },
-    ],
+    rooms,
   });
 }
 
@@ -40,6 +55,8 @@ export interface StackOptions {
   gatewayPort?: number;
   /** The hub over HTTPS, opened by this name (which the browser maps to 127.0.0.1), as a phone on the home network opens it. */
   https?: { tls: HubTls; name: string };
+  /** How many rooms the home has: 3 unless told (up to the 18 the room table names). */
+  rooms?: number;
 }
 
 export async function startStack(distDir: string, options: StackOptions = {}): Promise<Stack> {
@@ -47,8 +64,8 @@ export async function startStack(distDir: string, options: StackOptions = {}): P
   const udpPort = await freeUdpPort();
   // The app takes the gateway's port from the account, so the home names the port the simulator took.
   const sim = await onFreeTcpPort((port) =>
-    startGatewaySim({ home: stackHome(port), address: HOST, port, udpPort, controlPort: 0, announceMs: 3000 }));
-  const home = stackHome(options.gatewayPort ?? sim.tcpPort);
+    startGatewaySim({ home: stackHome(port, options.rooms), address: HOST, port, udpPort, controlPort: 0, announceMs: 3000 }));
+  const home = stackHome(options.gatewayPort ?? sim.tcpPort, options.rooms);
   let parts: { accounts: RunningAccountServer; hub: RunningHub };
   try {
     // The account server lets in the hub's pages, and the hub hands the app the account server's address.
