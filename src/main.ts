@@ -16,7 +16,7 @@ import { onLinkEvent } from './gateway/events.ts';
 import { buildConnectionStates } from './gateway/network.ts';
 import { overviewLoader } from './overview/overviewLoader.ts';
 import { paintAllRoomsZelva, paintShownTile } from './overview/tiles.ts';
-import { installAppEvents } from './platform/appEvents.ts';
+import { installAppEvents, whenAppEvent } from './platform/appEvents.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
@@ -67,15 +67,7 @@ export function wireApp(): void {
   overviewLoader.registerAllRoomsPage();
   settingsLoader.registerSettingsPages();
   appHooks.register({
-    checkLoginStatus() {
-      checkLoginStatus();
-      // Once the start-up's ready step is over and the first page up: signed out, the sign-in
-      // page needs neither, and they come now, before a finger could reach a button.
-      platform.timers.setTimeout(() => {
-        void signedInCode.load().catch(() => undefined);
-        void replyCode.load().catch(() => undefined);
-      }, 0);
-    },
+    checkLoginStatus,
     setMainScreenStates: (roomIndex) => signedInCode.run((code) => code.setMainScreenStates(roomIndex), background),
     changeColorsAllRooms: (roomIndex) => overviewLoader.changeColorsAllRooms(roomIndex),
     resetScheduler: () => schedulesLoader.resetScheduler(),
@@ -105,9 +97,17 @@ async function start(): Promise<void> {
   // A kept sign-in opens on the controller page, which its code must draw: it comes first. One
   // that cannot be had is said so when the restore asks for it.
   if (signInKept()) await signedInCode.load().catch(() => undefined);
+  // Settles after the start-up's ready step, which runs first on the same event.
+  const firstPageUp = whenAppEvent('pagesReady');
   installPages(document);
   installGestures(document);
   installAppEvents({ win: window, onBridgeReady: platform.onBridgeReady });
+  await firstPageUp;
+  // Signed out, the sign-in page is up without them: they come now, before a finger could
+  // reach a button, and a tap that comes sooner waits for them.
+  void signedInCode.load().catch(() => undefined);
+  void replyCode.load().catch(() => undefined);
+  // The browser tests' handle reaches into the signed-in code, so it comes no sooner either.
   if (import.meta.env.MODE === 'e2e') (await import('./e2eHooks.ts')).exposeE2eHooks();
 }
 

@@ -1,7 +1,7 @@
 /**
  * What the app fetches before its first page is up and usable, through the real hub, as gzipped
- * JavaScript: signed out (the sign-in page) and signed in (the controller page of the sign-in
- * kept) at most 36 KB; signed in that is the start and the signed-in code that draws
+ * JavaScript: signed out (the sign-in page) at most 30 KB, the start alone; signed in (the
+ * controller page of the sign-in kept) at most 36 KB, the start and the signed-in code that draws
  * the controller, which a kept sign-in loads before its first page. The link's reply handling and
  * every other page's code come after; code that cannot be had (offline before the service worker
  * has kept it) is said so, and the page leads back.
@@ -19,7 +19,7 @@ const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
 const distDir = inject('distDir');
 
-const SIGNED_OUT_LIMIT = 36 * 1024;
+const SIGNED_OUT_LIMIT = 30 * 1024;
 const SIGNED_IN_LIMIT = 36 * 1024;
 /** The browser tests' own handle on the app: a chunk of their build only, never of the app's. */
 const TEST_HANDLE = /^assets\/e2eHooks-[\w-]+\.js$/;
@@ -81,7 +81,7 @@ const whenOnPage = (page: Page, id: string) =>
 describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes later', () => {
   const local = useStackAndBrowser();
 
-  it('signed out, the sign-in page comes with at most 36 KB of gzipped JavaScript', async () => {
+  it('signed out, the sign-in page comes with at most 30 KB of gzipped JavaScript', async () => {
     const { context, page } = await newTimedPhone(local.browser);
     const load = await firstLoad(page, local.stack.hubUrl);
     console.info(report('signed out', load));
