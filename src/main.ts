@@ -103,10 +103,10 @@ async function start(): Promise<void> {
   installGestures(document);
   installAppEvents({ win: window, onBridgeReady: platform.onBridgeReady });
   await firstPageUp;
-  // Signed out, the sign-in page is up without them: they come now, before a finger could
-  // reach a button, and a tap that comes sooner waits for them.
-  void signedInCode.load().catch(() => undefined);
+  // Signed out, the sign-in page is up without them, and the controller's menus open on a tap:
+  // they come now, before a finger could reach a button, and a tap that comes sooner waits for them.
   void replyCode.load().catch(() => undefined);
+  void signedInCode.load().then((code) => code.menusCode.load()).catch(() => undefined);
   // The browser tests' handle reaches into the signed-in code, so it comes no sooner either.
   if (import.meta.env.MODE === 'e2e') (await import('./e2eHooks.ts')).exposeE2eHooks();
 }

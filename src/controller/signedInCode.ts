@@ -9,3 +9,4 @@ export { getDevicePassword, restoreRoomUser, takeDeviceDetails } from '../accoun
 export { registerControllerPageShow } from './controllerPage.ts';
 export { installControllerLinkView } from './linkView.ts';
 export { setMainScreenStates } from './mainScreen.ts';
+export { menusCode } from './menusLoader.ts';

@@ -1,9 +1,9 @@
 /**
  * What the app fetches before its first page is up and usable, through the real hub, as gzipped
  * JavaScript: signed out (the sign-in page) at most 30 KB, the start alone; signed in (the
- * controller page of the sign-in kept) at most 36 KB, the start and the signed-in code that draws
- * the controller, which a kept sign-in loads before its first page. The link's reply handling and
- * every other page's code come after; code that cannot be had (offline before the service worker
+ * controller page of the sign-in kept) at most 35 KB, the start and the signed-in code that draws
+ * the controller, which a kept sign-in loads before its first page. The link's reply handling, the
+ * controller's menus and every other page's code come after; code that cannot be had (offline before the service worker
  * has kept it) is said so, and the page leads back.
  */
 import { readFileSync } from 'node:fs';
@@ -20,7 +20,7 @@ const appUrl = inject('appUrl');
 const distDir = inject('distDir');
 
 const SIGNED_OUT_LIMIT = 30 * 1024;
-const SIGNED_IN_LIMIT = 36 * 1024;
+const SIGNED_IN_LIMIT = 35 * 1024;
 /** The browser tests' own handle on the app: a chunk of their build only, never of the app's. */
 const TEST_HANDLE = /^assets\/e2eHooks-[\w-]+\.js$/;
 
@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes la
     await context.close();
   });
 
-  it('signed in, the controller page of the kept sign-in comes with at most 36 KB of gzipped JavaScript, its own code included', async () => {
+  it('signed in, the controller page of the kept sign-in comes with at most 35 KB of gzipped JavaScript, its own code included', async () => {
     const { context, page } = await newTimedPhone(local.browser);
     await page.goto(local.stack.hubUrl);
     await page.waitForFunction(() => window.zelvaReadyAt !== undefined);
