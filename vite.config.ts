@@ -156,7 +156,8 @@ const SIGNED_IN_ENTRY = /[\\/]src[\\/]controller[\\/]signedInCode\.ts$/;
 /**
  * The signed-in app's code is one chunk, also where the later pages share some of it: a kept
  * sign-in loads it before its first page, and one file compresses better than the pieces the
- * bundler would otherwise cut it into. What the start itself holds stays in the start's file.
+ * bundler would otherwise cut it into. Likewise what the start holds stays in the start's file,
+ * not in pieces shared with the later chunks that the start would have to fetch beside it.
  */
 function signedInChunk(): { plugin: Plugin; chunkOf: (id: string) => string | null } {
   const signedIn = new Set<string>();
@@ -196,7 +197,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // A group takes only its own modules: what the start holds stays in the start.
-      output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: signedIn.chunkOf }] } },
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: signedIn.chunkOf, debugName: 'the start and the signed-in code' }] } },
     },
   },
 });
