@@ -150,13 +150,54 @@ const serviceWorker = VitePWA({
   },
 });
 
+/** The module that is the signed-in app's way in (src/controller/signedInLoader.ts loads it). */
+const SIGNED_IN_ENTRY = /[\\/]src[\\/]controller[\\/]signedInCode\.ts$/;
+
+/**
+ * The signed-in app's code is one chunk, also where the later pages share some of it: a kept
+ * sign-in loads it before its first page, and one file compresses better than the pieces the
+ * bundler would otherwise cut it into. Likewise what the start holds stays in the start's file,
+ * not in pieces shared with the later chunks that the start would have to fetch beside it.
+ */
+function signedInChunk(): { plugin: Plugin; chunkOf: (id: string) => string | null } {
+  const signedIn = new Set<string>();
+  let start = new Set<string>();
+  const plugin: Plugin = {
+    name: 'zelva-signed-in-chunk',
+    apply: 'build',
+    buildEnd() {
+      signedIn.clear();
+      const ids = [...this.getModuleIds()];
+      const closure = (roots: readonly string[]): Set<string> => {
+        const seen = new Set<string>();
+        const next = [...roots];
+        while (next.length > 0) {
+          const id = next.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          next.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      start = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      for (const id of closure(ids.filter((id) => SIGNED_IN_ENTRY.test(id)))) if (!start.has(id)) signedIn.add(id);
+    },
+  };
+  return { plugin, chunkOf: (id) => (signedIn.has(id) ? 'signedInCode' : start.has(id) ? 'start' : null) };
+}
+const signedIn = signedInChunk();
+
 export default defineConfig({
-  plugins: [precompress(), laterPicturesScript(), serviceWorker],
+  plugins: [precompress(), laterPicturesScript(), signedIn.plugin, serviceWorker],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
     // Every browser that runs the app preloads modules itself; the polyfill would only weigh on the first load.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // A group takes only its own modules: what the start holds stays in the start.
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: signedIn.chunkOf, debugName: 'the start and the signed-in code' }] } },
+    },
   },
 });

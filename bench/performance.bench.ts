@@ -11,7 +11,9 @@
  *   idle, beside a blank page over the same span;
  * - the bridge's WebSocket messages a minute on those pages, beside the announcements the
  *   simulator sent in that minute;
- * - the first load over the wire: requests and bytes as the hub serves them.
+ * - the first load over the wire: requests and bytes as the hub serves them;
+ * - the start's script: the JavaScript asked for before the first page is up, signed out (the
+ *   sign-in page) and with a sign-in kept (its controller page).
  *
  * The app, hub, simulator and account server come from one source tree: this one, or an older
  * checkout (`appRoot`), so the same rows can be measured on code as it was.
@@ -19,7 +21,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -70,7 +72,10 @@ const SETTLE_MS = 5000;
 const QUIET_MS = 2000;
 /** Beyond one message per announcement, what the bridge may carry for the listener in a minute. */
 const FEW_A_MINUTE = 6;
-const FIRST_LOAD_BUDGET_BYTES = 30 * 1024;
+/** The start's script, gzipped, signed out: what the sign-in page waits for. */
+const START_SCRIPT_BUDGET_BYTES = 30 * 1024;
+/** Once the first page is up, what the start asked for late has had this long to go out. */
+const START_LATE_MS = 1500;
 /** What the service worker fetches on a first visit, over the wire: the app's own files, then the report pictures. */
 const SERVICE_WORKER_BUDGET_BYTES = 400 * 1024;
 
@@ -406,6 +411,40 @@ async function measureFirstLoad(browser: Browser, stack: BenchStack): Promise<{ 
   return load;
 }
 
+/**
+ * The start's script: the JavaScript the page asked for before its first page was up (the
+ * start-up's ready step writes "bgmColor" first, after a kept sign-in has shown its page),
+ * gzipped as built, whether it had arrived by then or not.
+ */
+async function measureStartScript(browser: Browser, stack: BenchStack, distDir: string, signedIn: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    if (signedIn) await signIn(page, stack);
+    await context.addInitScript(() => {
+      const marked = window as unknown as { zelvaReadyAt?: number };
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'bgmColor' && marked.zelvaReadyAt === undefined) marked.zelvaReadyAt = performance.now();
+        setItem.call(this, key, value);
+      };
+    });
+    await page.goto(stack.hubUrl);
+    await page.waitForFunction(() => (window as unknown as { zelvaReadyAt?: number }).zelvaReadyAt !== undefined, undefined, { timeout: 15_000 });
+    await sleep(START_LATE_MS);
+    const paths = await page.evaluate(() => {
+      const readyAt = (window as unknown as { zelvaReadyAt: number }).zelvaReadyAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= readyAt && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    });
+    return [...new Set(paths)].reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path)), { level: 9 }).length, 0);
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The run
 
@@ -454,6 +493,8 @@ const KEPT: readonly (readonly [string, string, string, (value: number) => strin
   ['first load, decoded', 'first load', 'decoded', kb],
   ['first load, HTML+JS+CSS gzip', 'first load', 'textGzip', kb],
   ['first load, JS gzip', 'first load', 'scriptGzip', kb],
+  ["start's script, signed out", "start's script", 'signedOut', kb],
+  ["start's script, signed in", "start's script", 'signedIn', kb],
   ['service worker, requests', 'first load, service worker', 'requests', (value) => value.toFixed(0)],
   ['service worker, over the wire', 'first load, service worker', 'transferred', kb],
 ];
@@ -498,6 +539,10 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     const loader = await launchChromium(chromiumPath);
     browsers.push(loader);
     const firstLoad = await measureFirstLoad(loader, stack);
+    const startScript = {
+      signedOut: await measureStartScript(loader, stack, app.distDir, false),
+      signedIn: await measureStartScript(loader, stack, app.distDir, true),
+    };
     await loader.close();
 
     // A browser for each idling page, so that each renderer's time is that page's alone.
@@ -571,6 +616,7 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     }
     figures['first load'] = { ...firstLoad.page };
     if (firstLoad.worker.requests > 0) figures['first load, service worker'] = { ...firstLoad.worker };
+    figures["start's script"] = { ...startScript };
 
     // ---- printout
     console.log(`  power tap to the frame at the simulator, median of ${taps.length} taps${missed > 0 ? ` (${missed} taps sent no frame)` : ''}: ${ms(tapMs)};`
@@ -593,7 +639,9 @@ export async function runPerformanceBenches(options: PerformanceOptions = {}): P
     const fetched = (side: Fetched): string => `${side.requests} requests, ${kb(side.transferred)} over the wire with headers, ${kb(side.decoded)} decoded`;
     console.log(`  first load by the page: ${fetched(firstLoad.page)}`);
     console.log(`    HTML, JS and CSS: ${kb(firstLoad.page.textServed)} as served, ${kb(firstLoad.page.textDecoded)} decoded, ${kb(firstLoad.page.textGzip)} gzipped`);
-    console.log(`    of which JavaScript ${kb(firstLoad.page.scriptGzip)} gzipped (target at most ${kb(FIRST_LOAD_BUDGET_BYTES)}: ${verdict(firstLoad.page.scriptGzip <= FIRST_LOAD_BUDGET_BYTES)})`);
+    console.log(`    of which JavaScript ${kb(firstLoad.page.scriptGzip)} gzipped, with what the start asks for once the page is up`);
+    console.log(`  the start's script, asked for before the first page is up, gzipped: signed out ${kb(startScript.signedOut)}`
+      + ` (target at most ${kb(START_SCRIPT_BUDGET_BYTES)}: ${verdict(startScript.signedOut <= START_SCRIPT_BUDGET_BYTES)}); a sign-in kept ${kb(startScript.signedIn)}, with the controller's code`);
     if (firstLoad.worker.requests > 0) {
       console.log(`  and by its service worker meanwhile: ${fetched(firstLoad.worker)}; HTML, JS and CSS ${kb(firstLoad.worker.textServed)} as served, ${kb(firstLoad.worker.textGzip)} gzipped`);
       console.log(`    over the wire (target at most ${kb(SERVICE_WORKER_BUDGET_BYTES)}: ${verdict(firstLoad.worker.transferred <= SERVICE_WORKER_BUDGET_BYTES)})`);

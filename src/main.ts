@@ -9,17 +9,14 @@
  */
 import './styles/index.css';
 import './styles/updatePrompt.css';
-import { takeDeviceDetails } from './account/deviceLogin.ts';
-import { checkLoginStatus, registerAccountPages } from './account/signIn.ts';
-import { registerControllerPageShow } from './controller/controllerPage.ts';
-import { installControllerLinkView } from './controller/linkView.ts';
-import { setMainScreenStates } from './controller/mainScreen.ts';
+import { checkLoginStatus, registerAccountPages, signInKept } from './account/signIn.ts';
+import { replyCode, signedInCode } from './controller/signedInLoader.ts';
+import { replyRoutes } from './gateway/channel.ts';
 import { onLinkEvent } from './gateway/events.ts';
-import { installGatewayLink } from './gateway/link.ts';
 import { buildConnectionStates } from './gateway/network.ts';
 import { overviewLoader } from './overview/overviewLoader.ts';
 import { paintAllRoomsZelva, paintShownTile } from './overview/tiles.ts';
-import { installAppEvents } from './platform/appEvents.ts';
+import { installAppEvents, whenAppEvent } from './platform/appEvents.ts';
 import { fetchAppConfig, installBrowserPlatform } from './platform/browser.ts';
 import { installGestures } from './platform/gestures.ts';
 import { platform } from './platform/index.ts';
@@ -35,6 +32,9 @@ import { applyAppSettings } from './shell/settings.ts';
 import { noteUnitDetails } from './shell/discovery.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
+/** A call of the link's, not the user's: nothing is held while the code loads. */
+const background = { background: true };
+
 // Tests wire the app as one whose pages have all been opened once: every page's code is in, so
 // each call reaches its page at once, as it does in the field from the second call on.
 if (import.meta.env.MODE === 'test') await loadEveryLazyModule();
@@ -45,9 +45,17 @@ if (import.meta.env.MODE === 'test') await loadEveryLazyModule();
  * which holds what comes for it until then.
  */
 export function wireApp(): void {
-  installGatewayLink();
-  installControllerLinkView();
-  onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
+  // A reply that comes before the link's reply handling has loaded waits for it, in its order.
+  replyRoutes.register({
+    command: (data, call) => replyCode.run((link) => link.gatewayReplyRoutes.command(data, call), background),
+    status: (data, call) => replyCode.run((link) => link.gatewayReplyRoutes.status(data, call), background),
+  });
+  // Only the signed-in code makes the link report on the controller page.
+  signedInCode.defer((code) => {
+    code.installControllerLinkView();
+    code.registerControllerPageShow();
+  }, 'controller page');
+  onLinkEvent('deviceDetails', ({ reply }) => signedInCode.run((code) => code.takeDeviceDetails(reply), background));
   onLinkEvent('deviceDetails', ({ reply }) => settingsLoader.takeReportedDetails(reply));
   onLinkEvent('deviceDetails', ({ reply }) => noteUnitDetails(reply));
   onLinkEvent('scheduleList', ({ list, deviceId }) => schedulesLoader.takeScheduleList(list, deviceId));
@@ -61,7 +69,7 @@ export function wireApp(): void {
   settingsLoader.registerSettingsPages();
   appHooks.register({
     checkLoginStatus,
-    setMainScreenStates,
+    setMainScreenStates: (roomIndex) => signedInCode.run((code) => code.setMainScreenStates(roomIndex), background),
     changeColorsAllRooms: (roomIndex) => overviewLoader.changeColorsAllRooms(roomIndex),
     resetScheduler: () => schedulesLoader.resetScheduler(),
     paintShownTile,
@@ -86,11 +94,21 @@ async function start(): Promise<void> {
   // The ticker runs from load on, signed in or not; before a sign-in its ticks do nothing.
   startSocketWorker();
   registerAccountPages();
-  registerControllerPageShow();
   registerStartupHandlers();
+  // A kept sign-in opens on the controller page, which its code must draw: it comes first. One
+  // that cannot be had is said so when the restore asks for it.
+  if (signInKept()) await signedInCode.load().catch(() => undefined);
+  // Settles after the start-up's ready step, which runs first on the same event.
+  const firstPageUp = whenAppEvent('pagesReady');
   installPages(document);
   installGestures(document);
   installAppEvents({ win: window, onBridgeReady: platform.onBridgeReady });
+  await firstPageUp;
+  // Signed out, the sign-in page is up without them, and the controller's menus open on a tap:
+  // they come now, before a finger could reach a button, and a tap that comes sooner waits for them.
+  void replyCode.load().catch(() => undefined);
+  void signedInCode.load().then((code) => code.menusCode.load()).catch(() => undefined);
+  // The browser tests' handle reaches into the signed-in code, so it comes no sooner either.
   if (import.meta.env.MODE === 'e2e') (await import('./e2eHooks.ts')).exposeE2eHooks();
 }
 

@@ -15,7 +15,7 @@ import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsR
 import { appState, createCommands, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import { joinFrame } from '../gateway/frames.ts';
-import { NO_PASSWORD, type DeviceDetails, type DeviceDetailsReply } from '../gateway/messages/index.ts';
+import { NO_PASSWORD, type DeviceDetails, type DeviceDetailsReply } from '../gateway/messages/deviceDetails.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 
 /** After a restart, how long before a room user's password is checked against the gateway again. */

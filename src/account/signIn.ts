@@ -6,11 +6,11 @@
 import { appHooks } from '../shell/appHooks.ts';
 import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
-import { getDevicePassword, restoreRoomUser } from './deviceLogin.ts';
 import { bind } from '../platform/bind.ts';
 import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
-import { ALL_ROOMS } from '../controller/controllerPage.ts';
+import { ALL_ROOMS } from '../controller/shownEntry.ts';
+import { signedInCode, type SignedInModule } from '../controller/signedInLoader.ts';
 import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInMessage, showSignInStrip, showStripMessage } from '../shell/elements.ts';
 import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
@@ -19,7 +19,6 @@ import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
 import { postToAccountServer, readRecord, SIGN_IN_TIMEOUT } from './accountServer.ts';
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
-import { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from './roomBuild.ts';
 import { sendPendingSignOuts } from './signOut.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
@@ -38,8 +37,14 @@ export function checkLoginStatus(): void {
   if (userid) userid.value = readText('usernameDefault') ?? '';
   const pswd = input('pswd');
   if (pswd) pswd.value = readText('passwordDefault') ?? '';
-  if (readFlag('disableRoomChange')) restoreRoomUser();
-  else if (readFlag('login')) retrieveAllRoomsFromKeyStore();
+  if (readFlag('disableRoomChange')) signedInCode.run((code) => code.restoreRoomUser());
+  else if (readFlag('login')) signedInCode.run((code) => code.retrieveAllRoomsFromKeyStore());
+}
+
+/** Whether the start restores a sign-in (`checkLoginStatus`): then the first page is the controller. */
+export function signInKept(): boolean {
+  if (!hasKey('usernameDefault') && !hasKey('passwordDefault')) return false;
+  return readFlag('disableRoomChange') || readFlag('login');
 }
 
 function refusedByServer(busyMessage?: string): void {
@@ -48,7 +53,7 @@ function refusedByServer(busyMessage?: string): void {
   if (busyMessage) showSignInMessage(busyMessage, 'login');
   else showSignInStrip('login');
   // The password may be a room's own: the device login tries it against the devices.
-  getDevicePassword();
+  signedInCode.run((code) => code.getDevicePassword());
 }
 
 /** Too many sign-ins at once, or for now: the server says so in its refusal. */
@@ -83,10 +88,15 @@ export async function validateFromServer(usr: string, pwd: string): Promise<void
     refusedByServer();
     return;
   }
-  acceptSignIn(record as UserDetails, usr, pwd);
+  signedInCode.run((code) => acceptSignIn(code, record as UserDetails, usr, pwd));
 }
 
-function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
+function acceptSignIn(
+  { buildRoomsPages, getDevicePassword, roomListOf, showDoorLockOf, takeGatewayOf }: SignedInModule,
+  received: UserDetails,
+  usr: string,
+  pwd: string,
+): void {
   const { token, deviceToken, ...details } = received;
   // Kept apart from the stored record, in the protected store: one opens the household's readings,
   // the other lets this phone sign in however many wrong passwords strangers send.
@@ -124,6 +134,10 @@ function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
 }
 
 export function startDemo(): void {
+  signedInCode.run(showDemo);
+}
+
+function showDemo({ buildRoomsPages }: SignedInModule): void {
   writeJson('disableRoomChange', false);
   hideSignInStrip();
   setShown('internetErrorMessage', false);

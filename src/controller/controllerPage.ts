@@ -14,7 +14,7 @@ import { hasKey, readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { tapAllRooms, tapLock, tapPower, tapScheduler, tapSettings, tapZelvaMode } from './controls.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
-import { bindMenus } from './menus.ts';
+import { bindMenus } from './menusLoader.ts';
 import { setRoomChangeListeners } from './roomSwitching.ts';
 import { ALL_ROOMS, shownEntryIndex, shownEntryName } from './shownEntry.ts';
 

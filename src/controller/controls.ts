@@ -14,7 +14,7 @@ import { commandsForShownDevice } from './commandTarget.ts';
 import { sendToRoomOrAll, storeRoomModes } from './roomCommands.ts';
 import { controllerState } from './controllerState.ts';
 import { SCHEDULES_OFF_GREY, setTurboIndicator, showSetTemperature } from './look.ts';
-import { slideUpMenus } from './menus.ts';
+import { slideUpMenus } from './menuButtons.ts';
 import { isAllRoomsShown, readList, setAllRoomsElement, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 import { switchZelvaModeOff, switchZelvaModeOn } from './zelvaMode.ts';
 import { awaitPowerOnStatus, isAwaitingStatus } from './awaitedStatus.ts';

@@ -4,7 +4,7 @@
  * screen each time the overlay opens, so they follow the layout at any window size.
  */
 import { element, setShown, showStripMessage } from '../shell/elements.ts';
-import { slideUpMenus } from './menus.ts';
+import { slideUpMenus } from './menuButtons.ts';
 
 export type CalloutSide = 'above' | 'below' | 'left' | 'right';
 

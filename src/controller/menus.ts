@@ -20,10 +20,9 @@ import { changePSliderPosition } from './slider.ts';
 import { readList, setShownValue, shownValue, writeList } from './shownEntry.ts';
 import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
 import { switchZelvaModeOff } from './zelvaMode.ts';
+import { isMenuOpen, MENU_BUTTONS, slideMenu, slideUpMenus, type MenuContainer, type MenuId } from './menuButtons.ts';
 
-export const MENU_CONTAINERS = ['hiddenMenuTop', 'hiddenMenuBottom'] as const;
-export type MenuContainer = (typeof MENU_CONTAINERS)[number];
-export type MenuId = 'modeSelectMenu' | 'fanSelectMenu' | 'turboSelectMenu' | 'louverSelectMenu';
+export { isMenuOpen, MENU_CONTAINERS, slideMenu, slideUpMenus, type MenuContainer, type MenuId } from './menuButtons.ts';
 
 /** The refresh stays paused this long after a turbo or sleep choice. */
 export const TURBO_REFRESH_PAUSE = 3000;
@@ -42,27 +41,12 @@ interface MenuPlace {
 }
 
 const MENUS: Readonly<Record<MenuId, MenuPlace>> = {
-  modeSelectMenu: { container: 'hiddenMenuBottom', neighbour: 'fanSelectMenu', button: 'modeIcon' },
-  fanSelectMenu: { container: 'hiddenMenuBottom', neighbour: 'modeSelectMenu', button: 'fanIcon' },
-  turboSelectMenu: { container: 'hiddenMenuTop', neighbour: 'louverSelectMenu', button: 'turbo' },
-  louverSelectMenu: { container: 'hiddenMenuTop', neighbour: 'turboSelectMenu', button: 'airFlowAngle' },
+  modeSelectMenu: { container: 'hiddenMenuBottom', neighbour: 'fanSelectMenu', button: MENU_BUTTONS.modeSelectMenu },
+  fanSelectMenu: { container: 'hiddenMenuBottom', neighbour: 'modeSelectMenu', button: MENU_BUTTONS.fanSelectMenu },
+  turboSelectMenu: { container: 'hiddenMenuTop', neighbour: 'louverSelectMenu', button: MENU_BUTTONS.turboSelectMenu },
+  louverSelectMenu: { container: 'hiddenMenuTop', neighbour: 'turboSelectMenu', button: MENU_BUTTONS.louverSelectMenu },
 };
 
-export function isMenuOpen(id: MenuContainer): boolean {
-  return element(id)?.classList.contains('open') ?? false;
-}
-
-export function slideMenu(id: MenuContainer, open: boolean): void {
-  const menu = element(id);
-  if (!menu) return;
-  menu.classList.toggle('open', open);
-  menu.setAttribute('aria-hidden', open ? 'false' : 'true');
-}
-
-/** Both menus slide up. */
-export function slideUpMenus(): void {
-  for (const id of MENU_CONTAINERS) slideMenu(id, false);
-}
 
 /** The menu showing in its container, if the container is open. */
 export function openMenu(): MenuId | undefined {

@@ -29,7 +29,7 @@ export interface GatewayCall {
 
 export type SendFrame = (ip: string | undefined, deviceid: string | undefined, command: string) => void;
 
-type ReplyRoute = (data: Uint8Array, call: GatewayCall) => void;
+export type ReplyRoute = (data: Uint8Array, call: GatewayCall) => void;
 
 /** Where each channel's replies go; the link's wiring puts the reply handling here. */
 export const replyRoutes = createHookTable<Record<ChannelName, ReplyRoute>>('gateway link', ['command', 'status']);

@@ -65,9 +65,16 @@ export function backFromPage(pageId: PageId, event: BeforeShowEvent): () => void
 
 const everyLazyModule: LazyModule<unknown>[] = [];
 
-/** Loads every lazily loaded module made so far (tests wire the app as one whose pages have all been opened). */
-export function loadEveryLazyModule(): Promise<unknown[]> {
-  return Promise.all(everyLazyModule.map((module) => module.load()));
+/**
+ * Loads every lazily loaded module (tests wire the app as one whose pages have all been opened),
+ * also those that the loaded code itself makes.
+ */
+export async function loadEveryLazyModule(): Promise<void> {
+  let count: number;
+  do {
+    count = everyLazyModule.length;
+    await Promise.all(everyLazyModule.map((module) => module.load()));
+  } while (everyLazyModule.length !== count);
 }
 
 /** Runs each waiting call; one that throws does not keep the others from running, and is reported as thrown. */

@@ -1,8 +1,10 @@
 /**
- * What the app fetches before its first page is up and usable, through the real hub: at most
- * 40 KB of JavaScript once gzipped, signed out (the sign-in page) and signed in (the controller
- * page of the sign-in kept). Every other page's code comes when first needed; code that cannot
- * be had (offline before the service worker has kept it) is said so, and the page leads back.
+ * What the app fetches before its first page is up and usable, through the real hub, as gzipped
+ * JavaScript: signed out (the sign-in page) at most 30 KB, the start alone; signed in (the
+ * controller page of the sign-in kept) at most 35 KB, the start and the signed-in code that draws
+ * the controller, which a kept sign-in loads before its first page. The link's reply handling, the
+ * controller's menus and every other page's code come after; code that cannot be had (offline before the service worker
+ * has kept it) is said so, and the page leads back.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +19,8 @@ const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
 const distDir = inject('distDir');
 
-const FIRST_LOAD_LIMIT = 40 * 1024;
+const SIGNED_OUT_LIMIT = 30 * 1024;
+const SIGNED_IN_LIMIT = 35 * 1024;
 /** The browser tests' own handle on the app: a chunk of their build only, never of the app's. */
 const TEST_HANDLE = /^assets\/e2eHooks-[\w-]+\.js$/;
 
@@ -78,17 +81,17 @@ const whenOnPage = (page: Page, id: string) =>
 describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes later', () => {
   const local = useStackAndBrowser();
 
-  it('signed out, the sign-in page comes with at most 40 KB of gzipped JavaScript', async () => {
+  it('signed out, the sign-in page comes with at most 30 KB of gzipped JavaScript', async () => {
     const { context, page } = await newTimedPhone(local.browser);
     const load = await firstLoad(page, local.stack.hubUrl);
     console.info(report('signed out', load));
     expect(load.page).toBe('loginPage');
     expect(load.scripts.some((script) => /^assets\/index-[\w-]+\.js$/.test(script.path))).toBe(true);
-    expect(load.total).toBeLessThanOrEqual(FIRST_LOAD_LIMIT);
+    expect(load.total).toBeLessThanOrEqual(SIGNED_OUT_LIMIT);
     await context.close();
   });
 
-  it('signed in, the controller page of the kept sign-in comes with at most 40 KB of gzipped JavaScript', async () => {
+  it('signed in, the controller page of the kept sign-in comes with at most 35 KB of gzipped JavaScript, its own code included', async () => {
     const { context, page } = await newTimedPhone(local.browser);
     await page.goto(local.stack.hubUrl);
     await page.waitForFunction(() => window.zelvaReadyAt !== undefined);
@@ -98,7 +101,8 @@ describe.skipIf(!chromiumPath)('the app\'s first load and the code that comes la
     console.info(report('signed in', load));
     expect(load.page).toBe('controllerPage');
     expect(await page.textContent('#headerSpan')).toBe('HALL1');
-    expect(load.total).toBeLessThanOrEqual(FIRST_LOAD_LIMIT);
+    expect(load.scripts.some((script) => /^assets\/signedInCode-[\w-]+\.js$/.test(script.path))).toBe(true);
+    expect(load.total).toBeLessThanOrEqual(SIGNED_IN_LIMIT);
     await context.close();
   }, 60000);
 

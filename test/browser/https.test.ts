@@ -118,7 +118,7 @@ describe.skipIf(!chromiumPath)('the app from the hub over HTTPS, by its name on 
     await whenReportPicturesKept(page, readdirSync(join(distDir, 'reportImgs')).length);
     await stack.hub.close();
     await page.reload();
-    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null && window.zelvaTest !== undefined, undefined, { timeout: 15000 });
     expect(await activePage(page)).toBe('loginPage');
     await page.locator('#demo').tap();
     await whenOnPage(page, 'controllerPage');

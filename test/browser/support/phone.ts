@@ -35,10 +35,13 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   return { context, page: await context.newPage() };
 }
 
-/** Opens the app at url and waits for its start-up, whose ready step writes "bgmColor" first. */
+/**
+ * Opens the app at url and waits for its start-up, whose ready step writes "bgmColor" first, and
+ * for the tests' handle on the app, which comes once the first page is up.
+ */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null);
+  await page.waitForFunction(() => localStorage.getItem('bgmColor') !== null && 'zelvaTest' in window);
 }
 
 /** A fresh phone with the app at url opened and started. */
