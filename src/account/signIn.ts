@@ -6,7 +6,7 @@
 import { appHooks } from '../shell/appHooks.ts';
 import { changePage } from '../platform/pages.ts';
 import { appState } from '../gateway/appState.ts';
-import { getDevicePassword, restoreRoomUser } from './deviceLogin.ts';
+import { ACCOUNT_SERVER_UNREACHABLE, getDevicePassword, LOGIN_FAILED, restoreRoomUser, setSignInFailureText } from './deviceLogin.ts';
 import { bind } from '../platform/bind.ts';
 import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
@@ -14,6 +14,8 @@ import { ALL_ROOMS } from '../controller/controllerPage.ts';
 import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInMessage, showSignInStrip, showStripMessage } from '../shell/elements.ts';
 import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
+import { updateHomeNetworkNotice } from '../shell/homeNetwork.ts';
+import { emailFormWrong } from './emailForm.ts';
 import { checkNetwork } from '../gateway/network.ts';
 import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
@@ -42,17 +44,36 @@ export function checkLoginStatus(): void {
   else if (readFlag('login')) retrieveAllRoomsFromKeyStore();
 }
 
-function refusedByServer(busyMessage?: string): void {
+export const EMAIL_MISSING = 'Enter the e-mail address of your account';
+export const PASSWORD_MISSING = 'Enter your password';
+export const EMAIL_MALFORMED = 'Not a valid e-mail address';
+
+/** What is wrong with the typed fields before anything is sent, and the field to put right; null when they may go. */
+export function signInFormProblem(usr: string, pwd: string): { message: string; field: 'userid' | 'pswd' } | null {
+  if (usr.trim() === '') return { message: EMAIL_MISSING, field: 'userid' };
+  if (pwd === '') return { message: PASSWORD_MISSING, field: 'pswd' };
+  if (emailFormWrong(usr.trim())) return { message: EMAIL_MALFORMED, field: 'userid' };
+  return null;
+}
+
+/**
+ * The password was not the account's, or the server could not be asked. Either way it may be a
+ * room's own: the device login tries it against the devices and, when no room has it, says which
+ * of the two it was.
+ */
+function refusedByServer(failureText: string, busyMessage?: string): void {
   appState.loginSuccessful = false;
   // The server's own word when it asks the phone to come again later (a flood of wrong passwords from elsewhere).
   if (busyMessage) showSignInMessage(busyMessage, 'login');
   else showSignInStrip('login');
-  // The password may be a room's own: the device login tries it against the devices.
+  setSignInFailureText(failureText);
   getDevicePassword();
 }
 
 /** Too many sign-ins at once, or for now: the server says so in its refusal. */
 const TOO_MANY_REQUESTS = 429;
+/** From this status on the server failed to answer the question, rather than refused the password. */
+const SERVER_FAILURE = 500;
 
 export async function validateFromServer(usr: string, pwd: string): Promise<void> {
   showLoading(true);
@@ -66,24 +87,54 @@ export async function validateFromServer(usr: string, pwd: string): Promise<void
     if (reply.status === TOO_MANY_REQUESTS) {
       const message = readRecord(reply.text)?.resultMessage;
       showLoading(false);
-      refusedByServer(typeof message === 'string' ? message : undefined);
+      refusedByServer(LOGIN_FAILED, typeof message === 'string' ? message : undefined);
       return;
     }
-    if (reply.status !== 200) throw new Error(`status ${reply.status}`);
+    if (reply.status >= SERVER_FAILURE) throw new Error(`status ${reply.status}`);
+    if (reply.status !== 200) {
+      showLoading(false);
+      refusedByServer(LOGIN_FAILED);
+      return;
+    }
     text = reply.text;
   } catch {
     showLoading(false);
-    refusedByServer();
+    refusedByServer(ACCOUNT_SERVER_UNREACHABLE);
     return;
   }
   showLoading(false);
   const record = readRecord(text);
   if (record === null) return;
   if (record.result !== 'Success') {
-    refusedByServer();
+    refusedByServer(LOGIN_FAILED);
     return;
   }
   acceptSignIn(record as UserDetails, usr, pwd);
+}
+
+/** A field the person must put right: outlined whenever it has the focus, and focused now. */
+function markSignInField(id: 'userid' | 'pswd'): void {
+  const field = input(id);
+  if (!field) return;
+  field.classList.add('invalidOnFocus');
+  field.setAttribute('aria-invalid', 'true');
+  field.focus();
+}
+
+/** Login: the fields are checked on the phone first; only a form that may go is sent. */
+function onLoginTap(): void {
+  hideSignInStrip();
+  const usr = input('userid')?.value ?? '';
+  const pwd = input('pswd')?.value ?? '';
+  for (const id of ['userid', 'pswd']) input(id)?.removeAttribute('aria-invalid');
+  const problem = signInFormProblem(usr, pwd);
+  if (problem) {
+    markSignInField(problem.field);
+    // The dialog gives the focus back to the Login button when it closes: the field takes it again.
+    void platform.dialogs.alert(problem.message).then(() => input(problem.field)?.focus());
+    return;
+  }
+  void validateFromServer(usr.trim(), pwd);
 }
 
 function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
@@ -126,12 +177,13 @@ function acceptSignIn(received: UserDetails, usr: string, pwd: string): void {
 export function startDemo(): void {
   writeJson('disableRoomChange', false);
   hideSignInStrip();
-  setShown('internetErrorMessage', false);
   removeKey('roomsDemo');
   removeKey('allSchedules');
   setText('modeValue', '0');
   writeJson('roomsDemo', DEMO_ROOMS);
   writeJson('demoMode', true);
+  // Demo needs no network: the notice goes.
+  updateHomeNetworkNotice();
   writeJson('isMaster', false);
   showStripMessage('');
   appState.currentRoomIndex = 0;
@@ -157,10 +209,7 @@ function onInstallerTap(): void {
 
 /** The login page's controls and the way onto registration, bound again (each replacing the earlier handler) before every showing. */
 export function bindLoginPage(): void {
-  bind(element('login'), 'click', () => {
-    hideSignInStrip();
-    void validateFromServer(input('userid')?.value ?? '', input('pswd')?.value ?? '');
-  });
+  bind(element('login'), 'click', onLoginTap);
   bind(element('demo'), 'click', startDemo);
   bind(element('register'), 'click', () => {
     emptySignInStrip();

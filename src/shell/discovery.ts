@@ -17,6 +17,7 @@ import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '..
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
 import { readJson, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { lazyModule } from './lazyModule.ts';
+import { updateHomeNetworkNotice } from './homeNetwork.ts';
 import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';
@@ -245,6 +246,8 @@ export function setBufferInterval(): void {
 
 /** One display tick. */
 export function showNextMessage(): void {
+  // The tick runs on every page for the whole process: the home-network notice follows the network with it.
+  updateHomeNetworkNotice();
   const page = activePageId();
   const queue = discoveryState.udpMessageBuffer;
   if (page === 'loginPage' || page === 'settingsPageTab') {
