@@ -10,6 +10,7 @@
 import './styles/index.css';
 import './styles/updatePrompt.css';
 import { takeDeviceDetails } from './account/deviceLogin.ts';
+import { endFetchingNotice } from './account/roomBuild.ts';
 import { checkLoginStatus, registerAccountPages } from './account/signIn.ts';
 import { registerControllerPageShow } from './controller/controllerPage.ts';
 import { installControllerLinkView } from './controller/linkView.ts';
@@ -48,6 +49,7 @@ export function wireApp(): void {
   installGatewayLink();
   installControllerLinkView();
   onLinkEvent('deviceDetails', ({ reply }) => takeDeviceDetails(reply));
+  onLinkEvent('temperatures', endFetchingNotice);
   onLinkEvent('deviceDetails', ({ reply }) => settingsLoader.takeReportedDetails(reply));
   onLinkEvent('deviceDetails', ({ reply }) => noteUnitDetails(reply));
   onLinkEvent('scheduleList', ({ list, deviceId }) => schedulesLoader.takeScheduleList(list, deviceId));

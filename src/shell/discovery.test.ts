@@ -13,6 +13,7 @@ import {
   MESSAGE_QUEUE_LIMIT,
   MOVE_RECHECK_DELAY,
   noteUnitDetails,
+  readableAnnouncement,
   RECENT_DATAGRAM_WINDOW,
   REOPEN_DELAY,
   resetDiscovery,
@@ -252,6 +253,27 @@ describe('the message display', () => {
     vi.advanceTimersByTime(DISPLAY_PERIOD);
     expect(stripMessage()).toBe('Cool Mode On');
     expect(stripColor()).toBe('#FFFFFF');
+  });
+
+  it.each([
+    ['the IEEE announcement, named as the pages name it', 'Gateway IEEE Address:00124B0012345678:', 'Gateway IEEE address: 00124B0012345678'],
+    ['a message whose fields are joined by bare colons', 'Note:service due:May:', 'Note: service due: May'],
+    ['a message with empty fields and a line end', 'Filter\r\n::needs cleaning :', 'Filter: needs cleaning'],
+    ['a message without a colon', 'Gateway moved to 192.168.1.40', 'Gateway moved to 192.168.1.40'],
+  ])('shows %s as readable text', (_case, text, shown) => {
+    expect(readableAnnouncement(text)).toBe(shown);
+  });
+
+  it.each([
+    ['in the sign-in strip on the login page', 'loginPage' as const, () => textOf('errorSignin')],
+    ['in the controller strip elsewhere', 'controllerPage' as const, stripMessage],
+  ])('an announcement heard is shown readable %s', (_case, page, shown) => {
+    changePage(page, { transition: 'none' });
+    listen();
+    announce('Gateway IEEE Address:00124B0012345678:');
+    setBufferInterval();
+    vi.advanceTimersByTime(DISPLAY_PERIOD);
+    expect(shown()).toBe('Gateway IEEE address: 00124B0012345678');
   });
 
   it('gateway text reaches the page as text only', () => {

@@ -244,6 +244,20 @@ export function setBufferInterval(): void {
   discoveryState.displayTicker = platform.timers.setInterval(showNextMessage, DISPLAY_PERIOD);
 }
 
+/** How the strips name the gateway's IEEE address, as the registration and settings pages do. */
+export const IEEE_ADDRESS_NAME = 'Gateway IEEE address';
+
+/**
+ * An announcement as the household reads it: the IEEE address named as the pages name it, the
+ * fields of any other text apart by ": " rather than bare colons, and no empty field (the trailing colon).
+ */
+export function readableAnnouncement(text: string): string {
+  // Control characters (a line end the gateway sent along) would only break the line.
+  const fields = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').split(':').map((field) => field.replace(/\s+/g, ' ').trim());
+  if (fields[0] === IEEE_ANNOUNCEMENT && fields.length > 1) return `${IEEE_ADDRESS_NAME}: ${fields[1]}`;
+  return fields.filter((field) => field !== '').join(': ');
+}
+
 /** One display tick. */
 export function showNextMessage(): void {
   // The tick runs on every page for the whole process: the home-network notice follows the network with it.
@@ -254,7 +268,7 @@ export function showNextMessage(): void {
     const message = queue.shift();
     if (message !== undefined) {
       discoveryState.emptyTicks = 0;
-      showSignInMessage(message, page === 'loginPage' ? 'login' : 'settings');
+      showSignInMessage(readableAnnouncement(message), page === 'loginPage' ? 'login' : 'settings');
     } else {
       discoveryState.emptyTicks += 1;
       if (discoveryState.emptyTicks === EMPTY_TICKS_TO_HIDE) hideSignInStrip();
@@ -264,7 +278,7 @@ export function showNextMessage(): void {
   hideSignInStrip();
   setStripColor(STRIP_WHITE);
   const message = queue.shift();
-  if (message !== undefined) showStripMessage(message);
+  if (message !== undefined) showStripMessage(readableAnnouncement(message));
 }
 
 /** Drops every waiting message (the installer gesture does, before opening the settings page). */
