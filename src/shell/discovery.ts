@@ -253,7 +253,8 @@ export const IEEE_ADDRESS_NAME = 'Gateway IEEE address';
  */
 export function readableAnnouncement(text: string): string {
   // Control characters (a line end the gateway sent along) would only break the line.
-  const fields = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').split(':').map((field) => field.replace(/\s+/g, ' ').trim());
+  const printable = Array.from(text, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? ' ' : char)).join('');
+  const fields = printable.split(':').map((field) => field.replace(/\s+/g, ' ').trim());
   if (fields[0] === IEEE_ANNOUNCEMENT && fields.length > 1) return `${IEEE_ADDRESS_NAME}: ${fields[1]}`;
   return fields.filter((field) => field !== '').join(': ');
 }
