@@ -40,10 +40,10 @@ export function ieeeDigits(text: string): string | null {
 
 /**
  * The IEEE address the gateway announced on the home network, as discovery shows it (the settings
- * page's MAC field's placeholder), or null when none was heard.
+ * page's IEEE line), or null when none was heard.
  */
 export function announcedIeeeAddress(): string | null {
-  return ieeeDigits(element('macValue')?.getAttribute('placeholder') ?? '');
+  return ieeeDigits(element('ieeeValue')?.dataset.address ?? '');
 }
 
 function input(id: string): HTMLInputElement | null {

@@ -107,13 +107,14 @@ describe('what a datagram brings', () => {
     expect(appState.udpActive).toBe(true);
   });
 
-  it('the IEEE announcement sets the MAC field placeholder 250 ms later, and is queued', () => {
+  it('the IEEE announcement shows on the settings page\'s IEEE line 250 ms later, the MAC field left alone, and is queued', () => {
     listen();
     fake.udp.deliver('Gateway IEEE Address:00124B0001A2B3C4:', { address: '192.168.1.30' }, 5001);
     vi.advanceTimersByTime(MESSAGE_DELAY - 1);
-    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBeNull();
+    expect(textOf('ieeeValue')).toBe('not heard yet');
     vi.advanceTimersByTime(1);
-    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBe('00124B0001A2B3C4');
+    expect([textOf('ieeeValue'), document.getElementById('ieeeValue')!.dataset.address]).toEqual(['00124B0001A2B3C4', '00124B0001A2B3C4']);
+    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBeNull();
     expect(discoveryState.udpMessageBuffer).toEqual(['Gateway IEEE Address:00124B0001A2B3C4:']);
   });
 
@@ -256,7 +257,7 @@ describe('the message display', () => {
   });
 
   it.each([
-    ['the IEEE announcement, named as the pages name it', 'Gateway IEEE Address:00124B0012345678:', 'Gateway IEEE address: 00124B0012345678'],
+    ['the IEEE announcement, without its bare colons', 'Gateway IEEE Address:00124B0012345678:', 'Gateway IEEE Address: 00124B0012345678'],
     ['a message whose fields are joined by bare colons', 'Note:service due:May:', 'Note: service due: May'],
     ['a message with empty fields and a line end', 'Filter\r\n::needs cleaning :', 'Filter: needs cleaning'],
     ['a message without a colon', 'Gateway moved to 192.168.1.40', 'Gateway moved to 192.168.1.40'],
@@ -273,7 +274,7 @@ describe('the message display', () => {
     announce('Gateway IEEE Address:00124B0012345678:');
     setBufferInterval();
     vi.advanceTimersByTime(DISPLAY_PERIOD);
-    expect(shown()).toBe('Gateway IEEE address: 00124B0012345678');
+    expect(shown()).toBe('Gateway IEEE Address: 00124B0012345678');
   });
 
   it('gateway text reaches the page as text only', () => {
@@ -327,9 +328,9 @@ describe('once the app knows its gateway', () => {
     inRecord: readJson('userDetails')?.gatewayIP,
     stored: readText('gatewayIPAdrs'),
     queued: [...discoveryState.udpMessageBuffer],
-    mac: document.getElementById('macValue')!.getAttribute('placeholder'),
+    ieee: textOf('ieeeValue'),
   });
-  const unmoved = { inMemory: KNOWN, inRecord: KNOWN, stored: null, queued: [], mac: null };
+  const unmoved = { inMemory: KNOWN, inRecord: KNOWN, stored: null, queued: [], ieee: 'not heard yet' };
 
   beforeEach(() => {
     writeJson('userDetails', { gatewayIP: KNOWN, shortIds: '1A2B,3C4D' });

@@ -1,7 +1,7 @@
 /**
  * Gateway discovery: the gateway announces itself and its messages by UDP multicast. The app
  * listens (never sends), learns the gateway's address from the sender of the announcements and
- * its IEEE address from their text, and shows the other texts to the user, one every 2000 ms,
+ * its IEEE address from their text (shown on the settings page beside the MAC field), and shows the other texts to the user, one every 2000 ms,
  * in the sign-in strip on the login and settings pages and in the controller's strip elsewhere.
  *
  * Any host of the home network can send to the announcement port. Once the app knows its
@@ -169,12 +169,20 @@ function receiveDatagram(listenerId: number, datagram: UdpDatagram): void {
   udpDisconnect(listenerId);
 }
 
+/**
+ * The settings page shows the announced IEEE address on a line of its own, apart from the MAC
+ * field, and registration takes it from there.
+ */
+function showAnnouncedIeeeAddress(address: string): void {
+  const line = element('ieeeValue');
+  if (!line || address === '') return;
+  line.dataset.address = address;
+  line.textContent = address;
+}
+
 function takeText(text: string): void {
   const kind = announcementKind(text);
-  if (kind === IEEE_ANNOUNCEMENT) {
-    const ieeeAddress = text.split(':')[1] ?? '';
-    element('macValue')?.setAttribute('placeholder', ieeeAddress);
-  }
+  if (kind === IEEE_ANNOUNCEMENT) showAnnouncedIeeeAddress(text.split(':')[1]?.trim() ?? '');
   if (discoveryState.udpMessageBuffer.length >= MESSAGE_QUEUE_LIMIT) return;
   if (kind === ADDRESS_ANNOUNCEMENT) return;
   discoveryState.udpMessageBuffer.push(text);
@@ -245,10 +253,10 @@ export function setBufferInterval(): void {
 }
 
 /** How the strips name the gateway's IEEE address, as the registration and settings pages do. */
-export const IEEE_ADDRESS_NAME = 'Gateway IEEE address';
+export const IEEE_ADDRESS_NAME = 'Gateway IEEE Address';
 
 /**
- * An announcement as the household reads it: the IEEE address named as the pages name it, the
+ * An announcement as the household reads it: the IEEE address after its name, the
  * fields of any other text apart by ": " rather than bare colons, and no empty field (the trailing colon).
  */
 export function readableAnnouncement(text: string): string {
