@@ -261,6 +261,8 @@ describe('the message display', () => {
     ['a message whose fields are joined by bare colons', 'Note:service due:May:', 'Note: service due: May'],
     ['a message with empty fields and a line end', 'Filter\r\n::needs cleaning :', 'Filter: needs cleaning'],
     ['a message without a colon', 'Gateway moved to 192.168.1.40', 'Gateway moved to 192.168.1.40'],
+    ['a time of day, whose colon stays', 'Service visit:Monday 10:30:', 'Service visit: Monday 10:30'],
+    ['nothing but colons', ':::', ''],
   ])('shows %s as readable text', (_case, text, shown) => {
     expect(readableAnnouncement(text)).toBe(shown);
   });

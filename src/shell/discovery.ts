@@ -262,9 +262,12 @@ export const IEEE_ADDRESS_NAME = 'Gateway IEEE Address';
 export function readableAnnouncement(text: string): string {
   // Control characters (a line end the gateway sent along) would only break the line.
   const printable = Array.from(text, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? ' ' : char)).join('');
-  const fields = printable.split(':').map((field) => field.replace(/\s+/g, ' ').trim());
+  const fields = printable.split(':').map((field) => field.replace(/\s+/g, ' ').trim()).filter((field) => field !== '');
   if (fields[0] === IEEE_ANNOUNCEMENT && fields.length > 1) return `${IEEE_ADDRESS_NAME}: ${fields[1]}`;
-  return fields.filter((field) => field !== '').join(': ');
+  let readable = fields[0] ?? '';
+  // A colon between digits is part of what the message says (a time of day), not a field's end.
+  for (const field of fields.slice(1)) readable += /\d$/.test(readable) && /^\d/.test(field) ? `:${field}` : `: ${field}`;
+  return readable;
 }
 
 /** One display tick. */

@@ -3,7 +3,8 @@
  * notice stays away while the hub and the gateway answer and never lies over the controller's
  * header; it comes when the phone goes off the network and goes when it is back. A sign-in with
  * empty or malformed fields names them before anything is sent; a wrong password and an account
- * server that is down are told apart.
+ * server that is down are told apart. On the controller the gateway's announcements read as text
+ * without moving the page, and "Fetching Data ..." goes with the first reading.
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -79,6 +80,39 @@ describe.skipIf(!chromiumPath)('the login page\'s messages on the local stack', 
     const back = await noticeAndHeader(page);
     // The header is back at the top once the notice has gone.
     expect(back.controls[0]!.y).toBeLessThan(40);
+    await context.close();
+  }, 90000);
+
+  it('on the controller, an announcement reads as text on one or two lines, the page below stays put, and "Fetching Data ..." goes with the first reading', async () => {
+    switchOnUnits(local.stack, '1A2B');
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+    await signInOnStack(page, local.stack);
+    // A message of the gateway's for the next announcement round, in the gateway's own colon-separated form.
+    const posted = await fetch(`http://127.0.0.1:${local.stack.sim.controlPort}/messages`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: 'Filter cleaning due:HALL1:Monday 10:30:' }),
+    });
+    expect(posted.status).toBe(202);
+    const samples: { text: string; textHeight: number; modesTop: number; inTemp: string }[] = [];
+    for (let waited = 0; waited <= 9000; waited += SAMPLE_EVERY) {
+      samples.push(await page.evaluate(() => ({
+        text: document.getElementById('error')!.textContent ?? '',
+        textHeight: document.getElementById('error')!.getBoundingClientRect().height,
+        modesTop: document.getElementById('modes')!.getBoundingClientRect().top,
+        inTemp: document.getElementById('inTemp')!.textContent ?? '',
+      })));
+      await page.waitForTimeout(SAMPLE_EVERY);
+    }
+    const firstReading = samples.findIndex((s) => /^\d+$/.test(s.inTemp));
+    expect(firstReading).toBeGreaterThanOrEqual(0);
+    expect(samples.slice(firstReading).filter((s) => s.text === 'Fetching Data ...')).toEqual([]);
+    const announced = samples.filter((s) => s.text.includes('Filter cleaning due'));
+    expect(announced.length).toBeGreaterThan(0);
+    for (const s of announced) {
+      expect(s.text).toBe('Filter cleaning due: HALL1: Monday 10:30');
+      // Two lines of 16 px at most.
+      expect(s.textHeight).toBeLessThanOrEqual(33);
+    }
+    expect(new Set(samples.map((s) => s.modesTop)).size).toBe(1);
     await context.close();
   }, 90000);
 
