@@ -22,7 +22,6 @@ import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 export const ROOM_USER_CHECK_DELAY = 1000;
 export const NEXT_DEVICE_DELAY = 150;
 export const LOGIN_FAILED = 'Password invalid or network failure. Try again!';
-export const ACCOUNT_SERVER_UNREACHABLE = 'Cannot reach the account server. Check the connection and try again.';
 
 /** What the device login says when no room has the password: why the account server did not sign the person in. */
 let signInFailureText = LOGIN_FAILED;

@@ -11,7 +11,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake/index.t
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { resetAppSettings } from '../shell/settings.ts';
 import { mountControllerPage } from '../../test/support/page.ts';
-import { bindLoginPage, checkLoginStatus, passwordRecoveryMail, startDemo, validateFromServer } from './signIn.ts';
+import { bindLoginPage, checkLoginStatus, passwordRecoveryMail, startDemo } from './signIn.ts';
+import { validateFromServer } from './signInRequest.ts';
 
 const GATEWAY = '192.168.1.20';
 let fake: FakePlatform;
