@@ -92,11 +92,16 @@ describe.skipIf(!chromiumPath)('the login page\'s messages on the local stack', 
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: 'Filter cleaning due:HALL1:Monday 10:30:' }),
     });
     expect(posted.status).toBe(202);
-    const samples: { text: string; textHeight: number; modesTop: number; inTemp: string }[] = [];
+    const samples: { text: string; lines: number; modesTop: number; inTemp: string }[] = [];
     for (let waited = 0; waited <= 9000; waited += SAMPLE_EVERY) {
       samples.push(await page.evaluate(() => ({
         text: document.getElementById('error')!.textContent ?? '',
-        textHeight: document.getElementById('error')!.getBoundingClientRect().height,
+        // The lines the text takes: the distinct tops of its boxes.
+        lines: (() => {
+          const range = document.createRange();
+          range.selectNodeContents(document.getElementById('error')!);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        })(),
         modesTop: document.getElementById('modes')!.getBoundingClientRect().top,
         inTemp: document.getElementById('inTemp')!.textContent ?? '',
       })));
@@ -109,8 +114,8 @@ describe.skipIf(!chromiumPath)('the login page\'s messages on the local stack', 
     expect(announced.length).toBeGreaterThan(0);
     for (const s of announced) {
       expect(s.text).toBe('Filter cleaning due: HALL1: Monday 10:30');
-      // Two lines of 16 px at most.
-      expect(s.textHeight).toBeLessThanOrEqual(33);
+      expect(s.lines).toBeGreaterThanOrEqual(1);
+      expect(s.lines).toBeLessThanOrEqual(2);
     }
     expect(new Set(samples.map((s) => s.modesTop)).size).toBe(1);
     await context.close();
