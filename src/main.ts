@@ -56,6 +56,7 @@ export function wireApp(): void {
     code.registerControllerPageShow();
   }, 'controller page');
   onLinkEvent('deviceDetails', ({ reply }) => signedInCode.run((code) => code.takeDeviceDetails(reply), background));
+  onLinkEvent('temperatures', () => signedInCode.loaded?.endFetchingNotice());
   onLinkEvent('deviceDetails', ({ reply }) => settingsLoader.takeReportedDetails(reply));
   onLinkEvent('deviceDetails', ({ reply }) => noteUnitDetails(reply));
   onLinkEvent('scheduleList', ({ list, deviceId }) => schedulesLoader.takeScheduleList(list, deviceId));

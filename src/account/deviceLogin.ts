@@ -23,6 +23,13 @@ export const ROOM_USER_CHECK_DELAY = 1000;
 export const NEXT_DEVICE_DELAY = 150;
 export const LOGIN_FAILED = 'Password invalid or network failure. Try again!';
 
+/** What the device login says when no room has the password: why the account server did not sign the person in. */
+let signInFailureText = LOGIN_FAILED;
+
+export function setSignInFailureText(text: string): void {
+  signInFailureText = text;
+}
+
 export function deviceDetailsFrame(deviceId: string): string {
   return joinFrame(['002F', deviceId]);
 }
@@ -33,7 +40,7 @@ export function getDevicePassword(devId?: string): void {
   const details = readJson('userDetails');
   if (id === undefined) {
     if (details === null) {
-      showAlert(LOGIN_FAILED);
+      showAlert(signInFailureText);
       return;
     }
     id = typeof details.shortIds === 'string' ? details.shortIds.split(',')[0] : '';
@@ -133,6 +140,6 @@ function searchNextDevice(): void {
   if (!appState.loginSuccessful) {
     appState.nextRoomCtr = 0;
     showLoading(false);
-    showAlert(LOGIN_FAILED);
+    showAlert(signInFailureText);
   }
 }

@@ -153,11 +153,15 @@ it('Back empties every field but the MAC and IEEE addresses', () => {
 describe('the IEEE address', () => {
   it.each([
     ['the gateway\'s announcement, as discovery shows it', '00124B00A1B2C3D4', '', '00124B00A1B2C3D4'],
-    ['no announcement yet: the settings page\'s own placeholder', '00-00-00-00-00-00', '', ''],
+    ['no announcement yet', undefined, '', ''],
     ['what the person typed, which stays', '00124B00A1B2C3D4', '00:12:4b:00:00:00:00:01', '00:12:4b:00:00:00:00:01'],
-  ])('is filled, when the page opens, from %s', (_case, placeholder, typed, shown) => {
+  ])('is filled, when the page opens, from %s', (_case, announced, typed, shown) => {
     mountForm({ ...VALID, ieee: typed });
-    field('macValue').setAttribute('placeholder', placeholder);
+    const line = document.createElement('output');
+    line.id = 'ieeeValue';
+    line.textContent = 'not heard yet';
+    if (announced !== undefined) line.dataset.address = announced;
+    document.body.append(line);
     bindRegistrationPage();
     expect(field('ieee').value).toBe(shown);
   });

@@ -4,6 +4,9 @@ import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { element, showAlert, showLoading } from '../shell/elements.ts';
 import { postToAccountServer, readRecord, REGISTRATION_TIMEOUT } from './accountServer.ts';
+import { emailFormWrong } from './emailForm.ts';
+
+export { emailFormWrong };
 
 const FORM_FIELDS = ['un', 'eml', 'pw', 'rpw', 'mpw', 'rmpw', 'ph', 'cy'] as const;
 const IEEE_DIGITS = 16;
@@ -37,17 +40,10 @@ export function ieeeDigits(text: string): string | null {
 
 /**
  * The IEEE address the gateway announced on the home network, as discovery shows it (the settings
- * page's MAC field's placeholder), or null when none was heard.
+ * page's IEEE line), or null when none was heard.
  */
 export function announcedIeeeAddress(): string | null {
-  return ieeeDigits(element('macValue')?.getAttribute('placeholder') ?? '');
-}
-
-/** Wrong when there is nothing before the "@", or fewer than two characters between it and the last ".", or after that ".". */
-export function emailFormWrong(email: string): boolean {
-  const at = email.indexOf('@');
-  const dot = email.lastIndexOf('.');
-  return at < 1 || dot < at + 2 || dot + 2 >= email.length;
+  return ieeeDigits(element('ieeeValue')?.dataset.address ?? '');
 }
 
 function input(id: string): HTMLInputElement | null {

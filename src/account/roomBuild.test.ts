@@ -8,7 +8,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake/index.t
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { el, mountControllerPage } from '../../test/support/page.ts';
 import { restoreRoomUser } from './deviceLogin.ts';
-import { buildRoomsPages, retrieveAllRoomsFromKeyStore } from './roomBuild.ts';
+import { buildRoomsPages, FIRST_READING_DELAY, retrieveAllRoomsFromKeyStore } from './roomBuild.ts';
+import { showStripMessage } from '../shell/elements.ts';
 
 let fake: FakePlatform;
 
@@ -57,6 +58,26 @@ describe('building the room pages', () => {
     vi.advanceTimersByTime(5);
     expect(fake.tcp.writes()[0]?.frame).toBe('02:000A:06:3C4D:FC00:03');
     expect(appState.arScheduleFlag).toBe(true);
+  });
+
+  it('"Fetching Data ..." goes with the first reading, not with the next clearing of the strip', () => {
+    account('1A2B,3C4D', 'HALL1,HALL2');
+    fake.tcp.responder = (frame) => (frame === '02:000A:06:1A2B:FC00:03' ? '02:800A:06:1A2B:FC00:26:35:22:03' : null);
+    buildRoomsPages();
+    vi.advanceTimersByTime(FIRST_READING_DELAY - 1);
+    expect(el('error').textContent).toBe('Fetching Data ...');
+    vi.advanceTimersByTime(50);
+    expect(el('inTemp').textContent).toBe('26');
+    expect(el('error').textContent).toBe('');
+  });
+
+  it('a reading that comes while the strip says something else leaves that text', () => {
+    account('1A2B,3C4D', 'HALL1,HALL2');
+    fake.tcp.responder = (frame) => (frame === '02:000A:06:1A2B:FC00:03' ? '02:800A:06:1A2B:FC00:26:35:22:03' : null);
+    buildRoomsPages();
+    showStripMessage('Filter needs cleaning');
+    vi.advanceTimersByTime(FIRST_READING_DELAY + 50);
+    expect(el('error').textContent).toBe('Filter needs cleaning');
   });
 
   it('for one device names its row after the only room', () => {

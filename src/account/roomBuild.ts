@@ -13,8 +13,11 @@ import { ALL_ROOMS, initControllerPage } from '../controller/controllerPage.ts';
 import { initializeSlider } from '../controller/slider.ts';
 import { switchZelvaModeOn } from '../controller/zelvaMode.ts';
 import { appHooks } from '../shell/appHooks.ts';
-import { setShown, showStripMessage, showUnitPower } from '../shell/elements.ts';
+import { setShown, showStripMessage, showUnitPower, stripMessage } from '../shell/elements.ts';
 import { readFlag, readJson, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
+
+/** The controller's strip while the first reading of a room build is on its way. */
+export const FETCHING_DATA = 'Fetching Data ...';
 
 export const FIRST_READING_DELAY = 2000;
 
@@ -88,7 +91,7 @@ export function buildRoomsPages(): void {
         appState.allRoomDeviceValues[i] = accountRoomState(id, (ids.length === 1 ? rooms[0] : rooms[i]) ?? '');
       });
       writeJson('shortIDs', ids);
-      showStripMessage('Fetching Data ...');
+      showStripMessage(FETCHING_DATA);
     }
     const deviceCount = ids.length;
     platform.timers.setTimeout(() => {
@@ -114,6 +117,11 @@ export function buildRoomsPages(): void {
     showStripMessage('No Rooms Installed');
     turnOffEverything();
   }
+}
+
+/** The first reading of the shown room has come (or failed and says so): the wait for it is over. */
+export function endFetchingNotice(): void {
+  if (stripMessage() === FETCHING_DATA) showStripMessage('');
 }
 
 /** A signed-in account's restore at start: its rooms and gateway from the stored record. A room user's is `restoreRoomUser`. */

@@ -11,7 +11,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake/index.t
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { resetAppSettings } from '../shell/settings.ts';
 import { mountControllerPage } from '../../test/support/page.ts';
-import { checkLoginStatus, passwordRecoveryMail, startDemo, validateFromServer } from './signIn.ts';
+import { bindLoginPage, checkLoginStatus, passwordRecoveryMail, startDemo } from './signIn.ts';
+import { validateFromServer } from './signInRequest.ts';
 
 const GATEWAY = '192.168.1.20';
 let fake: FakePlatform;
@@ -133,6 +134,59 @@ describe('a room password', () => {
     await validateFromServer('asha@example.com', 'guest-pass');
     vi.advanceTimersByTime(2000);
     expect(readFlag('disableRoomChange')).toBe(true);
+  });
+});
+
+describe('the Login tap', () => {
+  function tapLogin(user: string, password: string): void {
+    (document.getElementById('userid') as HTMLInputElement).value = user;
+    (document.getElementById('pswd') as HTMLInputElement).value = password;
+    const login = document.createElement('button');
+    login.id = 'login';
+    document.body.append(login);
+    bindLoginPage();
+    login.click();
+  }
+
+  it.each([
+    ['no e-mail', '', 'user-pass', 'Enter the e-mail address of your account', 'userid'],
+    ['blanks for the e-mail', '   ', 'user-pass', 'Enter the e-mail address of your account', 'userid'],
+    ['no password', 'asha@example.com', '', 'Enter your password', 'pswd'],
+    ['an e-mail without "@"', 'asha.example.com', 'user-pass', 'Not a valid e-mail address', 'userid'],
+    ['an e-mail with one letter after the last "."', 'asha@example.c', 'user-pass', 'Not a valid e-mail address', 'userid'],
+  ])('with %s names the field and sends nothing', async (_case, user, password, message, field) => {
+    tapLogin(user, password);
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(fake.dialogs.shown.map((d) => d.message)).toEqual([message]);
+    expect(document.activeElement?.id).toBe(field);
+    expect(document.getElementById(field)!.getAttribute('aria-invalid')).toBe('true');
+    expect([fake.http.requests.length, detailRequests()]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['refuses the password', async () => ({ status: 200, text: '{"result":"FAILED"}' }), 'Password invalid or network failure. Try again!'],
+    ['answers with a status of refusal', async () => ({ status: 403, text: '' }), 'Password invalid or network failure. Try again!'],
+    ['cannot be reached', async (): Promise<never> => { throw new Error('connect ECONNREFUSED'); }, 'Cannot reach the account server. Check the connection and try again.'],
+    ['fails with a server error', async () => ({ status: 503, text: '' }), 'Cannot reach the account server. Check the connection and try again.'],
+  ])('when the account server %s and no room has the password, says which, once', async (_case, answer, message) => {
+    writeJson('userDetails', { ...RECORD, isMaster: false });
+    writeJson('shortIDs', ['AAAA', 'BBBB', 'CCCC']);
+    fake.http.answer = answer;
+    tapLogin('asha@example.com', 'nobody-has-this');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.http.requests).toHaveLength(1);
+    expect(JSON.parse(fake.http.requests[0]!.body)).toMatchObject({ emailId: 'asha@example.com', password: 'nobody-has-this' });
+    expect(detailRequests()).toHaveLength(3);
+    expect(fake.dialogs.shown.map((d) => d.message)).toEqual([message]);
+  });
+
+  it('with the server down and no account on the phone, says the server cannot be reached', async () => {
+    fake.http.answer = async () => {
+      throw new Error('connect ECONNREFUSED');
+    };
+    tapLogin('asha@example.com', 'user-pass');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.dialogs.shown.map((d) => d.message)).toEqual(['Cannot reach the account server. Check the connection and try again.']);
   });
 });
 

@@ -11,14 +11,12 @@ import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/shownEntry.ts';
 import { signedInCode, type SignedInModule } from '../controller/signedInLoader.ts';
-import { element, emptySignInStrip, hideSignInStrip, setShown, setText, showLoading, showSignInMessage, showSignInStrip, showStripMessage } from '../shell/elements.ts';
-import { hasKey, readFlag, readText, removeKey, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
+import { element, emptySignInStrip, hideSignInStrip, setText, showStripMessage } from '../shell/elements.ts';
+import { hasKey, readFlag, readText, removeKey, writeJson } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
-import { checkNetwork } from '../gateway/network.ts';
+import { updateHomeNetworkNotice } from '../shell/homeNetwork.ts';
 import { openedByInstaller, shellState } from '../shell/shellState.ts';
 import { appSettings } from '../shell/settings.ts';
-import { postToAccountServer, readRecord, SIGN_IN_TIMEOUT } from './accountServer.ts';
-import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { sendPendingSignOuts } from './signOut.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
@@ -27,6 +25,8 @@ const input = (id: string): HTMLInputElement | null => element(id) as HTMLInputE
 
 /** The registration page's code comes the first time that page opens. */
 const registration = lazyModule('registration', () => import('./registration.ts'));
+/** The sign-in's checks and its request come with the first Login tap: a restored sign-in needs neither. */
+const signInRequest = lazyModule('sign-in', () => import('./signInRequest.ts'));
 
 /** At start: fills the form from the key store and restores a sign-in still in force. */
 export function checkLoginStatus(): void {
@@ -47,92 +47,6 @@ export function signInKept(): boolean {
   return readFlag('disableRoomChange') || readFlag('login');
 }
 
-function refusedByServer(busyMessage?: string): void {
-  appState.loginSuccessful = false;
-  // The server's own word when it asks the phone to come again later (a flood of wrong passwords from elsewhere).
-  if (busyMessage) showSignInMessage(busyMessage, 'login');
-  else showSignInStrip('login');
-  // The password may be a room's own: the device login tries it against the devices.
-  signedInCode.run((code) => code.getDevicePassword());
-}
-
-/** Too many sign-ins at once, or for now: the server says so in its refusal. */
-const TOO_MANY_REQUESTS = 429;
-
-export async function validateFromServer(usr: string, pwd: string): Promise<void> {
-  showLoading(true);
-  let text: string;
-  // The phone's token from its last sign-in: with it the server tells this phone from a stranger's.
-  const deviceToken = readText('deviceToken');
-  try {
-    const reply = await postToAccountServer('signIn', { emailId: usr, password: pwd, ...(deviceToken ? { deviceToken } : {}) }, SIGN_IN_TIMEOUT);
-    // The server answers again: a sign-out it could not take earlier goes now.
-    sendPendingSignOuts();
-    if (reply.status === TOO_MANY_REQUESTS) {
-      const message = readRecord(reply.text)?.resultMessage;
-      showLoading(false);
-      refusedByServer(typeof message === 'string' ? message : undefined);
-      return;
-    }
-    if (reply.status !== 200) throw new Error(`status ${reply.status}`);
-    text = reply.text;
-  } catch {
-    showLoading(false);
-    refusedByServer();
-    return;
-  }
-  showLoading(false);
-  const record = readRecord(text);
-  if (record === null) return;
-  if (record.result !== 'Success') {
-    refusedByServer();
-    return;
-  }
-  signedInCode.run((code) => acceptSignIn(code, record as UserDetails, usr, pwd));
-}
-
-function acceptSignIn(
-  { buildRoomsPages, getDevicePassword, roomListOf, showDoorLockOf, takeGatewayOf }: SignedInModule,
-  received: UserDetails,
-  usr: string,
-  pwd: string,
-): void {
-  const { token, deviceToken, ...details } = received;
-  // Kept apart from the stored record, in the protected store: one opens the household's readings,
-  // the other lets this phone sign in however many wrong passwords strangers send.
-  if (typeof token === 'string') writeText('reportToken', token);
-  if (typeof deviceToken === 'string' && deviceToken !== '') writeText('deviceToken', deviceToken);
-  appState.loginSuccessful = true;
-  writeJson('disableRoomChange', false);
-  writeJson('userDetails', details);
-  takeGatewayOf(details);
-  checkNetwork();
-  getDevicePassword();
-  writeJson('login', true);
-  writeText('usernameDefault', usr);
-  writeText('passwordDefault', pwd);
-  writeJson('demoMode', false);
-  removeKey('roomsDemo');
-  writeJson('isMaster', details.isMaster === true);
-  writeJson('roomsDemo', roomListOf(details));
-  buildRoomsPages();
-
-  const ids = accountDeviceIds(details);
-  if (ids.length > 1) {
-    if (readFlag('singleRoom')) {
-      appState.doorLockExists = false;
-      setShown('lockIcon', false);
-    } else {
-      showDoorLockOf(ids);
-    }
-    getDevicePassword(ids[0]);
-  } else {
-    setShown('lockIcon', false);
-  }
-  showLoading(false);
-  changePage('controllerPage');
-}
-
 export function startDemo(): void {
   signedInCode.run(showDemo);
 }
@@ -140,12 +54,13 @@ export function startDemo(): void {
 function showDemo({ buildRoomsPages }: SignedInModule): void {
   writeJson('disableRoomChange', false);
   hideSignInStrip();
-  setShown('internetErrorMessage', false);
   removeKey('roomsDemo');
   removeKey('allSchedules');
   setText('modeValue', '0');
   writeJson('roomsDemo', DEMO_ROOMS);
   writeJson('demoMode', true);
+  // Demo needs no network: the notice goes.
+  updateHomeNetworkNotice();
   writeJson('isMaster', false);
   showStripMessage('');
   appState.currentRoomIndex = 0;
@@ -173,7 +88,7 @@ function onInstallerTap(): void {
 export function bindLoginPage(): void {
   bind(element('login'), 'click', () => {
     hideSignInStrip();
-    void validateFromServer(input('userid')?.value ?? '', input('pswd')?.value ?? '');
+    signInRequest.run((code) => code.signInWithForm());
   });
   bind(element('demo'), 'click', startDemo);
   bind(element('register'), 'click', () => {

@@ -4,7 +4,7 @@
  * The sign-in page needs none of it; it loads right after the start, and before the first page
  * when a sign-in is kept (`signedInLoader.ts`).
  */
-export { buildRoomsPages, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from '../account/roomBuild.ts';
+export { buildRoomsPages, endFetchingNotice, retrieveAllRoomsFromKeyStore, roomListOf, showDoorLockOf, takeGatewayOf } from '../account/roomBuild.ts';
 export { getDevicePassword, restoreRoomUser, takeDeviceDetails } from '../account/deviceLogin.ts';
 export { registerControllerPageShow } from './controllerPage.ts';
 export { installControllerLinkView } from './linkView.ts';

@@ -176,7 +176,7 @@ describe('EXIT', () => {
     onInfoPage();
     el('deviceLists').append(document.createElement('form'));
     el('overlay').hidden = false;
-    el('internetErrorMessage').hidden = true;
+    el('internetErrorMessage').hidden = false;
   }
 
   it('signs out: the account\'s memory and pages cleared, "login" false, the login page; the stored account stays', () => {
@@ -186,8 +186,20 @@ describe('EXIT', () => {
     expect(onPage()).toBe('loginPage');
     expect([appState.allDeviceIds, appState.nextRoomCtr]).toEqual([['', '', ''], 0]);
     expect([el('tableDiv').childElementCount, el('deviceLists').childElementCount]).toEqual([0, 0]);
-    expect([shown('internetErrorMessage'), shown('overlay'), ['modeIcon', 'fanIcon', 'schedulerIcon'].map(shown), el('power').style.color]).toEqual([true, false, [true, true, true], POWER_ON_GREEN]);
+    expect([shown('internetErrorMessage'), shown('overlay'), ['modeIcon', 'fanIcon', 'schedulerIcon'].map(shown), el('power').style.color]).toEqual([false, false, [true, true, true], POWER_ON_GREEN]);
     expect([readJson('login'), readText('usernameDefault'), readJson('userDetails')?.shortIds, readJson('disableRoomChange')]).toEqual([false, 'home@example.com', '1A2B,3C4D,5E6F', false]);
+  });
+
+  it.each([
+    ['on the home Wi-Fi', 'wifi', false],
+    ['on a cellular network, through the router', 'cell4g', false],
+    ['with no network at all', 'none', true],
+  ] as const)('says the home network cannot be reached only when it cannot: %s', (_case, network, said) => {
+    signedIn();
+    fake.network.current = network;
+    fake.http.answer = async () => ({ status: 200, text: '{}' });
+    tap('exit');
+    expect(shown('internetErrorMessage')).toBe(said);
   });
 
   it('ends the sign-in on the account server with the stored token, and keeps no token on the phone', () => {

@@ -13,6 +13,7 @@ import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, showAlert, showStripMessage, showUnitPower, STRIP_RED } from '../shell/elements.ts';
 import { appSettings } from '../shell/settings.ts';
+import { updateHomeNetworkNotice } from '../shell/homeNetwork.ts';
 import { changeBackground } from '../shell/themes.ts';
 import { changeColorsAllRooms, emptyAllRoomsTable } from '../overview/overviewPage.ts';
 
@@ -89,7 +90,8 @@ export function resetValues(): void {
   appState.nextRoomCtr = 0;
   emptyAllRoomsTable();
   element('deviceLists')?.replaceChildren();
-  setShown('internetErrorMessage', true);
+  // Said only when it holds: the phone that signs out is most often still at home.
+  updateHomeNetworkNotice();
   showUnitPower(true);
 }
 

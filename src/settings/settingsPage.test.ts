@@ -160,13 +160,12 @@ describe('the form', () => {
     expect(field('pswd_set').type).toBe('password');
   });
 
-  it('formats the MAC field while typed, and keeps a placeholder the gateway announced', () => {
+  it('formats the MAC field while typed, with an example of a MAC address for a placeholder', () => {
     type('macValue', '96b0ee04006f');
     expect(field('macValue').value).toBe('96-b0-ee-04-00-6f');
     expect(field('macValue').placeholder).toBe(MAC_PLACEHOLDER);
-    field('macValue').setAttribute('placeholder', '00124B0012345678');
     initSettings();
-    expect(field('macValue').placeholder).toBe('00124B0012345678');
+    expect(field('macValue').placeholder).toBe(MAC_PLACEHOLDER);
   });
 
   it('a second set-up binds each control once', async () => {

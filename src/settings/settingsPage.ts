@@ -43,7 +43,7 @@ export function initSettings(): void {
     if (password) password.type = (event.target as HTMLInputElement).checked ? 'text' : 'password';
   });
   const mac = field('macValue');
-  // The gateway's own IEEE address takes the placeholder's place once it announces it.
+  // An example of the MAC address's form; the announced IEEE address has a line of its own.
   if (mac && !mac.hasAttribute('placeholder')) mac.placeholder = MAC_PLACEHOLDER;
   bind(mac, 'input', formatMAC);
   // Clicks, not the toolkit's taps: a tap ends before the browser's click, which would land on

@@ -13,6 +13,7 @@ import {
   MESSAGE_QUEUE_LIMIT,
   MOVE_RECHECK_DELAY,
   noteUnitDetails,
+  readableAnnouncement,
   RECENT_DATAGRAM_WINDOW,
   REOPEN_DELAY,
   resetDiscovery,
@@ -106,13 +107,14 @@ describe('what a datagram brings', () => {
     expect(appState.udpActive).toBe(true);
   });
 
-  it('the IEEE announcement sets the MAC field placeholder 250 ms later, and is queued', () => {
+  it('the IEEE announcement shows on the settings page\'s IEEE line 250 ms later, the MAC field left alone, and is queued', () => {
     listen();
     fake.udp.deliver('Gateway IEEE Address:00124B0001A2B3C4:', { address: '192.168.1.30' }, 5001);
     vi.advanceTimersByTime(MESSAGE_DELAY - 1);
-    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBeNull();
+    expect(textOf('ieeeValue')).toBe('not heard yet');
     vi.advanceTimersByTime(1);
-    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBe('00124B0001A2B3C4');
+    expect([textOf('ieeeValue'), document.getElementById('ieeeValue')!.dataset.address]).toEqual(['00124B0001A2B3C4', '00124B0001A2B3C4']);
+    expect(document.getElementById('macValue')!.getAttribute('placeholder')).toBeNull();
     expect(discoveryState.udpMessageBuffer).toEqual(['Gateway IEEE Address:00124B0001A2B3C4:']);
   });
 
@@ -254,6 +256,29 @@ describe('the message display', () => {
     expect(stripColor()).toBe('#FFFFFF');
   });
 
+  it.each([
+    ['the IEEE announcement, without its bare colons', 'Gateway IEEE Address:00124B0012345678:', 'Gateway IEEE Address: 00124B0012345678'],
+    ['a message whose fields are joined by bare colons', 'Note:service due:May:', 'Note: service due: May'],
+    ['a message with empty fields and a line end', 'Filter\r\n::needs cleaning :', 'Filter: needs cleaning'],
+    ['a message without a colon', 'Gateway moved to 192.168.1.40', 'Gateway moved to 192.168.1.40'],
+    ['a time of day, whose colon stays', 'Service visit:Monday 10:30:', 'Service visit: Monday 10:30'],
+    ['nothing but colons', ':::', ''],
+  ])('shows %s as readable text', (_case, text, shown) => {
+    expect(readableAnnouncement(text)).toBe(shown);
+  });
+
+  it.each([
+    ['in the sign-in strip on the login page', 'loginPage' as const, () => textOf('errorSignin')],
+    ['in the controller strip elsewhere', 'controllerPage' as const, stripMessage],
+  ])('an announcement heard is shown readable %s', (_case, page, shown) => {
+    changePage(page, { transition: 'none' });
+    listen();
+    announce('Gateway IEEE Address:00124B0012345678:');
+    setBufferInterval();
+    vi.advanceTimersByTime(DISPLAY_PERIOD);
+    expect(shown()).toBe('Gateway IEEE Address: 00124B0012345678');
+  });
+
   it('gateway text reaches the page as text only', () => {
     discoveryState.udpMessageBuffer.push('<img src=x onerror=alert(1)>');
     setBufferInterval();
@@ -305,9 +330,9 @@ describe('once the app knows its gateway', () => {
     inRecord: readJson('userDetails')?.gatewayIP,
     stored: readText('gatewayIPAdrs'),
     queued: [...discoveryState.udpMessageBuffer],
-    mac: document.getElementById('macValue')!.getAttribute('placeholder'),
+    ieee: textOf('ieeeValue'),
   });
-  const unmoved = { inMemory: KNOWN, inRecord: KNOWN, stored: null, queued: [], mac: null };
+  const unmoved = { inMemory: KNOWN, inRecord: KNOWN, stored: null, queued: [], ieee: 'not heard yet' };
 
   beforeEach(() => {
     writeJson('userDetails', { gatewayIP: KNOWN, shortIds: '1A2B,3C4D' });

@@ -1,7 +1,7 @@
 /**
  * Gateway discovery: the gateway announces itself and its messages by UDP multicast. The app
  * listens (never sends), learns the gateway's address from the sender of the announcements and
- * its IEEE address from their text, and shows the other texts to the user, one every 2000 ms,
+ * its IEEE address from their text (shown on the settings page beside the MAC field), and shows the other texts to the user, one every 2000 ms,
  * in the sign-in strip on the login and settings pages and in the controller's strip elsewhere.
  *
  * Any host of the home network can send to the announcement port. Once the app knows its
@@ -17,6 +17,7 @@ import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '..
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
 import { readJson, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';
 import { lazyModule } from './lazyModule.ts';
+import { updateHomeNetworkNotice } from './homeNetwork.ts';
 import { appSettings } from './settings.ts';
 
 export const UDP_BIND_ADDRESS = '0.0.0.0';
@@ -168,12 +169,20 @@ function receiveDatagram(listenerId: number, datagram: UdpDatagram): void {
   udpDisconnect(listenerId);
 }
 
+/**
+ * The settings page shows the announced IEEE address on a line of its own, apart from the MAC
+ * field, and registration takes it from there.
+ */
+function showAnnouncedIeeeAddress(address: string): void {
+  const line = element('ieeeValue');
+  if (!line || address === '') return;
+  line.dataset.address = address;
+  line.textContent = address;
+}
+
 function takeText(text: string): void {
   const kind = announcementKind(text);
-  if (kind === IEEE_ANNOUNCEMENT) {
-    const ieeeAddress = text.split(':')[1] ?? '';
-    element('macValue')?.setAttribute('placeholder', ieeeAddress);
-  }
+  if (kind === IEEE_ANNOUNCEMENT) showAnnouncedIeeeAddress(text.split(':')[1]?.trim() ?? '');
   if (discoveryState.udpMessageBuffer.length >= MESSAGE_QUEUE_LIMIT) return;
   if (kind === ADDRESS_ANNOUNCEMENT) return;
   discoveryState.udpMessageBuffer.push(text);
@@ -243,15 +252,35 @@ export function setBufferInterval(): void {
   discoveryState.displayTicker = platform.timers.setInterval(showNextMessage, DISPLAY_PERIOD);
 }
 
+/** How the strips name the gateway's IEEE address, as the registration and settings pages do. */
+export const IEEE_ADDRESS_NAME = 'Gateway IEEE Address';
+
+/**
+ * An announcement as the household reads it: the IEEE address after its name, the
+ * fields of any other text apart by ": " rather than bare colons, and no empty field (the trailing colon).
+ */
+export function readableAnnouncement(text: string): string {
+  // Control characters (a line end the gateway sent along) would only break the line.
+  const printable = Array.from(text, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? ' ' : char)).join('');
+  const fields = printable.split(':').map((field) => field.replace(/\s+/g, ' ').trim()).filter((field) => field !== '');
+  if (fields[0] === IEEE_ANNOUNCEMENT && fields.length > 1) return `${IEEE_ADDRESS_NAME}: ${fields[1]}`;
+  let readable = fields[0] ?? '';
+  // A colon between digits is part of what the message says (a time of day), not a field's end.
+  for (const field of fields.slice(1)) readable += /\d$/.test(readable) && /^\d/.test(field) ? `:${field}` : `: ${field}`;
+  return readable;
+}
+
 /** One display tick. */
 export function showNextMessage(): void {
+  // The tick runs on every page for the whole process: the home-network notice follows the network with it.
+  updateHomeNetworkNotice();
   const page = activePageId();
   const queue = discoveryState.udpMessageBuffer;
   if (page === 'loginPage' || page === 'settingsPageTab') {
     const message = queue.shift();
     if (message !== undefined) {
       discoveryState.emptyTicks = 0;
-      showSignInMessage(message, page === 'loginPage' ? 'login' : 'settings');
+      showSignInMessage(readableAnnouncement(message), page === 'loginPage' ? 'login' : 'settings');
     } else {
       discoveryState.emptyTicks += 1;
       if (discoveryState.emptyTicks === EMPTY_TICKS_TO_HIDE) hideSignInStrip();
@@ -261,7 +290,7 @@ export function showNextMessage(): void {
   hideSignInStrip();
   setStripColor(STRIP_WHITE);
   const message = queue.shift();
-  if (message !== undefined) showStripMessage(message);
+  if (message !== undefined) showStripMessage(readableAnnouncement(message));
 }
 
 /** Drops every waiting message (the installer gesture does, before opening the settings page). */

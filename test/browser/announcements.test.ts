@@ -55,7 +55,7 @@ async function watchPage(): Promise<void> {
       watch.looks.push({
         error: document.getElementById('error')?.textContent ?? '',
         signIn: document.getElementById('errorSignin')?.textContent ?? '',
-        mac: document.getElementById('macValue')?.getAttribute('placeholder') ?? null,
+        mac: document.getElementById('ieeeValue')?.textContent ?? null,
         inMemory: window.zelvaTest.appState.gatewayIpAddrs,
         stored: localStorage.getItem('gatewayIPAdrs'),
         inRecord: record.gatewayIP,

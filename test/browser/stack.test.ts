@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
     await context.close();
   }, 60000);
 
-  it('with the account server down, a password no room has ends in the sign-in failure message', async () => {
+  it('with the account server down, a password no room has ends in the message that the server cannot be reached', async () => {
     const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
     await signInOnStack(page, local.stack);
     await signOutAndRestart(page);
@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the app on the local stack', () => {
 
     const dialog = page.locator('#appDialog');
     await signInOnStack(page, local.stack, { password: 'not-a-room-password', until: () => dialog.waitFor({ state: 'visible', timeout: 15000 }) });
-    expect(await dialog.locator('p').textContent()).toBe('Password invalid or network failure. Try again!');
+    expect(await dialog.locator('p').textContent()).toBe('Cannot reach the account server. Check the connection and try again.');
     await context.close();
   }, 60000);
 });

@@ -10,7 +10,7 @@ import { SIGN_IN_PATH } from '../../contracts/accountServer.ts';
 import { parseHome, type Home } from '../../homes/homeFile.ts';
 import { MESSAGES } from '../../account-server/routes.ts';
 import { startTestServer, type TestServer } from '../../account-server/testSupport.ts';
-import { validateFromServer } from '../../src/account/signIn.ts';
+import { validateFromServer } from '../../src/account/signInRequest.ts';
 import { appState, resetAppState } from '../../src/gateway/appState.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readFlag, readJson, readText, writeJson } from '../../src/platform/keyStore.ts';

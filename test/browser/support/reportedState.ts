@@ -169,7 +169,7 @@ export function describeReportedState(makePeer: () => Peer): void {
       await page.waitForTimeout(TICK + 500);
       const samples = await sample(page, 3 * TICK, () => '1A2B');
       // The gateway's own announcements take the strip in between, until the next tick says it again.
-      const announcement = `Gateway IEEE Address:${local.stack.home.gateway.ieee}:`;
+      const announcement = `Gateway IEEE Address: ${local.stack.home.gateway.ieee}`;
       const wrong = samples.filter(({ shown }) => shown.inTemp !== '--' || shown.outTemp !== '--' || !(/no reading yet/i.test(shown.strip) || shown.strip === announcement));
       expect(wrong.map(({ at, shown }) => ({ at, inTemp: shown.inTemp, outTemp: shown.outTemp, strip: shown.strip }))).toEqual([]);
     }, 60000);
