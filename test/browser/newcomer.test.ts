@@ -87,10 +87,12 @@ async function waitForPage(page: Page, id: string): Promise<void> {
   await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId, id, { timeout: 15000 });
 }
 
-const readingCount = (dataDir: string): number => {
+/** The readings stored: how many, how many up to a time, the latest time and how many units they are of. */
+const readingsStored = (dataDir: string, upTo = Number.MAX_SAFE_INTEGER): { count: number; upTo: number; last: number; units: number } => {
   const db = new Database(join(dataDir, 'accounts.db'), { readonly: true });
   try {
-    return db.prepare('SELECT count(*) FROM readings').pluck().get() as number;
+    const row = db.prepare('SELECT count(*) AS count, sum(logged_at <= ?) AS upTo, max(logged_at) AS last, count(DISTINCT short_id) AS units FROM readings').get(upTo) as { count: number; upTo: number; last: number; units: number };
+    return row;
   } finally {
     db.close();
   }
@@ -170,8 +172,8 @@ describe.skipIf(!chromiumPath)('npm start for a newcomer', () => {
   it('a second start on the same database writes no reading again and says the spare gateway is taken', async () => {
     await first.waitFor(/^start: \d+ made-up readings added/);
     await first.stop();
-    const before = readingCount(dataDir);
-    expect(before).toBeGreaterThan(100_000);
+    const before = readingsStored(dataDir);
+    expect(before.count).toBeGreaterThan(100_000);
 
     const again = npmStart(dataDir, []);
     try {
@@ -182,7 +184,13 @@ describe.skipIf(!chromiumPath)('npm start for a newcomer', () => {
       // The start's stop waits for the readings being written, so the count below sees all of them.
       await again.stop();
     }
-    expect(again.lines.filter((line) => /made-up readings/.test(line))).toEqual([]);
-    expect(readingCount(dataDir)).toBe(before);
+    // Nothing is written again over what the first start stored. The minutes that passed since its
+    // last reading are missing, and only those may be filled, a reading a unit a minute.
+    const after = readingsStored(dataDir, before.last);
+    expect(after.upTo).toBe(before.count);
+    const minutesSince = Math.ceil((Date.now() - before.last) / 60_000);
+    expect(after.count - before.count).toBeLessThanOrEqual(before.units * minutesSince);
+    const added = again.lines.filter((line) => /made-up readings/.test(line));
+    expect(added).toEqual(after.count === before.count ? [] : [`start: ${after.count - before.count} made-up readings added for the reports`]);
   }, 90000);
 });
