@@ -18,15 +18,8 @@ const OVERLAPS: readonly Overlap[] = [
   { a: '#gauge', b: '#parabola', why: 'the rating words of the gauge stand inside the slider\'s curve: the slider\'s box is the rectangle around its arc, which the words never touch' },
 ];
 
-/**
- * Elements passed over, each with its reason. The two marked "mended elsewhere" are faults this
- * test found on pages being reworked on another branch (the week-day chips, the overview tiles):
- * they come off this list when that work is in.
- */
-const SKIPS: readonly Skip[] = [
-  { selector: 'label[for="weekSat"]', why: 'mended elsewhere: at 320 px the seventh week-day chip, SAT, runs 3 px past the right edge of the scheduler page' },
-  { selector: '#tableDiv .roomTitle', why: 'mended elsewhere: at 320 px the overview tile cuts the end of a long room name (DRAWINGROOM in #allRoomDiv2)' },
-];
+/** Elements passed over, each with its reason. */
+const SKIPS: readonly Skip[] = [];
 
 interface ChartFit {
   faults: string[];
