@@ -20,6 +20,11 @@ describe('which addresses the hub may connect to', () => {
     ['fc00::1', 'bottom of fc00::/7'],
     ['::ffff:192.168.1.20', 'IPv4-mapped private'],
     ['::ffff:c0a8:114', 'IPv4-mapped private in hexadecimal'],
+    ['::ffff:127.0.0.1', 'IPv4-mapped loopback'],
+    ['::ffff:172.16.0.1', 'IPv4-mapped, the second number decides'],
+    ['fe80:1:2:3:4:5::6', 'seven groups and one zero group'],
+    ['fe80::1%wlan_0.5-a', 'a zone of letters, digits, dot, dash and underscore'],
+    [`fe80::1%${'z'.repeat(32)}`, 'the longest zone'],
   ])('%s is allowed (%s)', (host) => {
     expect(checkAddress(host)).toEqual({ allowed: true });
   });
@@ -38,6 +43,20 @@ describe('which addresses the hub may connect to', () => {
     ['fec0::1', 'not a home-network address'],
     ['::ffff:8.8.8.8', 'not a home-network address'],
     ['::ffff:808:808', 'not a home-network address'],
+    ['::ffff:172.32.0.1', 'not a home-network address'],
+    // Near loopback or IPv4-mapped, yet not: every group before the IPv4 part must be zero.
+    ['0:5::1', 'not a home-network address'],
+    ['::1:0:0:1', 'not a home-network address'],
+    ['::1:0:1', 'not a home-network address'],
+    ['::1:1', 'not a home-network address'],
+    ['::2', 'not a home-network address'],
+    ['2001:db8::ffff:c0a8:101', 'not a home-network address'],
+    ['::c0a8:101', 'not a home-network address'],
+    ['::fffe:c0a8:101', 'not a home-network address'],
+    // A zone that could carry more than an interface name makes the text no address.
+    ['fe80::1%eth0/24', 'host name that is not configured'],
+    ['fe80::1%eth 0', 'host name that is not configured'],
+    [`fe80::1%${'z'.repeat(33)}`, 'host name that is not configured'],
     // Public addresses whose second number is that of a private range: the first number decides too.
     ['8.16.0.1', 'not a home-network address'],
     ['11.31.0.1', 'not a home-network address'],
@@ -75,6 +94,9 @@ describe('which addresses the hub may connect to', () => {
     ['2001:db8::7:0', ['2001:db8::7']],
     ['2001:db9::7', ['2001:0db8:0:0:0:0:0:7']],
     ['203.0.113.8', ['203.0.113.7']],
+    // A zone names another way out; only the form configured passes.
+    ['2001:db8::7%eth0', ['2001:db8::7']],
+    ['2001:db8::7', ['2001:db8::7%eth0']],
   ])('%s is refused when only %j is configured', (host, configured) => {
     expect(checkAddress(host, configured).allowed).toBe(false);
   });
@@ -92,6 +114,9 @@ describe('IPv6 reading', () => {
     ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
     ['1:2:3:4:5:6:1.2.3.4', [1, 2, 3, 4, 5, 6, 0x102, 0x304]],
     ['::1.2.3.4', [0, 0, 0, 0, 0, 0, 0x102, 0x304]],
+    ['1:2:3:4:5:6::7', [1, 2, 3, 4, 5, 6, 0, 7]],
+    ['::2:3:4:5:6:7:8', [0, 2, 3, 4, 5, 6, 7, 8]],
+    ['1:2:3:4:5::1.2.3.4', [1, 2, 3, 4, 5, 0, 0x102, 0x304]],
   ])('%s has the groups %j', (text, groups) => {
     expect(parseIpv6(text)?.groups).toEqual(groups);
   });
