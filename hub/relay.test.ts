@@ -2,19 +2,38 @@ import { EventEmitter } from 'node:events';
 import type * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HubMessage } from '../contracts/bridgeProtocol.ts';
-import { createRelaySession, nodeSocketFactories, type RelayRules, type RelaySession, type RelaySocketFactories, type RelayTimers } from './relay.ts';
+import { bytesToBase64, MAX_CHUNK_BYTES, type HubMessage } from '../contracts/bridgeProtocol.ts';
+import { createRelaySession, MAX_UNSENT_BYTES, nodeSocketFactories, type RelayRules, type RelaySession, type RelaySocketFactories, type RelayTimers } from './relay.ts';
 import { LOOPBACK, waitFor } from './testSupport.ts';
+
+/** What a fake UDP socket's system refuses. */
+interface UdpFaults {
+  bind?: Error;
+  join?: Error;
+}
 
 /** A UDP socket that records what the relay asks of it. */
 class FakeUdp extends EventEmitter {
   readonly memberships: string[] = [];
   closed = false;
+  private bound = false;
+  constructor(private readonly faults: UdpFaults = {}) {
+    super();
+  }
   bind(_options: unknown, callback: () => void): void {
-    setImmediate(callback);
+    setImmediate(() => {
+      if (this.faults.bind) {
+        this.emit('error', this.faults.bind);
+        return;
+      }
+      this.bound = true;
+      callback();
+    });
   }
   addMembership(group: string): void {
-    this.memberships.push(group);
+    if (this.faults.join) throw this.faults.join;
+    // A real socket joined before its bind is bound to a random port instead.
+    this.memberships.push(this.bound ? group : `${group} before the bind`);
   }
   close(): void {
     this.closed = true;
@@ -59,13 +78,13 @@ afterEach(() => {
 function session(
   rules: Partial<RelayRules> = {},
   udp: FakeUdp[] = [],
-  options: { connectTcp?: RelaySocketFactories['connectTcp']; timers?: RelayTimers } = {},
+  options: { connectTcp?: RelaySocketFactories['connectTcp']; timers?: RelayTimers; udpFaults?: UdpFaults } = {},
 ): { relay: RelaySession; sent: HubMessage[] } {
   const sent: HubMessage[] = [];
   const factories: RelaySocketFactories = {
     connectTcp: options.connectTcp ?? nodeSocketFactories.connectTcp,
     createUdp: () => {
-      const socket = new FakeUdp();
+      const socket = new FakeUdp(options.udpFaults);
       udp.push(socket);
       return socket as unknown as dgram.Socket;
     },
@@ -92,9 +111,88 @@ describe('UDP listeners', () => {
     relay.dispose();
     expect(sockets[1]!.closed).toBe(true);
   });
+
+  it('tell the app of a bind the system refuses, free the id, and fail the join that waited on it', async () => {
+    const sockets: FakeUdp[] = [];
+    const { relay, sent } = session({}, sockets, { udpFaults: { bind: new Error('bind EADDRINUSE 0.0.0.0:5001') } });
+    relay.handle(json({ t: 'udp.bind', id: 1, address: '0.0.0.0', port: 5001 }));
+    relay.handle(json({ t: 'udp.join', id: 1, group: '224.0.0.1' }));
+    await waitFor(() => sent.length === 2);
+    expect(sent).toEqual([
+      { t: 'udp.bindFailed', id: 1, error: 'bind EADDRINUSE 0.0.0.0:5001' },
+      { t: 'udp.joinFailed', id: 1, group: '224.0.0.1', error: 'socket is not bound' },
+    ]);
+    expect([sockets[0]!.closed, sockets[0]!.memberships, relay.udpCount]).toEqual([true, [], 0]);
+  });
+
+  it('tell the app of a join the system refuses', async () => {
+    const { relay, sent } = session({}, [], { udpFaults: { join: new Error('addMembership EADDRNOTAVAIL') } });
+    relay.handle(json({ t: 'udp.bind', id: 1, address: '0.0.0.0', port: 5001 }));
+    relay.handle(json({ t: 'udp.join', id: 1, group: '224.0.0.1' }));
+    await waitFor(() => sent.length === 2);
+    expect(sent).toEqual([{ t: 'udp.bound', id: 1 }, { t: 'udp.joinFailed', id: 1, group: '224.0.0.1', error: 'addMembership EADDRNOTAVAIL' }]);
+  });
+
+  it.each(['::', '0.0.0.0.0', 'localhost', '00.0.0.0'])('refuse to bind %s, opening no socket', (address) => {
+    const sockets: FakeUdp[] = [];
+    const { relay, sent } = session({}, sockets);
+    relay.handle(json({ t: 'udp.bind', id: 1, address, port: 5001 }));
+    expect(sent).toEqual([{ t: 'udp.bindFailed', id: 1, error: `the hub refuses to bind ${address}: not an IPv4 address` }]);
+    expect([sockets.length, relay.udpCount]).toEqual([0, 0]);
+  });
+
+  it('hand on a datagram that fits one bridge chunk, and tell of one that does not', async () => {
+    const sockets: FakeUdp[] = [];
+    const { relay, sent } = session({}, sockets);
+    relay.handle(json({ t: 'udp.bind', id: 1, address: '0.0.0.0', port: 5001 }));
+    await waitFor(() => sent.some((m) => m.t === 'udp.bound'));
+    const sender = { address: '192.168.1.20', port: 5001, family: 'IPv4', size: 0 };
+    const fits = Buffer.alloc(MAX_CHUNK_BYTES, 0x41);
+    sockets[0]!.emit('message', fits, sender);
+    sockets[0]!.emit('message', Buffer.alloc(MAX_CHUNK_BYTES + 1, 0x41), sender);
+    expect(sent.slice(1)).toEqual([
+      { t: 'udp.datagram', id: 1, data: bytesToBase64(fits), address: '192.168.1.20', port: 5001 },
+      { t: 'udp.error', id: 1, error: `a datagram of ${MAX_CHUNK_BYTES + 1} bytes from 192.168.1.20 was too large for the bridge` },
+    ]);
+  });
 });
 
 describe('TCP connections', () => {
+  it('fail an open, and the write that came with it, when the system will not make the socket', () => {
+    const connectTcp = (): net.Socket => {
+      throw new Error('socket EMFILE');
+    };
+    const { relay, sent } = session({ gatewayPorts: [5505] }, [], { connectTcp });
+    relay.handle(json({ t: 'tcp.openWrite', id: 2, host: '192.168.1.20', port: 5505, seq: 3, data: 'AA==' }));
+    expect(sent).toEqual([
+      { t: 'tcp.openFailed', id: 2, error: 'socket EMFILE' },
+      { t: 'tcp.writeFailed', id: 2, seq: 3, error: 'socket EMFILE' },
+    ]);
+    expect(relay.tcpCount).toBe(0);
+  });
+
+  it('take a write that fills the unsent bytes to the limit, and refuse one byte more', () => {
+    let unsent = MAX_UNSENT_BYTES - 8;
+    // A gateway that reads nothing: the socket holds `unsent` bytes and takes each write at once.
+    const socket = new net.Socket();
+    Object.defineProperty(socket, 'writableLength', { get: () => unsent });
+    socket.write = ((_bytes: Uint8Array, done: (error?: Error) => void) => {
+      done();
+      return true;
+    }) as unknown as net.Socket['write'];
+    const { relay, sent } = session({ gatewayPorts: [5505] }, [], { connectTcp: () => socket, timers: new ManualClock() });
+    relay.handle(json({ t: 'tcp.open', id: 1, host: '192.168.1.20', port: 5505 }));
+    socket.emit('connect');
+    relay.handle(json({ t: 'tcp.write', id: 1, seq: 1, data: bytesToBase64(new Uint8Array(8)) }));
+    unsent = MAX_UNSENT_BYTES - 8;
+    relay.handle(json({ t: 'tcp.write', id: 1, seq: 2, data: bytesToBase64(new Uint8Array(9)) }));
+    expect(sent).toEqual([
+      { t: 'tcp.opened', id: 1 },
+      { t: 'tcp.written', id: 1, seq: 1 },
+      { t: 'tcp.writeFailed', id: 1, seq: 2, error: `the gateway is not reading: the hub holds at most ${MAX_UNSENT_BYTES} unsent bytes per connection` },
+    ]);
+  });
+
   async function peer(onConnection: (socket: net.Socket) => void, options: net.ServerOpts = {}): Promise<number> {
     const server = net.createServer(options, onConnection);
     await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));

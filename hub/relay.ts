@@ -279,11 +279,12 @@ export function createRelaySession(
     }
     // The app asks to join without waiting for its bind; the join waits here, since joining an unbound socket would bind it to a random port.
     void entry.bound.then((bound) => {
-      if (udp.get(id) !== entry) return;
+      // A failed bind has already dropped the entry, yet the join that waited on it is still owed its answer.
       if (!bound) {
         emit({ t: 'udp.joinFailed', id, group, error: 'socket is not bound' });
         return;
       }
+      if (udp.get(id) !== entry) return;
       if (!isMulticastGroup(group)) {
         emit({ t: 'udp.joinFailed', id, group, error: `${group} is not an IPv4 multicast group` });
         return;
