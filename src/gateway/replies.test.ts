@@ -306,6 +306,16 @@ describe('unit status', () => {
   });
 
   it.each([
+    ['02:800B:07:1A2B:FC00:01:01:00:00:04:03', { turboSleep: 0, fanSpeedLevel: 4 }],
+    ['02:800B:07:1A2B:FC00:01:01:01:00:01:03', { turboSleep: 1, fanSpeedLevel: 1 }],
+    ['02:800B:07:1A2B:FC00:01:01:02:00:03:03', { turboSleep: 2, fanSpeedLevel: 3 }],
+  ])('%s fills the row\'s turbo/sleep and fan speed', (reply, row) => {
+    Object.assign(appState.allRoomDeviceValues[0]!, { turboSleep: 9, fanSpeedLevel: 9 });
+    exchange('status', '1A2B', '02:000B:07:1A2B:FC00:03', reply);
+    expect(appState.allRoomDeviceValues[0]).toMatchObject(row);
+  });
+
+  it.each([
     ['on the status channel, Zelva on', 'status', '01', 'true', 1],
     ['on the status channel, Zelva off', 'status', '00', 'false', 0],
     ['on the command channel, Zelva off: the keys, not the room table', 'command', '00', 'false', 7],
