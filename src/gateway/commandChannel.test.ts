@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import type { TcpSocket } from '../platform/index.ts';
 import { readJson, writeJson } from '../platform/keyStore.ts';
 import { POWER_OFF_RED } from '../shell/elements.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
@@ -198,6 +199,48 @@ describe('an unreachable gateway', () => {
     fake.tcp.refuse = () => null;
     vi.advanceTimersByTime(10000);
     expect(fake.tcp.writes()).toHaveLength(0);
+  });
+});
+
+/** The one-step open and write, as a platform that has it gives it: a failed open fails the write too. */
+function openingAndWriting(socket: TcpSocket): void {
+  socket.openAndWrite = (host, port, data, callbacks) => {
+    socket.open(host, port, () => {
+      callbacks.onOpened();
+      socket.write(data, callbacks.onWritten, callbacks.onWriteFailure);
+    }, (errorText) => {
+      callbacks.onOpenFailure(errorText);
+      callbacks.onWriteFailure(errorText);
+    });
+  };
+}
+
+describe('a platform that opens and writes in one step', () => {
+  beforeEach(() => {
+    writeJson('demoMode', false);
+    openingAndWriting(appState.workerSocket!);
+  });
+
+  it('reports a failed open as the gateway unreachable, and sends nothing again', () => {
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(strip().textContent).toBe(' Gateway Connection Failed ');
+    expect(readJson('gateWayError')).toBe(true);
+    fake.tcp.refuse = () => null;
+    vi.advanceTimersByTime(5000);
+    expect(fake.tcp.events.filter((e) => e.kind === 'open' || e.kind === 'refused').map((e) => e.kind)).toEqual(['refused']);
+  });
+
+  it('re-sends a failed write once, 250 ms later', () => {
+    fake.tcp.failNextWrite('EPIPE');
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(fake.tcp.writes()).toHaveLength(0);
+    vi.advanceTimersByTime(249);
+    expect(fake.tcp.writes()).toMatchObject([{ host: GATEWAY, frame: '02:0001:00:1A2B:0006:03' }]);
+    vi.advanceTimersByTime(5000);
+    expect(fake.tcp.writes()).toHaveLength(1);
   });
 });
 
