@@ -289,6 +289,19 @@ describe('the "all rooms" fan-out', () => {
     vi.advanceTimersByTime(2000);
     expect(appState.fanOuts.command).toBeNull();
   });
+
+  it('goes on without the first device when it never answers', () => {
+    appState.allDeviceIds = ['1A2B', '3C4D'];
+    fake.tcp.responder = (frame) => (frame.includes('1A2B') ? null : ack(frame));
+    startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
+    vi.advanceTimersByTime(ACK_BOUND - 10);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    // Its connection is shut first; the second device's send goes 150 ms later.
+    vi.advanceTimersByTime(200);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03']);
+    vi.advanceTimersByTime(2000);
+    expect(appState.fanOuts.command).toBeNull();
+  });
 });
 
 describe('replies of any shape', () => {
