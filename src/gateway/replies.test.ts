@@ -527,6 +527,24 @@ describe('the status channel socket', () => {
     sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
     vi.advanceTimersByTime(1000);
     expect(writes().map((w) => w.frame)).toEqual(['02:000A:06:1A2B:FC00:03']);
+    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown').map((e) => e.connection)).toEqual([1]);
+  });
+
+  it('half-closes the previous connection before a new query, which goes once that ends it', () => {
+    fake.tcp.holdOpen = true;
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    const socket = appState.tempSocket!;
+    // A platform on which the half-close ends the connection at once.
+    const shutdown = socket.shutdownWrite.bind(socket);
+    socket.shutdownWrite = () => {
+      shutdown();
+      socket.close();
+    };
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    expect(fake.tcp.events.filter((e) => ['open', 'write', 'shutdown'].includes(e.kind)).map((e) => [e.kind, e.connection, e.frame]))
+      .toEqual([['open', 1, undefined], ['write', 1, '02:000A:06:1A2B:FC00:03'], ['shutdown', 1, undefined], ['open', 2, undefined], ['write', 2, '02:000B:07:1A2B:FC00:03']]);
   });
 
   it('fails to open on the login page without an alert', () => {
