@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import type { TcpSocket } from '../platform/index.ts';
 import { readJson, writeJson } from '../platform/keyStore.ts';
 import { POWER_OFF_RED } from '../shell/elements.ts';
 import { GATEWAY, ROUTER, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
@@ -201,6 +202,48 @@ describe('an unreachable gateway', () => {
   });
 });
 
+/** The one-step open and write, as a platform that has it gives it: a failed open fails the write too. */
+function openingAndWriting(socket: TcpSocket): void {
+  socket.openAndWrite = (host, port, data, callbacks) => {
+    socket.open(host, port, () => {
+      callbacks.onOpened();
+      socket.write(data, callbacks.onWritten, callbacks.onWriteFailure);
+    }, (errorText) => {
+      callbacks.onOpenFailure(errorText);
+      callbacks.onWriteFailure(errorText);
+    });
+  };
+}
+
+describe('a platform that opens and writes in one step', () => {
+  beforeEach(() => {
+    writeJson('demoMode', false);
+    openingAndWriting(appState.workerSocket!);
+  });
+
+  it('reports a failed open as the gateway unreachable, and sends nothing again', () => {
+    fake.tcp.refuse = () => 'connect ECONNREFUSED';
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(strip().textContent).toBe(' Gateway Connection Failed ');
+    expect(readJson('gateWayError')).toBe(true);
+    fake.tcp.refuse = () => null;
+    vi.advanceTimersByTime(5000);
+    expect(fake.tcp.events.filter((e) => e.kind === 'open' || e.kind === 'refused').map((e) => e.kind)).toEqual(['refused']);
+  });
+
+  it('re-sends a failed write once, 250 ms later', () => {
+    fake.tcp.failNextWrite('EPIPE');
+    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
+    vi.advanceTimersByTime(10);
+    expect(fake.tcp.writes()).toHaveLength(0);
+    vi.advanceTimersByTime(249);
+    expect(fake.tcp.writes()).toMatchObject([{ host: GATEWAY, frame: '02:0001:00:1A2B:0006:03' }]);
+    vi.advanceTimersByTime(5000);
+    expect(fake.tcp.writes()).toHaveLength(1);
+  });
+});
+
 describe('the "all rooms" fan-out', () => {
   beforeEach(() => {
     fake.tcp.responder = ack;
@@ -243,6 +286,19 @@ describe('the "all rooms" fan-out', () => {
     // The silent unit's connection is shut first; the send goes again 150 ms later.
     vi.advanceTimersByTime(200);
     expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03', '02:0001:01:5E6F:0006:03']);
+    vi.advanceTimersByTime(2000);
+    expect(appState.fanOuts.command).toBeNull();
+  });
+
+  it('goes on without the first device when it never answers', () => {
+    appState.allDeviceIds = ['1A2B', '3C4D'];
+    fake.tcp.responder = (frame) => (frame.includes('1A2B') ? null : ack(frame));
+    startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
+    vi.advanceTimersByTime(ACK_BOUND - 10);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    // Its connection is shut first; the second device's send goes 150 ms later.
+    vi.advanceTimersByTime(200);
+    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03']);
     vi.advanceTimersByTime(2000);
     expect(appState.fanOuts.command).toBeNull();
   });

@@ -306,6 +306,16 @@ describe('unit status', () => {
   });
 
   it.each([
+    ['02:800B:07:1A2B:FC00:01:01:00:00:04:03', { turboSleep: 0, fanSpeedLevel: 4 }],
+    ['02:800B:07:1A2B:FC00:01:01:01:00:01:03', { turboSleep: 1, fanSpeedLevel: 1 }],
+    ['02:800B:07:1A2B:FC00:01:01:02:00:03:03', { turboSleep: 2, fanSpeedLevel: 3 }],
+  ])('%s fills the row\'s turbo/sleep and fan speed', (reply, row) => {
+    Object.assign(appState.allRoomDeviceValues[0]!, { turboSleep: 9, fanSpeedLevel: 9 });
+    exchange('status', '1A2B', '02:000B:07:1A2B:FC00:03', reply);
+    expect(appState.allRoomDeviceValues[0]).toMatchObject(row);
+  });
+
+  it.each([
     ['on the status channel, Zelva on', 'status', '01', 'true', 1],
     ['on the status channel, Zelva off', 'status', '00', 'false', 0],
     ['on the command channel, Zelva off: the keys, not the room table', 'command', '00', 'false', 7],
@@ -517,6 +527,24 @@ describe('the status channel socket', () => {
     sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
     vi.advanceTimersByTime(1000);
     expect(writes().map((w) => w.frame)).toEqual(['02:000A:06:1A2B:FC00:03']);
+    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown').map((e) => e.connection)).toEqual([1]);
+  });
+
+  it('half-closes the previous connection before a new query, which goes once that ends it', () => {
+    fake.tcp.holdOpen = true;
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    const socket = appState.tempSocket!;
+    // A platform on which the half-close ends the connection at once.
+    const shutdown = socket.shutdownWrite.bind(socket);
+    socket.shutdownWrite = () => {
+      shutdown();
+      socket.close();
+    };
+    sendTemperatureSocket(GATEWAY, '1A2B', '02:000B:07:1A2B:FC00:03');
+    vi.advanceTimersByTime(5);
+    expect(fake.tcp.events.filter((e) => ['open', 'write', 'shutdown'].includes(e.kind)).map((e) => [e.kind, e.connection, e.frame]))
+      .toEqual([['open', 1, undefined], ['write', 1, '02:000A:06:1A2B:FC00:03'], ['shutdown', 1, undefined], ['open', 2, undefined], ['write', 2, '02:000B:07:1A2B:FC00:03']]);
   });
 
   it('fails to open on the login page without an alert', () => {

@@ -34,6 +34,13 @@ describe('command acknowledgements', () => {
     ['an echo cut short', '02:8003:01:1A2B:03', 'repeats no valid command'],
     ['extra fields after the echo', '02:8001:01:1A2B:0006:01:01:03', 'repeats no valid command'],
     ['fields on the unassigned code', '02:8009:01:1A2B:FC00:03', 'no known command'],
+    ['a lock echo with command "02"', '02:8004:02:19:FC00:03', 'does not take command "02"'],
+    ['a Zelva echo with command "01"', '02:8005:01:1A2B:FC00:01:03', 'does not take command "01"'],
+    ['a turbo/sleep echo with command "03"', '02:8006:03:1A2B:FC00:02:03', 'does not take command "03"'],
+    ['a louver echo with command "05"', '02:8007:05:1A2B:FC00:01:03', 'does not take command "05"'],
+    ['a fan echo with command "04"', '02:8008:04:1A2B:FC00:05:03', 'does not take command "04"'],
+    ['a power echo with a value', '02:8001:00:1A2B:0006:00:03', 'with value "00"'],
+    ['a lock echo with a value', '02:8004:00:19:FC00:00:03', 'with value "00"'],
   ])('refuses %s', (_what, frame, reason) => {
     expect(reasonOf(parseCommandAck(frame))).toContain(reason);
   });

@@ -58,6 +58,8 @@ describe('schedule save frame', () => {
     ['slot 5', example({ slot: 5 }), 'slot'],
     ['six days', example({ days: [true, true, true, true, true, true] as unknown as Weekdays }), 'seven days'],
     ['hour 24', example({ hour: 24 }), 'time'],
+    ['mode "auto"', example({ mode: 'auto' as ScheduleSave['mode'] }), 'mode "auto" is not a schedule mode'],
+    ['fan "med"', example({ fanSpeed: 'med' as ScheduleSave['fanSpeed'] }), 'fan speed "med" is not a fan speed'],
     ['a fractional minute', example({ minute: 4.5 }), 'time'],
     ['set temperature 16', example({ setTemperature: 16 }), 'set temperature'],
     ['set temperature 31', example({ setTemperature: 31 }), 'set temperature'],
@@ -194,6 +196,18 @@ describe('schedule replies', () => {
     const record = `00:01:${LISTED_1.split(':').slice(2, 13).join(':')}:02:${LISTED_1.split(':').slice(14).join(':')}`;
     const reply = valueOf(parseScheduleReply(`02:801E:02:${record}::03`));
     expect(reply.kind === 'list' && reply.schedules[0]).toMatchObject({ deviceId: '0000', slot: 1, power: true });
+  });
+
+  // The list reply's own codes, written out: fan "01" is auto here, not low as in the save frame.
+  it.each([
+    ['3CFE:02:00:01:00:01:00:01:00:01:0D:05:00:01:01:01:03:18:0F:0C:07E0', { power: true, fanSpeed: { code: '01', value: 'auto' } }],
+    ['3CFE:02:00:01:00:01:00:01:00:01:0D:05:00:01:01:02:03:18:0F:0C:07E0', { power: true, fanSpeed: { code: '02', value: 'low' } }],
+    ['3CFE:02:00:01:00:01:00:01:00:01:0D:05:00:01:01:03:03:18:0F:0C:07E0', { power: true, fanSpeed: { code: '03', value: 'medium' } }],
+    ['3CFE:02:00:01:00:01:00:01:00:01:0D:05:00:01:01:04:03:18:0F:0C:07E0', { power: true, fanSpeed: { code: '04', value: 'high' } }],
+    ['3CFE:02:00:01:00:01:00:01:00:01:0D:05:00:00:01:04:03:18:0F:0C:07E0', { power: false, fanSpeed: { code: '04', value: 'high' } }],
+  ])('reads the listed record %s', (record, expected) => {
+    const reply = valueOf(parseScheduleReply(`02:801E:02:${record}::03`));
+    expect(reply.kind === 'list' && reply.schedules[0]).toMatchObject(expected);
   });
 
   it('keeps listed codes outside the known ones without a meaning', () => {
