@@ -118,6 +118,11 @@ describe('choosing the reply encoding', () => {
     ['*;q=0.1, br;q=0', 'gzip'],
     ['deflate', 'identity'],
     ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['x-gzip, br;q=0', 'gzip'],
+    ['br;q=0', 'identity'],
+    ['*, br;q=0, gzip;q=0', 'identity'],
+    ['br;q=0.4, gzip;q=0.5', 'gzip'],
   ] as const)('for %j: %s', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
   });
@@ -258,6 +263,12 @@ describe.each(STORE_KINDS)('the reading log of a gateway, on %s', (kind) => {
     expect(await reportOf('0000')).toEqual([]);
   });
 
+  it('takes readings at the very edges of the time window', async () => {
+    await startWithSecret();
+    const edges = [logged('1A2B', START_TIME + MAX_READING_AHEAD_MS), logged('3C4D', START_TIME - MAX_READING_AGE_MS)];
+    expect(await log({ readings: edges }, `Bearer ${SECRET}`)).toEqual({ status: 200, body: { stored: 2 } });
+  });
+
   it('keeps only the hash of the secret', async () => {
     await startWithSecret();
     const dump = await server!.sql('SELECT * FROM gateway_reading_logs');
@@ -271,6 +282,8 @@ describe.each(STORE_KINDS)('the reading log of a gateway, on %s', (kind) => {
     ['Bearer', null],
     ['Bearer a b', null],
     ['Token abc', null],
+    ['Basic eDp5, Bearer abc', null],
+    ['x Bearer abc', null],
   ])('reads the secret of %j as %j', (header, secret) => {
     expect(bearerSecret(header)).toBe(secret);
   });

@@ -265,6 +265,23 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         expect(await answers('nobody@example.com')).toEqual(await answers(demo.account.email));
       }, 30000);
 
+      it('holds each attempt longer the more have failed, and a right password\'s attempt is not counted as one', async () => {
+        server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 10 });
+        const timed = async (password: string): Promise<number> => {
+          const startedAt = performance.now();
+          await attempt(password, '10.7.0.1');
+          return performance.now() - startedAt;
+        };
+        for (let i = 0; i < 3; i++) expect(await timed(`guess-${i}`)).toBeLessThan(200);
+        // Three failures are free; then 250 ms, doubling.
+        expect(await timed('guess-3')).toBeGreaterThanOrEqual(240);
+        expect(await timed(demo.account.password)).toBeGreaterThanOrEqual(490);
+        // The right password gave its slot back: the next failure waits as long as it did, not twice.
+        const next = await timed('guess-4');
+        expect(next).toBeGreaterThanOrEqual(490);
+        expect(next).toBeLessThan(980);
+      }, 30000);
+
       it('refuses a page of another site before any work, without counting a failure', async () => {
         server = await start([{ home: demo, withAccount: true }], { failedSignInLimit: 1 });
         const foreign = await attempt('guess', '10.4.0.1', demo.account.email, 'https://attacker.example');
@@ -336,9 +353,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['an e-mail already registered, in capitals', { email: 'Demo@Zelva.HOME' }, MESSAGES.emailTaken, ''],
       ['an empty name', { name: '  ' }, 'Name is Empty', ''],
       ['an empty e-mail', { email: '' }, 'Email is Empty', ''],
+      ['an e-mail of spaces', { email: '   ' }, 'Email is Empty', ''],
       ['an empty mobile number', { mobile: '' }, 'Mobile Number is Empty', ''],
+      ['a mobile number of spaces', { mobile: '   ' }, 'Mobile Number is Empty', ''],
       ['an empty city', { city: '' }, 'City is Empty', ''],
+      ['a city of spaces', { city: '   ' }, 'City is Empty', ''],
       ['an e-mail of the wrong form', { email: 'a@bc.d' }, 'Not a valid e-mail address', ''],
+      ['an e-mail of the wrong form within blanks', { email: ' a@bc.d ' }, 'Not a valid e-mail address', ''],
       ['a user password of five characters', { password: '12345' }, 'User password requires atleast 6 characters', ''],
       ['a master password of five characters', { masterPassword: '12345' }, 'Master password requires atleast 6 characters', ''],
       ['equal user and master passwords', { masterPassword: 'owner-pass' }, MESSAGES.samePasswords, ''],
@@ -348,6 +369,14 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(reply).toMatchObject({ status: 200 });
       expect(reply.body).toEqual({ result: 'FAILED', resultMessage, responseText });
       expect(await accountCount()).toBe(1);
+    });
+
+    it('stores the fields without their surrounding blanks and takes passwords of six characters', async () => {
+      server = await start([{ home: other, withAccount: false }]);
+      const padded = registration({ name: ' New Owner ', email: ' x@y.zz ', mobile: ' 9000000001 ', city: ' Mumbai ', password: 'abcdef', masterPassword: 'ghijkl' });
+      expect((await post(server.base, REGISTRATION_PATH, padded)).body).toMatchObject({ result: 'SUCCESS' });
+      expect(await signIn('x@y.zz', 'abcdef')).toMatchObject({ result: 'Success', isMaster: false, emailId: 'x@y.zz', name: 'New Owner', mobile: '9000000001', city: 'Mumbai' });
+      expect(await signIn('x@y.zz', 'ghijkl')).toMatchObject({ result: 'Success', isMaster: true });
     });
 
     it('answers a registration sent again, after its answer was lost, as registered, and nothing else', async () => {

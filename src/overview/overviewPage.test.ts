@@ -12,6 +12,7 @@ import { isLoadingShown, POWER_OFF_RED, POWER_ON_GREEN, setText, stripColor, str
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from '../controller/controllerFixture.testing.ts';
 import { repositoryPath } from '../shell/appDocument.testing.ts';
 import { nameWithBreaks } from './tileGrid.ts';
+import { paintShownTile } from './tiles.ts';
 import {
   allRoomsOutdoorText,
   ALL_ROOMS_TILE,
@@ -187,6 +188,17 @@ describe('colouring from the live state', () => {
     appState.errorStates[0] = error;
     changeColorsAllRooms(0);
     expect(tileLook(0)).toMatchObject(look);
+  });
+
+  it('takes the controller\'s redraw of the shown room onto its tile, leaving the power as it was when the redraw has none', () => {
+    changeColorsAllRooms(0);
+    appState.currentRoomIndex = 1;
+    paintShownTile({ setTemperature: '26', mode: { glyph: 'E', text: ' COOL MODE ' } });
+    expect(tileLook(1)).toMatchObject({ power: POWER_ON_GREEN, set: '26', mode: ['E', ' COOL MODE '] });
+    paintShownTile({ power: false });
+    expect(tileLook(1)).toMatchObject({ power: POWER_OFF_RED, set: '26' });
+    // The other tiles are not the shown room's.
+    expect(tileLook(0)).toMatchObject({ power: POWER_ON_GREEN, set: '24' });
   });
 
   it('leaves a tile whose row belongs to no device, and every schedule indicator, as they are', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AC_MODELS } from '../../contracts/gateway.ts';
-import { energyByDay, integerOf, modeShares, ratingAt, readReportRows, round2, temperatureSeries, type ReportRowInput } from './computations.ts';
+import { energyByDay, integerOf, LOG_BREAK_SECONDS, modeShares, ratingAt, readReportRows, round2, temperatureSeries, type ReportRowInput } from './computations.ts';
 import { csvField, reportCsv } from './csv.ts';
 
 /** A row logged at a local time of the phone's clock. */
@@ -120,6 +120,14 @@ describe('outdoor against set temperature', () => {
       [24, undefined, 25, null, 23],
     ]);
     expect([series.first, series.last]).toEqual([t0, t0 + 2400]);
+  });
+
+  it('breaks the lines only where the pause is longer than the break, not at exactly its length', () => {
+    const bySecond = (second: number): ReportRowInput => ({ logDate: new Date((t0 + second) * 1000).toISOString(), outTemp: 30, setTemp: 24 });
+    const pause = LOG_BREAK_SECONDS;
+    const series = temperatureSeries([bySecond(0), bySecond(pause), bySecond(2 * pause + 1)])!;
+    expect(series.times).toEqual([t0, t0 + pause, t0 + pause + 1, t0 + 2 * pause + 1]);
+    expect(series.values[0]).toEqual([30, 30, null, 30]);
   });
 
   it('gives nothing to draw without a dated row', () => {

@@ -41,10 +41,20 @@ describe('schedule-id slots', () => {
   it.each([
     ['an unknown device', '1', '9999'],
     ['an id out of range', '7', '1A2B'],
+    ['the first id past the range', '5', '1A2B'],
+    ['an id below the range', '-1', '1A2B'],
     ['an id that is no number', 'x', '1A2B'],
   ])('%s changes nothing', (_case, si, dsi) => {
     setSchId(si, dsi);
-    expect(appState.storedSchedulerId.flat().every((slot) => slot === 0)).toBe(true);
+    // Keys too: a write at 5 or -1 would add one beside the five.
+    for (const row of appState.storedSchedulerId) expect(Object.entries(row)).toEqual([['0', 0], ['1', 0], ['2', 0], ['3', 0], ['4', 0]]);
+  });
+
+  it.each(['5', '-1'])('id %s is freed by neither a list nor the room, nor added', (si) => {
+    for (const row of appState.storedSchedulerId) row.fill(1);
+    delSchId(si, '1A2B');
+    markRoomSlot('HALL1', Number(si), false);
+    for (const row of appState.storedSchedulerId) expect(Object.entries(row)).toEqual([['0', 1], ['1', 1], ['2', 1], ['3', 1], ['4', 1]]);
   });
 
   it('resetIDS frees every slot of every device', () => {
