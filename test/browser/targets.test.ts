@@ -12,6 +12,7 @@ import { generateReadings } from '../../account-server/readings.ts';
 import type { E2eHooks } from '../../src/e2eHooks.ts';
 import { TOOLKIT_EVENTS } from '../../src/platform/bind.ts';
 import type { PageId } from '../../src/platform/pages.ts';
+import { onPage, settled } from './support/pageWalk.ts';
 import { newPhone, signInOnStack, useBrowser, useStackAndBrowser } from './support/phone.ts';
 
 declare global {
@@ -164,24 +165,6 @@ async function faultsOf(cdp: CDPSession, state: string, shows: string[]): Promis
     if (Math.min(control.width, control.height) < MIN_TARGET) faults.push(`${at} is a ${control.width} × ${control.height} target`);
   }
   return faults;
-}
-
-/** No page change, loading veil, menu slide or transition still under way. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.page.pageIn, .page.pageOut') &&
-      !document.getElementById('app')!.inert &&
-      document.getElementById('modalLoading')!.hidden &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: 20000 },
-  );
-}
-
-async function onPage(page: Page, id: PageId): Promise<void> {
-  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId, id, { timeout: 15000 });
-  await settled(page);
 }
 
 /** Walks a page through its states, gathering the faults of each. */
