@@ -19,8 +19,8 @@ afterEach(() => {
   folder = undefined;
 });
 
-function run(args: string[]): ChildProcess {
-  child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   return child;
 }
 
@@ -63,11 +63,22 @@ describe('npm run account-server', () => {
     [['--allow-origin', 'http://127.0.0.1:8080/'], '--allow-origin: write "http://127.0.0.1:8080" instead of "http://127.0.0.1:8080/"'],
     [['--home', '/nonexistent/home.json'], 'cannot read the home file /nonexistent/home.json'],
     [['--colour', 'blue'], "Unknown option '--colour'"],
+    [['--db-replica', 'standby.db'], '--db-replica (or ZELVA_DB_REPLICA) takes a PostgreSQL standby as postgres://USER@HOST:PORT/NAME'],
+    [['--db-replica', 'postgres://zelva@127.0.0.1:5433/zelva'], "--db-replica (or ZELVA_DB_REPLICA) needs --db to name the standby's PostgreSQL primary"],
   ])('refuses %j with a message', async (args, message) => {
     const server = run(['--db', ':memory:', '--port', '0', ...args]);
     let errors = '';
     server.stderr!.on('data', (chunk) => (errors += String(chunk)));
     expect(await exited(server)).toBe(1);
     expect(errors).toContain(message);
+  });
+
+  it('takes the report standby from ZELVA_DB_REPLICA as from --db-replica, and never echoes its password', async () => {
+    const server = run(['--db', ':memory:', '--port', '0'], { ZELVA_DB_REPLICA: 'postgres://zelva:not-to-be-shown@127.0.0.1:5433/zelva' });
+    let errors = '';
+    server.stderr!.on('data', (chunk) => (errors += String(chunk)));
+    expect(await exited(server)).toBe(1);
+    expect(errors).toContain("--db-replica (or ZELVA_DB_REPLICA) needs --db to name the standby's PostgreSQL primary");
+    expect(errors).not.toContain('not-to-be-shown');
   });
 });

@@ -1,16 +1,19 @@
 /**
- * npm run account-server -- --port N --db FILE|postgres://… --home FILE --allow-origin LIST --readings-days N --host H
+ * npm run account-server -- --port N --db FILE|postgres://… --db-replica postgres://… --home FILE --allow-origin LIST --readings-days N --host H
  * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port. With --home, the
  * environment's ZELVA_READING_LOG_SECRET is the secret with which the home's gateway logs readings.
+ * What the report standby does (unreachable, serving again) goes to standard error, with or without --log.
  */
 import { parseArgs } from 'node:util';
 import { loadHomeFile } from '../homes/homeFile.ts';
 import { MAX_READING_DAYS } from './readings.ts';
 import { READING_INGEST_PATH, READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
+import { isPostgresUrl } from './postgresStore.ts';
+import { REPORT_REPLICA_ENV, type ReportReplicaSetting } from './reportReplica.ts';
 import { DEFAULT_FAILED_SIGN_IN_LIMIT, DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
 import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
 
-const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--home FILE]
+const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--db-replica URL] [--home FILE]
   [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N]
   [--sign-in-failures N] [--log]
   --port           port to listen on, 0 for a free one (default ${DEFAULT_PORT})
@@ -18,6 +21,9 @@ const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE
   --db             SQLite database file, :memory:, or a PostgreSQL database as
                    postgres://USER:PASSWORD@HOST:PORT/NAME (default account-server.db);
                    the password may come from PGPASSWORD instead
+  --db-replica     a streaming standby of the --db PostgreSQL database, as postgres://…, from
+                   which reports are read (or ${REPORT_REPLICA_ENV}); everything else stays on
+                   --db, and reports are read from --db while the standby cannot be reached
   --home           home file to seed the gateway, the account and the readings from
   --allow-origin   comma-separated origins of the app that may call from a browser
   --readings-days  days of made-up readings to write for the home, 0 to ${MAX_READING_DAYS} (default 0)
@@ -55,12 +61,23 @@ function origins(list: string | undefined): string[] {
   });
 }
 
+/** The standby named by --db-replica (or the environment), checked to be a PostgreSQL URL beside a PostgreSQL --db. */
+function reportReplica(url: string | undefined, database: string): ReportReplicaSetting | undefined {
+  if (url === undefined || url === '') return undefined;
+  const named = `--db-replica (or ${REPORT_REPLICA_ENV})`;
+  if (!isPostgresUrl(url) || !URL.canParse(url)) throw new UsageError(`${named} takes a PostgreSQL standby as postgres://USER@HOST:PORT/NAME`);
+  if (!isPostgresUrl(database)) throw new UsageError(`${named} needs --db to name the standby's PostgreSQL primary as postgres://…`);
+  const line = (message: string): void => console.error(`account-server: ${message}`);
+  return { url, log: { warn: line, info: line } };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'db-replica': { type: 'string' },
       home: { type: 'string' },
       'allow-origin': { type: 'string' },
       'readings-days': { type: 'string' },
@@ -84,10 +101,12 @@ async function main(): Promise<void> {
   if (logSecret !== undefined && logSecret.length < MIN_LOG_SECRET_LENGTH) {
     throw new UsageError(`${READING_LOG_SECRET_ENV} must have at least ${MIN_LOG_SECRET_LENGTH} characters`);
   }
+  const database = values.db ?? 'account-server.db';
   const server = await startAccountServer({
     port: wholeNumber(values.port, 'port', 0, 65535, DEFAULT_PORT),
     host: values.host ?? '127.0.0.1',
-    database: values.db ?? 'account-server.db',
+    database,
+    reportReplica: reportReplica(values['db-replica'] ?? process.env[REPORT_REPLICA_ENV], database),
     home: values.home === undefined ? undefined : loadHomeFile(values.home),
     allowedOrigins: origins(values['allow-origin']),
     readingsDays,

@@ -4,7 +4,8 @@
  */
 import fp from 'fastify-plugin';
 import type { AccountStore, Repositories } from './repositories.ts';
-import { openPostgresStore, safeUrl } from './postgresStore.ts';
+import { safeUrl } from './postgresStore.ts';
+import { openPostgresStoreWithReplica, type ReportReplicaSetting } from './reportReplica.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
 declare module 'fastify' {
@@ -18,8 +19,8 @@ export const DATABASE_PLUGIN = 'account-database';
 export type DatabasePluginOptions =
   /** A SQLite database file or ":memory:", opened, migrated and closed by the plugin. */
   | { file: string }
-  /** A PostgreSQL database (postgres://…), opened, migrated and closed by the plugin. */
-  | { url: string }
+  /** A PostgreSQL database (postgres://…), opened, migrated and closed by the plugin; its reports read from `replica`'s standby when given. */
+  | { url: string; replica?: ReportReplicaSetting }
   /** A store open and migrated already, which its opener closes. */
   | { store: AccountStore };
 
@@ -27,7 +28,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
   async (app, options) => {
     let store: AccountStore;
     if ('file' in options || 'url' in options) {
-      const opened = 'file' in options ? openSqliteStore(options.file) : await openPostgresStore(options.url, { onIdleError: (error) => app.log.warn({ err: error.message }, 'a database connection failed while idle') });
+      const opened = 'file' in options ? openSqliteStore(options.file) : await openPostgresStoreWithReplica(options.url, options.replica && { ...options.replica, log: options.replica.log ?? app.log }, { onIdleError: (error) => app.log.warn({ err: error.message }, 'a database connection failed while idle') });
       const { from, to } = opened.migration;
       if (from !== to) app.log.info({ from, to, database: 'url' in options ? safeUrl(options.url) : options.file }, 'database layout brought up to date');
       app.addHook('onClose', () => opened.close());

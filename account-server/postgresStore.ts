@@ -49,7 +49,7 @@ export function safeUrl(url: string): string {
 const INT8 = 20;
 // Times are milliseconds since 1970 in BIGINT columns, well inside the integers a double holds exactly;
 // node-postgres would give them as text.
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
@@ -79,13 +79,16 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Told when an idle connection fails (the database restarted, say); the next query opens another. */
   onIdleError?: (error: Error) => void;
+  /** A connection for one report's reads (a standby's, say), given the primary's pool; the pool's own by default. */
+  reportConnection?: (primary: pg.Pool) => Promise<pg.PoolClient>;
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
   const { migrations = readMigrations(POSTGRES_MIGRATIONS_FOLDER), poolSize = 10 } = options;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection the server ends must not take the process with it.
   pool.on('error', (error) => options.onIdleError?.(error));
+  const reportConnection = options.reportConnection ?? ((primary: pg.Pool) => primary.connect());
   try {
     const migration = await migratePostgres(pool, migrations, safeUrl(url));
     const repositories = {
@@ -94,7 +97,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       sessions: createSessionRepository(pool),
       signInFailures: createSignInFailureRepository(pool),
       deviceTokens: createDeviceTokenRepository(pool),
-      readings: createReadingRepository(pool),
+      readings: createReadingRepository(pool, () => reportConnection(pool)),
       // Per process: a flood guard needs no database write per request.
       requestCounts: createMemoryRequestCounts(),
     };
@@ -328,7 +331,9 @@ const READINGS_PER_INSERT = 5000;
 /** Lets the event loop serve what came in meanwhile. */
 const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function createReadingRepository(pool: pg.Pool): ReadingRepository {
+type StoredReading = Omit<ReportRow, 'logDate'> & { loggedAt: number };
+
+function createReadingRepository(pool: pg.Pool, reportConnection: () => Promise<pg.PoolClient>): ReadingRepository {
   const insertChunk = async (db: Queryable, gatewayId: number, chunk: readonly Reading[]): Promise<number> => {
     const result = await db.query(
       `INSERT INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
@@ -352,12 +357,12 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
     if (chunk.length > 0) written += await insertChunk(db, gatewayId, chunk);
     return written;
   };
-  const gatewayOfAccount = async (accountId: number): Promise<number | undefined> =>
-    (await pool.query<{ gateway_id: number }>('SELECT gateway_id FROM accounts WHERE id = $1', [accountId])).rows[0]?.gateway_id;
+  const gatewayOfAccount = async (db: Queryable, accountId: number): Promise<number | undefined> =>
+    (await db.query<{ gateway_id: number }>('SELECT gateway_id FROM accounts WHERE id = $1', [accountId])).rows[0]?.gateway_id;
 
   /** The units of the account's gateway that the report may show: the account's rooms, or the one asked for among them. */
-  const unitsOf = async (accountId: number, shortId: string | null): Promise<string[]> => {
-    const { rows } = await pool.query<{ short_id: string }>('SELECT short_id FROM account_rooms WHERE account_id = $1', [accountId]);
+  const unitsOf = async (db: Queryable, accountId: number, shortId: string | null): Promise<string[]> => {
+    const { rows } = await db.query<{ short_id: string }>('SELECT short_id FROM account_rooms WHERE account_id = $1', [accountId]);
     const units = rows.map((row) => row.short_id);
     return shortId === null ? units : units.filter((unit) => unit === shortId);
   };
@@ -370,12 +375,17 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
   return {
     insertMany: (gatewayId, readings) => inTransaction(pool, (client) => insertAll(client, gatewayId, readings)),
     async forAccount(accountId, shortId, from, to) {
-      const gatewayId = await gatewayOfAccount(accountId);
-      if (gatewayId === undefined) return [];
-      const { rows } = await pool.query<{ shortId: string; loggedAt: number; mode: string; setTemp: number; outTemp: number; inTemp: number }>(
-        `SELECT ${rowColumns} FROM readings WHERE ${window} ORDER BY logged_at, short_id`,
-        [gatewayId, await unitsOf(accountId, shortId), from - 1, to],
-      );
+      const client = await reportConnection();
+      let rows: StoredReading[];
+      try {
+        const gatewayId = await gatewayOfAccount(client, accountId);
+        if (gatewayId === undefined) return [];
+        ({ rows } = await client.query<StoredReading>(`SELECT ${rowColumns} FROM readings WHERE ${window} ORDER BY logged_at, short_id`, [
+          gatewayId, await unitsOf(client, accountId, shortId), from - 1, to,
+        ]));
+      } finally {
+        client.release();
+      }
       return rows.map((row): ReportRow => ({
         logDate: new Date(row.loggedAt).toISOString(),
         shortId: row.shortId,
@@ -387,18 +397,18 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
     },
     async *reportJson(accountId, shortId, from, to, rowsPerPiece = 2000) {
       if (!Number.isInteger(rowsPerPiece) || rowsPerPiece < 1) throw new RangeError(`a piece holds at least one row, not ${rowsPerPiece}`);
-      const gatewayId = await gatewayOfAccount(accountId);
-      yield '[';
-      if (gatewayId !== undefined) {
-        // One scan in key order read through a cursor, a piece at a time: the plan is made once for
-        // the whole report, and the read-only snapshot holds no lock that a writer waits for.
-        const client = await pool.connect();
-        const cursor = `report_${++cursors}`;
-        let ended = false;
-        try {
-          await client.query('BEGIN READ ONLY');
+      // One scan in key order read through a cursor, a piece at a time: the plan is made once for
+      // the whole report, and the read-only snapshot holds no lock that a writer waits for.
+      const client = await reportConnection();
+      let ended = false;
+      try {
+        await client.query('BEGIN READ ONLY');
+        const gatewayId = await gatewayOfAccount(client, accountId);
+        yield '[';
+        if (gatewayId !== undefined) {
+          const cursor = `report_${++cursors}`;
           await client.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT report_json FROM readings WHERE ${window} ORDER BY logged_at, short_id`, [
-            gatewayId, await unitsOf(accountId, shortId), from - 1, to,
+            gatewayId, await unitsOf(client, accountId, shortId), from - 1, to,
           ]);
           let first = true;
           for (;;) {
@@ -411,13 +421,13 @@ function createReadingRepository(pool: pg.Pool): ReadingRepository {
             if (rows.length < rowsPerPiece) break;
             await otherWorkFirst();
           }
-          await client.query('COMMIT');
-          ended = true;
-        } finally {
-          // A report left half read (the client went away) or failed ends its transaction here.
-          if (!ended) await client.query('ROLLBACK').catch(() => undefined);
-          client.release();
         }
+        await client.query('COMMIT');
+        ended = true;
+      } finally {
+        // A report left half read (the client went away) or failed ends its transaction here.
+        if (!ended) await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
       }
       yield ']';
     },

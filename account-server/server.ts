@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Home } from '../homes/homeFile.ts';
 import { databasePlugin } from './databasePlugin.ts';
 import { isPostgresUrl } from './postgresStore.ts';
+import type { ReportReplicaSetting } from './reportReplica.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { repositoryRateLimitStore } from './rateLimitStore.ts';
 import type { AccountStore } from './repositories.ts';
@@ -20,6 +21,8 @@ import { seedHome, seedMissingReadings } from './seed.ts';
 export interface AccountServerOptions {
   /** A SQLite database file, ":memory:", a PostgreSQL URL (postgres://…), or an open store, which the caller then closes. */
   database: string | AccountStore;
+  /** A streaming standby of the PostgreSQL `database` from which reports are read; the rest stays on `database`. */
+  reportReplica?: ReportReplicaSetting;
   /** Origins allowed to call from a browser, exactly as the browser sends them ("http://127.0.0.1:8080"). */
   allowedOrigins?: readonly string[];
   /** Cheaper ones suit tests; stored hashes carry their own. */
@@ -88,7 +91,8 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
     },
   });
   const { database } = options;
-  app.register(databasePlugin, typeof database !== 'string' ? { store: database } : isPostgresUrl(database) ? { url: database } : { file: database });
+  if (options.reportReplica && (typeof database !== 'string' || !isPostgresUrl(database))) throw new Error('reports are read from a standby only of a PostgreSQL database the server opens');
+  app.register(databasePlugin, typeof database !== 'string' ? { store: database } : isPostgresUrl(database) ? { url: database, replica: options.reportReplica } : { file: database });
 
   // The app declares "charset=ISO:8859-1", which is not a valid media type parameter and would be
   // refused before any parser runs; browsers encode the body as UTF-8 whatever the header says.

@@ -1,7 +1,8 @@
 /**
  * A throwaway PostgreSQL server for the tests and the benches: a fresh cluster in a temporary folder,
- * listening on loopback only, with a password of its own, removed again by `stop()`. PostgreSQL will not
- * run as root, so under root the server runs as the system's `postgres` user (or ZELVA_PG_USER).
+ * listening on loopback only, with a password of its own, removed again by `stop()`; on demand a hot
+ * standby of it, copied by pg_basebackup and streaming its changes. PostgreSQL will not run as root, so
+ * under root the servers run as the system's `postgres` user (or ZELVA_PG_USER).
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,17 @@ import { freeTcpPort } from './freePorts.ts';
 export interface PostgresCluster {
   /** postgres://zelva:…@127.0.0.1:PORT/zelva */
   readonly url: string;
+  /** Stops its standbys too. */
+  stop(): Promise<void>;
+  /** A hot standby copied from the cluster by `pg_basebackup -R`, streaming from it, caught up when given. */
+  startStandby(): Promise<PostgresStandby>;
+}
+
+export interface PostgresStandby {
+  /** postgres://zelva:…@127.0.0.1:PORT/zelva: the primary's database, read only. */
+  readonly url: string;
+  /** Settles once the standby has replayed all that the primary had logged when it was called (unflushed commits too). */
+  caughtUp(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,9 +68,9 @@ function serverUser(): RunAs | undefined {
   }
 }
 
-function run(program: string, args: string[], as: RunAs | undefined): Promise<void> {
+function run(program: string, args: string[], as: RunAs | undefined, env?: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], ...as });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], ...as, ...(env ? { env: { ...process.env, ...env } } : {}) });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -84,34 +96,28 @@ async function waitUntilAccepting(url: string, server: ChildProcess, log: () => 
   }
 }
 
-export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
-  const bin = findPostgresBin();
-  if (bin === null) throw new Error('no PostgreSQL server programs found: install Debian\'s postgresql, or set ZELVA_PG_BIN to the folder holding initdb and postgres');
-  const as = serverUser();
+/** A folder of the cluster's own, which the server's user owns under root. */
+function clusterFolder(as: RunAs | undefined): string {
   const folder = mkdtempSync(join(tmpdir(), 'zelva-pg-'));
-  const data = join(folder, 'data');
-  const password = randomBytes(18).toString('base64url');
-  const passwordFile = join(folder, 'password');
-  writeFileSync(passwordFile, password, { mode: 0o600 });
-  if (as) {
-    chownSync(folder, as.uid, as.gid);
-    chownSync(passwordFile, as.uid, as.gid);
-  }
-  try {
-    await run(join(bin, 'initdb'), ['-D', data, '-U', 'zelva', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--no-sync', '--no-instructions'], as);
-  } catch (error) {
-    rmSync(folder, { recursive: true, force: true });
-    throw error;
-  }
-  rmSync(passwordFile);
+  if (as) chownSync(folder, as.uid, as.gid);
+  return folder;
+}
+
+interface RunningServer {
+  readonly port: number;
+  /** Stops the server and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the server on the data folder at a free loopback port and waits until it accepts connections. */
+async function startServer(bin: string, folder: string, as: RunAs | undefined, options: ClusterOptions, firstUrl: (port: number) => string): Promise<RunningServer> {
   const port = await freeTcpPort();
   const settings = ['-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${folder}`, '-c', 'max_connections=200'];
   if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  const server = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings], { stdio: ['ignore', 'pipe', 'pipe'], ...as });
+  const server = spawn(join(bin, 'postgres'), ['-D', join(folder, 'data'), '-p', String(port), ...settings], { stdio: ['ignore', 'pipe', 'pipe'], ...as });
   let log = '';
   server.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
-  const base = `postgres://zelva:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   // A process that ends without stopping its cluster (an error, process.exit) takes the cluster with it.
   const leftBehind = (): void => {
     if (server.exitCode === null) server.kill('SIGKILL');
@@ -129,14 +135,97 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await waitUntilAccepting(`${base}/postgres`, server, () => log);
-    const admin = new pg.Client({ connectionString: `${base}/postgres` });
-    await admin.connect();
-    await admin.query('CREATE DATABASE zelva');
-    await admin.end();
+    await waitUntilAccepting(firstUrl(port), server, () => log);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url: `${base}/zelva`, stop };
+  return { port, stop };
+}
+
+async function queryOnce<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (bin === null) throw new Error('no PostgreSQL server programs found: install Debian\'s postgresql, or set ZELVA_PG_BIN to the folder holding initdb and postgres');
+  const as = serverUser();
+  const folder = clusterFolder(as);
+  const password = randomBytes(18).toString('base64url');
+  const passwordFile = join(folder, 'password');
+  writeFileSync(passwordFile, password, { mode: 0o600 });
+  if (as) chownSync(passwordFile, as.uid, as.gid);
+  try {
+    await run(join(bin, 'initdb'), ['-D', join(folder, 'data'), '-U', 'zelva', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--no-sync', '--no-instructions'], as);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  rmSync(passwordFile);
+  const base = (port: number): string => `postgres://zelva:${encodeURIComponent(password)}@127.0.0.1:${port}`;
+  const primary = await startServer(bin, folder, as, options, (port) => `${base(port)}/postgres`);
+  try {
+    await queryOnce(`${base(primary.port)}/postgres`, 'CREATE DATABASE zelva');
+  } catch (error) {
+    await primary.stop();
+    throw error;
+  }
+  const url = `${base(primary.port)}/zelva`;
+  const standbys = new Set<PostgresStandby>();
+
+  const startStandby = async (): Promise<PostgresStandby> => {
+    const standbyFolder = clusterFolder(as);
+    try {
+      // The copy and its primary_conninfo (-R) take the password from the environment, off the command line.
+      await run(join(bin, 'pg_basebackup'), ['-D', join(standbyFolder, 'data'), '-h', '127.0.0.1', '-p', String(primary.port), '-U', 'zelva',
+        '-R', '-X', 'stream', '-c', 'fast', '--no-sync', '-w'], as, { PGPASSWORD: password });
+    } catch (error) {
+      rmSync(standbyFolder, { recursive: true, force: true });
+      throw error;
+    }
+    const server = await startServer(bin, standbyFolder, as, options, (port) => `${base(port)}/zelva`);
+    const standbyUrl = `${base(server.port)}/zelva`;
+    const standby: PostgresStandby = {
+      url: standbyUrl,
+      async caughtUp() {
+        // A record of its own marks the end of what was logged; its end position is the one to replay up to.
+        const [written] = await queryOnce<{ lsn: string }>(url, "SELECT pg_logical_emit_message(false, 'zelva', 'caught up?')::text AS lsn");
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          const [state] = await queryOnce<{ replayed: boolean }>(standbyUrl, 'SELECT coalesce(pg_last_wal_replay_lsn() >= $1::pg_lsn, false) AS replayed', [written!.lsn]);
+          if (state!.replayed) return;
+          if (Date.now() > deadline) throw new Error(`the standby did not replay the primary's changes up to ${written!.lsn} within 10 s`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      },
+      async stop() {
+        standbys.delete(standby);
+        await server.stop();
+      },
+    };
+    standbys.add(standby);
+    try {
+      await standby.caughtUp();
+    } catch (error) {
+      await standby.stop();
+      throw error;
+    }
+    return standby;
+  };
+
+  return {
+    url,
+    startStandby,
+    async stop() {
+      await Promise.all([...standbys].map((standby) => standby.stop()));
+      await primary.stop();
+    },
+  };
 }
