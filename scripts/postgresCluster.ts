@@ -143,7 +143,8 @@ async function startServer(bin: string, folder: string, as: RunAs | undefined, o
   return { port, stop };
 }
 
-async function queryOnce<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
+/** Runs one statement on a connection of its own, ended again. */
+export async function queryOnce<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -2,10 +2,9 @@
 import { spawn } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READING_INGEST_PATH, REGISTRATION_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, type IngestReading } from '../../contracts/accountServer.ts';
-import { findPostgresBin, startPostgresCluster, type PostgresCluster, type PostgresStandby } from '../../scripts/postgresCluster.ts';
+import { findPostgresBin, queryOnce, startPostgresCluster, type PostgresCluster, type PostgresStandby } from '../../scripts/postgresCluster.ts';
 import { freeTcpPort } from '../../scripts/freePorts.ts';
 import { ReplicaRefusedError } from '../../account-server/reportReplica.ts';
 import { startAccountServer, type RunningAccountServer, type StartOptions } from '../../account-server/server.ts';
@@ -47,16 +46,6 @@ const withPort = (url: string, port: number): string => {
   parsed.port = String(port);
   return parsed.toString();
 };
-
-async function onceOn<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 describe.skipIf(findPostgresBin() === null)('reports read from a streaming standby', () => {
   let primary: PostgresCluster;
@@ -105,8 +94,8 @@ describe.skipIf(findPostgresBin() === null)('reports read from a streaming stand
   /** A reading of the demo home's first unit at a time no other reading of the test has. */
   const nextReading = (): IngestReading => ({ shortId: '1A2B', loggedAt: Date.now() - 60_000 - ++minute * 1000, mode: '06', setTemp: 23, outTemp: 31, inTemp: 27 });
 
-  const logReading = async (reading: IngestReading): Promise<unknown> => {
-    const response = await fetch(new URL(READING_INGEST_PATH, server.url), {
+  const logReading = async (reading: IngestReading, base = server.url): Promise<unknown> => {
+    const response = await fetch(new URL(READING_INGEST_PATH, base), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${SECRET}` },
       body: JSON.stringify({ readings: [reading] }),
@@ -121,22 +110,22 @@ describe.skipIf(findPostgresBin() === null)('reports read from a streaming stand
   };
 
   /** The times of the report rows of the demo home's first unit over the last week. */
-  const reportTimes = async (token: string): Promise<number[]> => {
-    const reply = await post(server.url, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'temperature', token }, REPORT_CONTENT_TYPE);
+  const reportTimes = async (token: string, base = server.url): Promise<number[]> => {
+    const reply = await post(base, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'temperature', token }, REPORT_CONTENT_TYPE);
     expect(reply.status).toBe(200);
     return (reply.body as { logDate: string }[]).map((row) => Date.parse(row.logDate));
   };
 
   const onPrimary = async (reading: IngestReading): Promise<number> =>
-    Number((await onceOn<{ n: string }>(primary.url, 'SELECT count(*) AS n FROM readings WHERE short_id = $1 AND logged_at = $2', [reading.shortId, reading.loggedAt]))[0]!.n);
+    Number((await queryOnce<{ n: string }>(primary.url, 'SELECT count(*) AS n FROM readings WHERE short_id = $1 AND logged_at = $2', [reading.shortId, reading.loggedAt]))[0]!.n);
 
   /** Runs `work` while the standby replays nothing, so that a report read there lacks what the primary took meanwhile. */
   const replayPaused = async (work: () => Promise<void>): Promise<void> => {
-    await onceOn(standby.url, 'SELECT pg_wal_replay_pause()');
+    await queryOnce(standby.url, 'SELECT pg_wal_replay_pause()');
     try {
       await work();
     } finally {
-      await onceOn(standby.url, 'SELECT pg_wal_replay_resume()');
+      await queryOnce(standby.url, 'SELECT pg_wal_replay_resume()');
       await standby.caughtUp();
     }
   };
@@ -155,7 +144,7 @@ describe.skipIf(findPostgresBin() === null)('reports read from a streaming stand
 
   it('refuses a write on the standby, while the same write through the server reaches the primary', async () => {
     const reading = nextReading();
-    await expect(onceOn(standby.url,
+    await expect(queryOnce(standby.url,
       `INSERT INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
        SELECT id, $1, $2, $3, $4, $5, $6 FROM gateways LIMIT 1`,
       [reading.shortId, reading.loggedAt, reading.mode, reading.setTemp, reading.outTemp, reading.inTemp])).rejects.toThrow('cannot execute INSERT in a read-only transaction');
@@ -204,6 +193,24 @@ describe.skipIf(findPostgresBin() === null)('reports read from a streaming stand
     expect(told).not.toContain(password);
   });
 
+  it('reads reports from the primary, with a warning, once the standby has been promoted and takes writes of its own', async () => {
+    const second = await primary.startStandby();
+    news.length = 0;
+    const promoted = await startAccountServer({ ...options(second.url), freeHomes: [] });
+    try {
+      await queryOnce(second.url, 'SELECT pg_promote()');
+      // Taken by the primary alone, which the promoted standby no longer follows.
+      const reading = nextReading();
+      expect(await logReading(reading, promoted.url)).toEqual({ status: 200, body: { stored: 1 } });
+      const { token } = await signIn();
+      expect(await reportTimes(token!, promoted.url)).toContain(reading.loggedAt);
+      expect(news.at(-1)).toEqual({ level: 'warn', message: expect.stringMatching(/cannot serve it \(it is no longer a standby \(was it promoted\?\)\)$/) });
+    } finally {
+      await promoted.close();
+      await second.stop();
+    }
+  });
+
   describe('at start', () => {
     it.each([
       ['the primary itself', () => primary.url, /is not a standby but a database that takes writes/],
@@ -246,19 +253,44 @@ describe.skipIf(findPostgresBin() === null)('reports read from a streaming stand
       }
     });
 
-    it('starts while the standby cannot be reached, says so, and reads reports from the primary', async () => {
+    /** A port on which a connection is taken and never answered, as a standby whose host has hung. */
+    async function silentPort(): Promise<{ port: number; close(): Promise<void> }> {
+      const held = new Set<Socket>();
+      const silent = createServer((socket) => held.add(socket.on('error', () => undefined)));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      return {
+        port: (silent.address() as { port: number }).port,
+        close: () => new Promise((resolve) => {
+          for (const socket of held) socket.destroy();
+          silent.close(() => resolve());
+        }),
+      };
+    }
+
+    it.each([
+      ['refuses connections', async () => ({ port: await freeTcpPort(), close: async () => undefined }), /ECONNREFUSED/],
+      ['takes connections and never answers', silentPort, /timeout/],
+    ])('starts while the standby %s, says so, and reads reports from the primary with a warning each', async (_what, standIn, reason) => {
       news.length = 0;
-      const closed = await freeTcpPort();
-      const alone = await startAccountServer({ ...options(withPort(standby.url, closed)), freeHomes: [] });
+      const stand = await standIn();
+      const base = options(withPort(standby.url, stand.port));
+      const alone = await startAccountServer({ ...base, reportReplica: { ...base.reportReplica!, connectTimeoutMs: 300 }, freeHomes: [] });
       try {
-        expect(news[0]).toEqual({ level: 'warn', message: expect.stringMatching(/^the report standby postgres:\/\/zelva:\*\*\*@127\.0\.0\.1:\d+\/zelva cannot be reached \(.*ECONNREFUSED.*\): reports are read from the primary until it answers$/) });
+        expect(news).toEqual([{ level: 'warn', message: expect.stringMatching(/^the report standby postgres:\/\/zelva:\*\*\*@127\.0\.0\.1:\d+\/zelva cannot be reached \(.+\): reports are read from the primary until it answers$/) }]);
+        expect(news[0]!.message).toMatch(reason);
         const { token } = (await post(alone.url, SIGN_IN_PATH, { emailId: demo.account.email, password: demo.account.password })).body as { token: string };
-        const reply = await post(alone.url, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'temperature', token }, REPORT_CONTENT_TYPE);
-        expect(reply.status).toBe(200);
-        expect((reply.body as unknown[]).length).toBeGreaterThan(0);
-        expect(news[1]?.message).toMatch(/^a report is read from the primary/);
+        const report = () => post(alone.url, REPORT_PATH, { shortId: '1A2B', dateRange: 'one week', type: 'temperature', token }, REPORT_CONTENT_TYPE);
+        for (const [wait, said] of [[0, /failed \(.+\) and is tried again in 30 s$/], [RETRY_MS, /cannot serve it \(.+\)$/]] as const) {
+          clock.now += wait;
+          const reply = await report();
+          expect(reply.status).toBe(200);
+          expect((reply.body as unknown[]).length).toBeGreaterThan(0);
+          expect(news.at(-1)).toEqual({ level: 'warn', message: expect.stringMatching(said) });
+        }
+        expect(news.at(-1)!.message).toMatch(reason);
       } finally {
         await alone.close();
+        await stand.close();
       }
     });
   });
