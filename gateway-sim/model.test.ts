@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseHome, type Home } from '../homes/homeFile.ts';
-import { createGatewayModel, type GatewayModel, type UnitSnapshot } from './model.ts';
+import { createGatewayModel, type GatewayModel } from './model.ts';
+import type { UnitSnapshot } from './units.ts';
 
 /** A home with a room named by the gateway, one without details of its own and a non-standard one. */
 const home: Home = parseHome({

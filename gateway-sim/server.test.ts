@@ -3,7 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_HOME_PATH, loadHomeFile } from '../homes/homeFile.ts';
-import { createAnnouncer, startGatewaySim, type GatewaySim, type Timers } from './server.ts';
+import { createAnnouncer } from './announcer.ts';
+import { startGatewaySim, type GatewaySim } from './server.ts';
+import type { Timers } from './tcpPeer.ts';
 
 const home = loadHomeFile(DEMO_HOME_PATH);
 // The app's frames for the hall's unit, written out: the simulator is tested on the wire, not through the app's builders.
