@@ -105,79 +105,80 @@ function field(body: unknown, name: string): unknown {
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
-export async function createControlServer(options: ControlServerOptions): Promise<ControlServer> {
+/** The answer to one control request; a refusal is thrown as an HttpError. */
+async function route(request: IncomingMessage, options: ControlServerOptions): Promise<{ status: number; body: unknown }> {
   const { model } = options;
-  const log = options.log ?? ((line: string) => console.error(line));
+  // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
+  if (!LOOPBACK_HOST.test(request.headers.host ?? '')) throw new HttpError(403, 'the control interface answers loopback names only');
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/\/+$/, '') || '/';
+  const method = request.method ?? 'GET';
+  const parts = path.split('/').filter((part) => part.length > 0);
 
-  async function route(request: IncomingMessage): Promise<{ status: number; body: unknown }> {
-    // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
-    if (!LOOPBACK_HOST.test(request.headers.host ?? '')) throw new HttpError(403, 'the control interface answers loopback names only');
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/\/+$/, '') || '/';
-    const method = request.method ?? 'GET';
-    const parts = path.split('/').filter((part) => part.length > 0);
-
-    if (parts[0] === 'units' && parts.length === 1) {
-      if (method !== 'GET') throw new HttpError(405, 'use GET');
-      return { status: 200, body: { units: model.units() } };
-    }
-    if (parts[0] === 'units' && parts.length >= 2) {
-      let shortId: string;
-      try {
-        shortId = decodeURIComponent(parts[1]!);
-      } catch {
-        throw new HttpError(400, `"${parts[1]}" is not a short id`);
-      }
-      if (!model.unit(shortId)) throw new HttpError(404, `no unit with the short id "${shortId}"`);
-      if (parts.length === 2) {
-        if (method !== 'GET') throw new HttpError(405, 'use GET');
-        return { status: 200, body: model.unit(shortId) };
-      }
-      if (parts.length === 3 && parts[2] === 'error-code') {
-        if (method !== 'PUT') throw new HttpError(405, 'use PUT');
-        const code = field(await readBody(request), 'code');
-        if (typeof code !== 'string') throw new HttpError(400, 'give the error code as {"code": "A2"}');
-        try {
-          model.setErrorCode(shortId, code.toUpperCase());
-        } catch (error) {
-          if (error instanceof GatewayModelError) throw new HttpError(400, error.message);
-          throw error;
-        }
-        return { status: 200, body: model.unit(shortId) };
-      }
-    }
-    if (path === '/faults') {
-      if (method === 'GET') return { status: 200, body: options.faults() };
-      if (method === 'POST') return { status: 200, body: await options.setFaults(faultChange(await readBody(request))) };
-      if (method === 'DELETE') return { status: 200, body: await options.setFaults({ ...NO_FAULTS }) };
-      throw new HttpError(405, 'use GET, POST or DELETE');
-    }
-    if (path === '/messages') {
-      if (method !== 'POST') throw new HttpError(405, 'use POST');
-      const text = field(await readBody(request), 'text');
-      // The datagram carries one byte per character.
-      if (typeof text !== 'string' || !/^[\x20-\x7E\xA0-\xFF]{1,200}$/.test(text)) {
-        throw new HttpError(400, 'give the message as {"text": "..."}: 1 to 200 printable Latin-1 characters');
-      }
-      model.announce(text);
-      return { status: 202, body: { queued: text } };
-    }
-    if (path === '/stats') {
-      if (method !== 'GET') throw new HttpError(405, 'use GET');
-      return { status: 200, body: { frames: options.stats?.frames ?? 0 } };
-    }
-    if (path === '/gateway') {
-      if (method !== 'GET') throw new HttpError(405, 'use GET');
-      return { status: 200, body: { ieee: options.home.gateway.ieee, mac: options.home.gateway.mac, ...model.wifi() } };
-    }
-    if (path === '/gateway/restart') {
-      if (method !== 'POST') throw new HttpError(405, 'use POST');
-      // Every write takes JSON, so that a page on another site cannot post it as a plain form.
-      await readBody(request, { empty: true });
-      model.restart();
-      return { status: 200, body: model.wifi() };
-    }
-    throw new HttpError(404, `nothing at ${path}; see /units, /units/ID, /units/ID/error-code, /faults, /messages, /gateway`);
+  if (parts[0] === 'units' && parts.length === 1) {
+    if (method !== 'GET') throw new HttpError(405, 'use GET');
+    return { status: 200, body: { units: model.units() } };
   }
+  if (parts[0] === 'units' && parts.length >= 2) {
+    let shortId: string;
+    try {
+      shortId = decodeURIComponent(parts[1]!);
+    } catch {
+      throw new HttpError(400, `"${parts[1]}" is not a short id`);
+    }
+    if (!model.unit(shortId)) throw new HttpError(404, `no unit with the short id "${shortId}"`);
+    if (parts.length === 2) {
+      if (method !== 'GET') throw new HttpError(405, 'use GET');
+      return { status: 200, body: model.unit(shortId) };
+    }
+    if (parts.length === 3 && parts[2] === 'error-code') {
+      if (method !== 'PUT') throw new HttpError(405, 'use PUT');
+      const code = field(await readBody(request), 'code');
+      if (typeof code !== 'string') throw new HttpError(400, 'give the error code as {"code": "A2"}');
+      try {
+        model.setErrorCode(shortId, code.toUpperCase());
+      } catch (error) {
+        if (error instanceof GatewayModelError) throw new HttpError(400, error.message);
+        throw error;
+      }
+      return { status: 200, body: model.unit(shortId) };
+    }
+  }
+  if (path === '/faults') {
+    if (method === 'GET') return { status: 200, body: options.faults() };
+    if (method === 'POST') return { status: 200, body: await options.setFaults(faultChange(await readBody(request))) };
+    if (method === 'DELETE') return { status: 200, body: await options.setFaults({ ...NO_FAULTS }) };
+    throw new HttpError(405, 'use GET, POST or DELETE');
+  }
+  if (path === '/messages') {
+    if (method !== 'POST') throw new HttpError(405, 'use POST');
+    const text = field(await readBody(request), 'text');
+    // The datagram carries one byte per character.
+    if (typeof text !== 'string' || !/^[\x20-\x7E\xA0-\xFF]{1,200}$/.test(text)) {
+      throw new HttpError(400, 'give the message as {"text": "..."}: 1 to 200 printable Latin-1 characters');
+    }
+    model.announce(text);
+    return { status: 202, body: { queued: text } };
+  }
+  if (path === '/stats') {
+    if (method !== 'GET') throw new HttpError(405, 'use GET');
+    return { status: 200, body: { frames: options.stats?.frames ?? 0 } };
+  }
+  if (path === '/gateway') {
+    if (method !== 'GET') throw new HttpError(405, 'use GET');
+    return { status: 200, body: { ieee: options.home.gateway.ieee, mac: options.home.gateway.mac, ...model.wifi() } };
+  }
+  if (path === '/gateway/restart') {
+    if (method !== 'POST') throw new HttpError(405, 'use POST');
+    // Every write takes JSON, so that a page on another site cannot post it as a plain form.
+    await readBody(request, { empty: true });
+    model.restart();
+    return { status: 200, body: model.wifi() };
+  }
+  throw new HttpError(404, `nothing at ${path}; see /units, /units/ID, /units/ID/error-code, /faults, /messages, /stats, /gateway, /gateway/restart`);
+}
+
+export async function createControlServer(options: ControlServerOptions): Promise<ControlServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
 
   function respond(response: ServerResponse, status: number, body: unknown): void {
     const text = JSON.stringify(body);
@@ -186,7 +187,7 @@ export async function createControlServer(options: ControlServerOptions): Promis
   }
 
   const server = createHttpServer((request, response) => {
-    route(request).then(
+    route(request, options).then(
       ({ status, body }) => respond(response, status, body),
       (error: unknown) => {
         if (error instanceof HttpError) respond(response, error.status, { error: error.message });

@@ -57,6 +57,108 @@ export interface GatewayTcpServer {
   close(): Promise<void>;
 }
 
+/** What each connection is served with: the server's settings, and timers the server clears when it closes. */
+interface Serving {
+  model: Pick<GatewayModel, 'reply'>;
+  faults: ConnectionFaults;
+  stats: SimStats | undefined;
+  frameTimeoutMs: number;
+  idleMs: number;
+  log: (line: string) => void;
+  later(fn: () => void, ms: number): unknown;
+  cancel(timer: unknown): void;
+}
+
+/**
+ * One connection: the request is read until its end marker, the client's end of its side or the
+ * frame time-out, and then answered as the faults of the moment say.
+ */
+function serve(socket: Socket, serving: Serving): void {
+  const { model, faults, later, cancel } = serving;
+  // Without a unit to aim at, the connection is dropped before anything is read.
+  if (faults.acceptThenClose && faults.faultUnit === null) {
+    socket.on('error', () => undefined);
+    socket.destroy();
+    return;
+  }
+  socket.setNoDelay(true);
+  socket.setTimeout(serving.idleMs, () => socket.destroy());
+  // A client that resets the connection is nothing to report.
+  socket.on('error', () => undefined);
+  let request = '';
+  let answered = false;
+  let discarded = 0;
+  let delayed: unknown = null;
+  const frameTimer = later(answer, serving.frameTimeoutMs);
+  socket.on('close', () => {
+    cancel(frameTimer);
+    cancel(delayed);
+  });
+
+  function send(reply: string): void {
+    delayed = null;
+    if (socket.destroyed) return;
+    socket.write(reply, 'latin1');
+    if (!faults.holdOpen) socket.end();
+  }
+
+  function answer(): void {
+    if (answered) return;
+    answered = true;
+    if (serving.stats) serving.stats.frames += 1;
+    cancel(frameTimer);
+    let reply: string;
+    try {
+      reply = model.reply(request);
+    } catch (error) {
+      serving.log(`gateway-sim: the model failed on a frame: ${(error as Error).message}`);
+      reply = errorReply(null, ErrorReason.notAFrame);
+    }
+    // The frame takes effect when it is read; a lost or late fault touches only its reply.
+    const aimed = faults.faultUnit === null || request.split(':').includes(faults.faultUnit);
+    if (!aimed) {
+      send(reply);
+      return;
+    }
+    if (faults.acceptThenClose) {
+      socket.destroy();
+      return;
+    }
+    if (faults.noReply) return;
+    if (faults.garbageReplies) reply = GARBAGE_REPLY;
+    if (faults.shortReplies) reply = reply.slice(0, Math.ceil(reply.length / 2));
+    const go = (): void => (faults.splitReplyMs > 0 ? sendSplit(reply) : send(reply));
+    if (faults.replyDelayMs > 0) delayed = later(go, faults.replyDelayMs);
+    else go();
+  }
+
+  /** The reply in two segments, the second after the split delay. */
+  function sendSplit(reply: string): void {
+    delayed = null;
+    if (socket.destroyed) return;
+    const half = Math.ceil(reply.length / 2);
+    socket.write(reply.slice(0, half), 'latin1');
+    delayed = later(() => send(reply.slice(half)), faults.splitReplyMs);
+  }
+
+  socket.on('data', (chunk: Buffer) => {
+    if (answered) {
+      discarded += chunk.length;
+      if (discarded > MAX_DISCARD_BYTES) socket.destroy();
+      return;
+    }
+    // One byte per character, as the app writes its frames. A frame carries no length, so its
+    // end marker ends it (the app writes each frame in one piece).
+    request += chunk.toString('latin1', 0, Math.min(chunk.length, MAX_REQUEST_CHARS + 1));
+    if (request.length > MAX_REQUEST_CHARS || request.endsWith(':03')) answer();
+  });
+  socket.on('end', () => {
+    if (!answered) answer();
+    // A held or unanswered connection ends when the client ends its side.
+    else if (delayed === null) socket.end();
+  });
+}
+
 export async function createGatewayTcpServer(options: TcpServerOptions): Promise<GatewayTcpServer> {
   const { model, address, faults } = options;
   const frameTimeoutMs = options.frameTimeoutMs ?? 2000;
@@ -83,92 +185,11 @@ export async function createGatewayTcpServer(options: TcpServerOptions): Promise
     timers.delete(timer);
   };
 
+  const serving: Serving = { model, faults, stats: options.stats, frameTimeoutMs, idleMs, log, later, cancel };
   function handle(socket: Socket): void {
     sockets.add(socket);
-    // Without a unit to aim at, the connection is dropped before anything is read.
-    if (faults.acceptThenClose && faults.faultUnit === null) {
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
-      socket.destroy();
-      return;
-    }
-    socket.setNoDelay(true);
-    socket.setTimeout(idleMs, () => socket.destroy());
-    // A client that resets the connection is nothing to report.
-    socket.on('error', () => undefined);
-    let request = '';
-    let answered = false;
-    let discarded = 0;
-    let delayed: unknown = null;
-    const frameTimer = later(answer, frameTimeoutMs);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      cancel(frameTimer);
-      cancel(delayed);
-    });
-
-    function send(reply: string): void {
-      delayed = null;
-      if (socket.destroyed) return;
-      socket.write(reply, 'latin1');
-      if (!faults.holdOpen) socket.end();
-    }
-
-    function answer(): void {
-      if (answered) return;
-      answered = true;
-      if (options.stats) options.stats.frames += 1;
-      cancel(frameTimer);
-      let reply: string;
-      try {
-        reply = model.reply(request);
-      } catch (error) {
-        log(`gateway-sim: the model failed on a frame: ${(error as Error).message}`);
-        reply = errorReply(null, ErrorReason.notAFrame);
-      }
-      // The frame takes effect when it is read; a lost or late fault touches only its reply.
-      const aimed = faults.faultUnit === null || request.split(':').includes(faults.faultUnit);
-      if (!aimed) {
-        send(reply);
-        return;
-      }
-      if (faults.acceptThenClose) {
-        socket.destroy();
-        return;
-      }
-      if (faults.noReply) return;
-      if (faults.garbageReplies) reply = GARBAGE_REPLY;
-      if (faults.shortReplies) reply = reply.slice(0, Math.ceil(reply.length / 2));
-      const go = (): void => (faults.splitReplyMs > 0 ? sendSplit(reply) : send(reply));
-      if (faults.replyDelayMs > 0) delayed = later(go, faults.replyDelayMs);
-      else go();
-    }
-
-    /** The reply in two segments, the second after the split delay. */
-    function sendSplit(reply: string): void {
-      delayed = null;
-      if (socket.destroyed) return;
-      const half = Math.ceil(reply.length / 2);
-      socket.write(reply.slice(0, half), 'latin1');
-      delayed = later(() => send(reply.slice(half)), faults.splitReplyMs);
-    }
-
-    socket.on('data', (chunk: Buffer) => {
-      if (answered) {
-        discarded += chunk.length;
-        if (discarded > MAX_DISCARD_BYTES) socket.destroy();
-        return;
-      }
-      // One byte per character, as the app writes its frames. A frame carries no length, so its
-      // end marker ends it (the app writes each frame in one piece).
-      request += chunk.toString('latin1', 0, Math.min(chunk.length, MAX_REQUEST_CHARS + 1));
-      if (request.length > MAX_REQUEST_CHARS || request.endsWith(':03')) answer();
-    });
-    socket.on('end', () => {
-      if (!answered) answer();
-      // A held or unanswered connection ends when the client ends its side.
-      else if (delayed === null) socket.end();
-    });
+    socket.on('close', () => sockets.delete(socket));
+    serve(socket, serving);
   }
 
   async function open(): Promise<void> {
