@@ -1,5 +1,6 @@
 /** The simulator's command line, read into the options of `startGatewaySim`. */
-import { DEFAULT_ANNOUNCE_MS, DEFAULT_CONTROL_PORT, DEFAULT_IEEE_ANNOUNCE_MS, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './server.ts';
+import { DEFAULT_ANNOUNCE_MS, DEFAULT_IEEE_ANNOUNCE_MS, DEFAULT_UDP_PORT, DEFAULT_UDP_TARGET } from './announcer.ts';
+import { DEFAULT_CONTROL_PORT } from './controlInterface.ts';
 import { readFlags, readPort, UsageError } from '../contracts/cliFlags.ts';
 import { READING_LOG_SECRET_ENV } from '../contracts/accountServer.ts';
 

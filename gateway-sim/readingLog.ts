@@ -5,7 +5,7 @@
  */
 import type { IngestReading } from '../contracts/accountServer.ts';
 import { MAX_INGEST_READINGS, READING_INGEST_PATH } from '../contracts/accountServerPaths.ts';
-import { MAINS_FAULTS, type UnitSnapshot } from './model.ts';
+import { MAINS_FAULTS, type UnitSnapshot } from './units.ts';
 
 export const DEFAULT_LOG_EVERY_MS = 60_000;
 /** A day of readings of a home of eighteen rooms. */

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Faults } from '../gateway-sim/server.ts';
+import type { Faults } from '../gateway-sim/faults.ts';
 import { readFlags, UsageError } from '../contracts/cliFlags.ts';
 import { buildApp } from '../test/browser/support/buildApp.ts';
 import { findChromium, launchChromium } from '../test/browser/support/chromium.ts';

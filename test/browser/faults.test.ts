@@ -5,7 +5,7 @@
  */
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Faults } from '../../gateway-sim/server.ts';
+import type { Faults } from '../../gateway-sim/faults.ts';
 import { newPhone, openApp, signInOnStack, useStackAndBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { READING_INGEST_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH } from '../../contracts/accountServer.ts';
 import { logSecretHash } from '../../account-server/readingRoutes.ts';
 import { demoHome, post, START_TIME, startTestServer, type TestServer } from '../../account-server/testSupport.ts';
-import { createGatewayModel, type UnitSnapshot } from '../../gateway-sim/model.ts';
+import { createGatewayModel } from '../../gateway-sim/model.ts';
+import type { UnitSnapshot } from '../../gateway-sim/units.ts';
 import { readingsOf, startReadingLog, type ReadingLog } from '../../gateway-sim/readingLog.ts';
 
 const MINUTE = 60_000;
