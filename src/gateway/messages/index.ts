@@ -21,3 +21,4 @@ export * from './gatewaySettings.ts';
 export * from './deviceUpdate.ts';
 export * from './replies.ts';
 export * from './readings.ts';
+export * from './incomingReply.ts';
