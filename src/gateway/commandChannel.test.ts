@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/** Sending on the command channel: the connection, a busy socket, an unreachable gateway, a failed write. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { TcpSocket } from '../platform/index.ts';
@@ -9,20 +10,11 @@ import { el, showPage, strip } from '../../test/support/page.ts';
 import { appState, createCommands } from './appState.ts';
 import { turnOffEverything } from './channel.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
+import { ack, commandFrames, commandWrites } from './commandWrites.testing.ts';
 import { startFanOut } from './fanOut.ts';
-
 
 let fake: FakePlatform;
 let t0: number;
-
-/** Writes of the command channel: the status queries (000A to 000D) go on the other one. */
-const isStatusQuery = (frame: string): boolean => /^02:000[A-D]:/.test(frame);
-const commandWrites = () => fake.tcp.writes().filter((w) => !isStatusQuery(w.frame!));
-const frames = (): string[] => commandWrites().map((w) => w.frame!);
-const ack = (frame: string): string => {
-  const fields = frame.split(':');
-  return `02:8${fields[1]!.slice(1)}:00:${fields[3]}:03`;
-};
 
 beforeEach(() => {
   fake = setUpGatewayTest();
@@ -59,10 +51,10 @@ describe('sending a command', () => {
     startFanOut('command', 'acPowerOn', { first: '1A2B' });
     sendCommandWorker(GATEWAY, '5E6F', '02:0003:01:5E6F:FC00:02:03');
     vi.advanceTimersByTime(10);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:01:1A2B:0006:03']);
     // The reply is handled in the name of the later call, yet the walk carries power on, not that call's frame.
     vi.advanceTimersByTime(1000);
-    expect(frames()[1]).toBe('02:0001:01:3C4D:0006:03');
+    expect(commandFrames(fake)[1]).toBe('02:0001:01:3C4D:0006:03');
   });
 
   it('shuts a connection that is still open and sends again 150 ms later on a new one', () => {
@@ -75,12 +67,12 @@ describe('sending a command', () => {
     sendCommandWorker(GATEWAY, '1A2B', appState.commands.setCoolMode);
     expect(fake.tcp.events.filter((e) => e.kind === 'shutdown' && e.at >= t0)).toHaveLength(1);
     vi.advanceTimersByTime(149);
-    expect(frames()).toHaveLength(1);
+    expect(commandFrames(fake)).toHaveLength(1);
     vi.advanceTimersByTime(11);
-    const second = commandWrites()[1]!;
+    const second = commandWrites(fake)[1]!;
     expect(second.frame).toBe('02:0003:01:1A2B:FC00:01:03');
     expect(second.at - t0).toBeGreaterThanOrEqual(150);
-    expect(second.connection).not.toBe(commandWrites()[0]!.connection);
+    expect(second.connection).not.toBe(commandWrites(fake)[0]!.connection);
   });
 
   it('drops a command while the connection is still being opened', () => {

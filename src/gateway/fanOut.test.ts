@@ -6,20 +6,13 @@ import { writeJson } from '../platform/keyStore.ts';
 import { setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { appState } from './appState.ts';
 import { ACK_BOUND } from './confirmations.ts';
+import { ack, commandFrames, commandWrites } from './commandWrites.testing.ts';
 import { startFanOut } from './fanOut.ts';
 
 let fake: FakePlatform;
 let t0: number;
 
-/** Writes of the command channel: the status queries (000A to 000D) go on the other one. */
-const isStatusQuery = (frame: string): boolean => /^02:000[A-D]:/.test(frame);
-const commandWrites = () => fake.tcp.writes().filter((w) => !isStatusQuery(w.frame!));
-const since = (): number[] => commandWrites().map((w) => w.at - t0);
-const frames = (): string[] => commandWrites().map((w) => w.frame!);
-const ack = (frame: string): string => {
-  const fields = frame.split(':');
-  return `02:8${fields[1]!.slice(1)}:00:${fields[3]}:03`;
-};
+const since = (): number[] => commandWrites(fake).map((w) => w.at - t0);
 
 beforeEach(() => {
   fake = setUpGatewayTest();
@@ -44,14 +37,14 @@ describe('the "all rooms" fan-out', () => {
     // Device 3 has had the frame; the fan-out ends only one second after its reply.
     expect(appState.fanOuts.command).toEqual({ frame: 'acPowerOff', next: 3 });
     vi.advanceTimersByTime(1000);
-    expect(frames()).toEqual(['02:0001:00:1A2B:0006:03', '02:0001:00:3C4D:0006:03', '02:0001:00:5E6F:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:00:1A2B:0006:03', '02:0001:00:3C4D:0006:03', '02:0001:00:5E6F:0006:03']);
     const at = since();
     expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1000);
     expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(1000);
     expect(at[2]! - at[1]!).toBeLessThan(1100);
     expect(appState.fanOuts.command).toBeNull();
     vi.advanceTimersByTime(5000);
-    expect(frames()).toHaveLength(3);
+    expect(commandFrames(fake)).toHaveLength(3);
   });
 
   it('with one device ends at the first step', () => {
@@ -60,7 +53,7 @@ describe('the "all rooms" fan-out', () => {
     vi.advanceTimersByTime(999);
     expect(appState.fanOuts.command).toEqual({ frame: 'setCoolMode', next: 1 });
     vi.advanceTimersByTime(100);
-    expect(frames()).toEqual(['02:0003:01:1A2B:FC00:01:03']);
+    expect(commandFrames(fake)).toEqual(['02:0003:01:1A2B:FC00:01:03']);
     expect(appState.fanOuts.command).toBeNull();
   });
 
@@ -69,10 +62,10 @@ describe('the "all rooms" fan-out', () => {
     fake.tcp.responder = (frame) => (frame.includes('3C4D') ? null : ack(frame));
     startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(1000 + ACK_BOUND - 10);
-    expect(frames()).toHaveLength(2);
+    expect(commandFrames(fake)).toHaveLength(2);
     // The silent unit's connection is shut first; the send goes again 150 ms later.
     vi.advanceTimersByTime(200);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03', '02:0001:01:5E6F:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03', '02:0001:01:5E6F:0006:03']);
     vi.advanceTimersByTime(2000);
     expect(appState.fanOuts.command).toBeNull();
   });
@@ -82,10 +75,10 @@ describe('the "all rooms" fan-out', () => {
     fake.tcp.responder = (frame) => (frame.includes('1A2B') ? null : ack(frame));
     startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
     vi.advanceTimersByTime(ACK_BOUND - 10);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:01:1A2B:0006:03']);
     // Its connection is shut first; the second device's send goes 150 ms later.
     vi.advanceTimersByTime(200);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03']);
     vi.advanceTimersByTime(2000);
     expect(appState.fanOuts.command).toBeNull();
   });
