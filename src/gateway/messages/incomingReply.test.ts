@@ -27,7 +27,7 @@ describe('a reply read once as it comes in', () => {
     ['02:8F02:E2:03', { kind: 'acknowledgement', code: '2' }],
     ['02:123A:06:1A2B:FC00:24:35:22:03', { kind: 'temperatures' }],
     ['02:800D:09:19:FC00:00:03', { kind: 'doorLockStatus' }],
-    ['02:80', { kind: 'unreadable', reason: expect.stringContaining('no reply code') }],
+    ['02:80', { kind: 'unreadable', reason: expect.stringContaining('is no reply code') }],
     ['02:800G:03', { kind: 'unreadable' }],
   ])('%s is read by its reply code', (frame, content) => {
     expect(read(frame).content).toMatchObject(content);

@@ -75,7 +75,7 @@ export function readIncomingReply(bytes: ArrayLike<number>): IncomingReply {
 function contentOf(code: ReplyCode | null, text: string, fields: readonly string[]): IncomingContent {
   switch (code) {
     case null:
-      return { kind: 'unreadable', reason: 'the reply carries no reply code after its message id' };
+      return { kind: 'unreadable', reason: 'byte 6, the last digit of the message id, is no reply code' };
     case 'A':
       return { kind: 'temperatures', readings: readTemperatures(fields) };
     case 'B':
