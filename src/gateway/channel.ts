@@ -11,7 +11,7 @@ import { readFlag, writeJson } from '../platform/keyStore.ts';
 import { activePage, isPageId, type PageId } from '../platform/pages.ts';
 import { appState } from './appState.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import { classifyReply, encodeFrame, type ReplyClass } from './frames.ts';
+import { encodeFrame } from './frames.ts';
 import { checkNetwork } from './network.ts';
 import { createReplyAssembler } from './replyAssembly.ts';
 
@@ -29,6 +29,7 @@ export interface GatewayCall {
 
 export type SendFrame = (ip: string | undefined, deviceid: string | undefined, command: string) => void;
 
+/** Where a channel hands each assembled reply, as its bytes: the link's reply handling reads it there, once. */
 export type ReplyRoute = (data: Uint8Array, call: GatewayCall) => void;
 
 /** Where each channel's replies go; the link's wiring puts the reply handling here. */
@@ -141,14 +142,6 @@ function writeFrame(command: string, socket: TcpSocket, onWriteFailure: () => vo
 
 export function writeStatus(): void {
   appState.socketErrorFailSafe = undefined;
-}
-
-/** Paints the strip for an error reply or a normal one, and gives the reply's class. */
-export function applyReplyClass(data: Uint8Array): ReplyClass {
-  const reply = classifyReply(data);
-  if (reply.isError) emitLinkEvent('message', { text: 'Error', tone: 'red' });
-  else if (reply.isNormal) emitLinkEvent('stripTone', { tone: 'white' });
-  return reply;
 }
 
 /** The gateway could not be reached: say so, show the unit unreachable, and fall back to the router. */

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/** Sending on the command channel: the connection, a busy socket, an unreachable gateway, a failed write. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { TcpSocket } from '../platform/index.ts';
@@ -9,24 +10,11 @@ import { el, showPage, strip } from '../../test/support/page.ts';
 import { appState, createCommands } from './appState.ts';
 import { turnOffEverything } from './channel.ts';
 import { createWorkerSocket, sendCommandWorker } from './commandChannel.ts';
-import { REPLY_SETTLE_DELAY } from './replyAssembly.ts';
-import { sendTemperatureSocket } from './statusChannel.ts';
-import { ACK_BOUND } from './confirmations.ts';
+import { ack, commandFrames, commandWrites } from './commandWrites.testing.ts';
 import { startFanOut } from './fanOut.ts';
-
 
 let fake: FakePlatform;
 let t0: number;
-
-/** Writes of the command channel: the status queries (000A to 000D) go on the other one. */
-const isStatusQuery = (frame: string): boolean => /^02:000[A-D]:/.test(frame);
-const commandWrites = () => fake.tcp.writes().filter((w) => !isStatusQuery(w.frame!));
-const since = (): number[] => commandWrites().map((w) => w.at - t0);
-const frames = (): string[] => commandWrites().map((w) => w.frame!);
-const ack = (frame: string): string => {
-  const fields = frame.split(':');
-  return `02:8${fields[1]!.slice(1)}:00:${fields[3]}:03`;
-};
 
 beforeEach(() => {
   fake = setUpGatewayTest();
@@ -63,10 +51,10 @@ describe('sending a command', () => {
     startFanOut('command', 'acPowerOn', { first: '1A2B' });
     sendCommandWorker(GATEWAY, '5E6F', '02:0003:01:5E6F:FC00:02:03');
     vi.advanceTimersByTime(10);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
+    expect(commandFrames(fake)).toEqual(['02:0001:01:1A2B:0006:03']);
     // The reply is handled in the name of the later call, yet the walk carries power on, not that call's frame.
     vi.advanceTimersByTime(1000);
-    expect(frames()[1]).toBe('02:0001:01:3C4D:0006:03');
+    expect(commandFrames(fake)[1]).toBe('02:0001:01:3C4D:0006:03');
   });
 
   it('shuts a connection that is still open and sends again 150 ms later on a new one', () => {
@@ -79,12 +67,12 @@ describe('sending a command', () => {
     sendCommandWorker(GATEWAY, '1A2B', appState.commands.setCoolMode);
     expect(fake.tcp.events.filter((e) => e.kind === 'shutdown' && e.at >= t0)).toHaveLength(1);
     vi.advanceTimersByTime(149);
-    expect(frames()).toHaveLength(1);
+    expect(commandFrames(fake)).toHaveLength(1);
     vi.advanceTimersByTime(11);
-    const second = commandWrites()[1]!;
+    const second = commandWrites(fake)[1]!;
     expect(second.frame).toBe('02:0003:01:1A2B:FC00:01:03');
     expect(second.at - t0).toBeGreaterThanOrEqual(150);
-    expect(second.connection).not.toBe(commandWrites()[0]!.connection);
+    expect(second.connection).not.toBe(commandWrites(fake)[0]!.connection);
   });
 
   it('drops a command while the connection is still being opened', () => {
@@ -241,148 +229,6 @@ describe('a platform that opens and writes in one step', () => {
     expect(fake.tcp.writes()).toMatchObject([{ host: GATEWAY, frame: '02:0001:00:1A2B:0006:03' }]);
     vi.advanceTimersByTime(5000);
     expect(fake.tcp.writes()).toHaveLength(1);
-  });
-});
-
-describe('the "all rooms" fan-out', () => {
-  beforeEach(() => {
-    fake.tcp.responder = ack;
-    writeJson('sendCommandToAllRooms', true);
-  });
-
-  it('with three devices sends to each one second after the previous reply, then ends', () => {
-    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
-    startFanOut('command', 'acPowerOff', { first: appState.allDeviceIds[0] });
-    vi.advanceTimersByTime(2500);
-    // Device 3 has had the frame; the fan-out ends only one second after its reply.
-    expect(appState.fanOuts.command).toEqual({ frame: 'acPowerOff', next: 3 });
-    vi.advanceTimersByTime(1000);
-    expect(frames()).toEqual(['02:0001:00:1A2B:0006:03', '02:0001:00:3C4D:0006:03', '02:0001:00:5E6F:0006:03']);
-    const at = since();
-    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1000);
-    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(1000);
-    expect(at[2]! - at[1]!).toBeLessThan(1100);
-    expect(appState.fanOuts.command).toBeNull();
-    vi.advanceTimersByTime(5000);
-    expect(frames()).toHaveLength(3);
-  });
-
-  it('with one device ends at the first step', () => {
-    appState.allDeviceIds = ['1A2B'];
-    startFanOut('command', 'setCoolMode', { first: appState.allDeviceIds[0] });
-    vi.advanceTimersByTime(999);
-    expect(appState.fanOuts.command).toEqual({ frame: 'setCoolMode', next: 1 });
-    vi.advanceTimersByTime(100);
-    expect(frames()).toEqual(['02:0003:01:1A2B:FC00:01:03']);
-    expect(appState.fanOuts.command).toBeNull();
-  });
-
-  it('goes on without a device that does not answer, once its acknowledgement is overdue', () => {
-    appState.allDeviceIds = ['1A2B', '3C4D', '5E6F'];
-    fake.tcp.responder = (frame) => (frame.includes('3C4D') ? null : ack(frame));
-    startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
-    vi.advanceTimersByTime(1000 + ACK_BOUND - 10);
-    expect(frames()).toHaveLength(2);
-    // The silent unit's connection is shut first; the send goes again 150 ms later.
-    vi.advanceTimersByTime(200);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03', '02:0001:01:5E6F:0006:03']);
-    vi.advanceTimersByTime(2000);
-    expect(appState.fanOuts.command).toBeNull();
-  });
-
-  it('goes on without the first device when it never answers', () => {
-    appState.allDeviceIds = ['1A2B', '3C4D'];
-    fake.tcp.responder = (frame) => (frame.includes('1A2B') ? null : ack(frame));
-    startFanOut('command', 'acPowerOn', { first: appState.allDeviceIds[0] });
-    vi.advanceTimersByTime(ACK_BOUND - 10);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03']);
-    // Its connection is shut first; the second device's send goes 150 ms later.
-    vi.advanceTimersByTime(200);
-    expect(frames()).toEqual(['02:0001:01:1A2B:0006:03', '02:0001:01:3C4D:0006:03']);
-    vi.advanceTimersByTime(2000);
-    expect(appState.fanOuts.command).toBeNull();
-  });
-});
-
-describe('replies of any shape', () => {
-  it.each([
-    ['empty', new Uint8Array(0)],
-    ['without colons', Uint8Array.from('garbage from somewhere', (c) => c.charCodeAt(0))],
-    ['binary', Uint8Array.from({ length: 300 }, (_, i) => (i * 97) & 0xff)],
-  ])('%s is taken without throwing and clears the gateway error', (_case, data) => {
-    appState.gatewayError = true;
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
-    vi.advanceTimersByTime(10);
-    const connection = fake.tcp.lastConnection()!;
-    expect(() => {
-      connection.reply(data);
-      connection.close();
-      vi.advanceTimersByTime(0);
-    }).not.toThrow();
-    expect(appState.gatewayError).toBe(!data.length);
-    expect(readJson('gateWayError')).toBe(data.length ? false : null);
-  });
-
-  it('a reply beyond any real size is dropped, and the connection given up', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    appState.gatewayError = true;
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
-    vi.advanceTimersByTime(10);
-    const connection = fake.tcp.lastConnection()!;
-    expect(() => connection.reply(new Uint8Array(1 << 20).fill(0x38))).not.toThrow();
-    vi.advanceTimersByTime(10);
-    expect(appState.gatewayError).toBe(true);
-    expect(fake.tcp.events.filter((e) => e.kind === 'shutdown' && e.connection === connection.id)).toHaveLength(1);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('was dropped'));
-    warn.mockRestore();
-  });
-
-  it.each([
-    ['two segments', ['02:800A:06:1A2B:FC00:2', '4:35:22:03'], ['24', '35']],
-    ['one byte at a time', [...'02:800A:06:1A2B:FC00:24:35:22:03'], ['24', '35']],
-    // Read early, the first segment would be a reply without readings and show 25 and 27.
-    ['a cut after an inner "03" field', ['02:800A:06:1A2B:FC00:03', ':35:22:03'], ['--', '--']],
-  ])('a reply in %s is read as one', (_case, segments, shown) => {
-    sendTemperatureSocket(GATEWAY, '1A2B', '02:000A:06:1A2B:FC00:03');
-    vi.advanceTimersByTime(1);
-    const connection = fake.tcp.lastConnection()!;
-    for (const segment of segments) connection.reply(segment);
-    connection.close();
-    vi.advanceTimersByTime(0);
-    expect([el('inTemp').textContent, el('outTemp').textContent]).toEqual(shown);
-  });
-
-  it('on a connection the gateway holds open, a reply of no fixed length is read a moment after its last byte', () => {
-    strip().style.color = '#FF0000';
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
-    vi.advanceTimersByTime(1);
-    fake.tcp.lastConnection()!.reply('02:8001:01:1A2B:0006:03');
-    vi.advanceTimersByTime(REPLY_SETTLE_DELAY - 1);
-    expect(strip().style.color).toBe('#FF0000');
-    vi.advanceTimersByTime(1);
-    expect(strip().style.color).toBe('#FFFFFF');
-  });
-
-  it('an error reply paints the strip red with "Error"', () => {
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:00:1A2B:0006:03');
-    vi.advanceTimersByTime(10);
-    fake.tcp.lastConnection()!.reply('02:8F01:1A2B:03');
-    fake.tcp.lastConnection()!.close();
-    vi.advanceTimersByTime(0);
-    expect(strip().textContent).toBe('Error');
-    expect(strip().style.color).toBe('#FF0000');
-  });
-
-  it('a normal reply turns the strip text white and keeps the text', () => {
-    strip().textContent = 'POWER ON';
-    strip().style.color = '#FF0000';
-    sendCommandWorker(GATEWAY, '1A2B', '02:0001:01:1A2B:0006:03');
-    vi.advanceTimersByTime(10);
-    fake.tcp.lastConnection()!.reply('02:8001:01:1A2B:03');
-    fake.tcp.lastConnection()!.close();
-    vi.advanceTimersByTime(0);
-    expect(strip().textContent).toBe('POWER ON');
-    expect(strip().style.color).toBe('#FFFFFF');
   });
 });
 

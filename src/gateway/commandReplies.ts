@@ -4,9 +4,7 @@ import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import { classifyReply, replyFields, type ReplyCode } from './frames.ts';
-import { parseGatewayReply, parseScheduleReply, type Result, type ScheduleReply } from './messages/index.ts';
-import type { ScheduleListReply } from './events.ts';
+import type { AcknowledgementCode, GatewayReply, IncomingReply, Result, ScheduleListReading } from './messages/index.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
 import { takeTemperatureStepReply } from './temperatureWalk.ts';
@@ -14,12 +12,38 @@ import { takeTurboSleepStepReply } from './turboSleepWalk.ts';
 
 export const STEP_OUTSIDE_WALK_DELAY = 3000;
 
-export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: GatewayCall): void {
-  const device = call.deviceid;
+export function handleCommandReply(reply: IncomingReply, call: GatewayCall): void {
+  const { content } = reply;
+  switch (content.kind) {
+    case 'acknowledgement':
+      acknowledgementReply(reply, content.code, call.deviceid);
+      break;
+    case 'temperatures':
+    case 'unitStatus':
+    case 'errorStatus':
+    case 'doorLockStatus':
+      handleStatusReply(reply, call.deviceid, 'command');
+      break;
+    case 'scheduleList':
+      scheduleListReply(content.list, call.deviceid);
+      break;
+    case 'scheduleOrUpdate':
+      scheduleOrUpdateReply(content.reply);
+      break;
+    case 'deviceDetails':
+      deviceDetailsReply(content.reply);
+      break;
+    case 'unreadable':
+      break;
+  }
+}
+
+/** "8100" and "8102" answer the gateway settings; they share their reply codes with the unit's acknowledgements. */
+function acknowledgementReply(reply: IncomingReply, code: AcknowledgementCode, device: string | undefined): void {
   const later = (ms: number, fn: () => void): void => void platform.timers.setTimeout(fn, ms);
   switch (code) {
     case '0':
-      if (messageIdOf(data) === '8100') alertUser('Wi-Fi Configuration Set! Restart Gateway');
+      if (reply.messageId === '8100') alertUser('Wi-Fi Configuration Set! Restart Gateway');
       appState.refreshCounter = 2;
       break;
     case '1':
@@ -28,8 +52,8 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       break;
     case '2':
       appState.disableRefresh = true;
-      if (messageIdOf(data) === '8102') alertUser('Reset Successful! Restart the Gateway');
-      else if (!takeTemperatureStepReply(device, classifyReply(data).isError)) stepOutsideWalk(device);
+      if (reply.messageId === '8102') alertUser('Reset Successful! Restart the Gateway');
+      else if (!takeTemperatureStepReply(device, reply)) stepOutsideWalk(device);
       break;
     case '3':
     case '4':
@@ -41,7 +65,7 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
       later(CHAINED_QUERY_DELAY, () => followUpTemperatureQuery(device));
       break;
     case '6':
-      if (takeTurboSleepStepReply(device, classifyReply(data).isError)) break;
+      if (takeTurboSleepStepReply(device, reply)) break;
       later(CHAINED_QUERY_DELAY, () => {
         writeJson('updateCmd', false);
         if (!readFlag('sendCommandToAllRooms')) {
@@ -49,24 +73,11 @@ export function handleCommandReply(code: ReplyCode, data: Uint8Array, call: Gate
         }
       });
       break;
-    case 'A':
-    case 'B':
-    case 'C':
-    case 'D':
-      handleStatusReply(code, data, device, 'command');
-      break;
-    case 'E':
-      scheduleOrUpdateReply(data, device);
-      break;
-    case 'F':
-      deviceDetailsReply(data);
-      break;
   }
 }
 
 /** A details reply, read; the device login takes it. */
-function deviceDetailsReply(data: Uint8Array): void {
-  const parsed = parseGatewayReply(data);
+function deviceDetailsReply(parsed: Result<GatewayReply>): void {
   if (parsed.ok && parsed.value.kind === 'deviceDetails') {
     emitLinkEvent('deviceDetails', { reply: parsed.value.reply });
     return;
@@ -76,26 +87,19 @@ function deviceDetailsReply(data: Uint8Array): void {
   emitLinkEvent('deviceDetails', { reply: { found: false } });
 }
 
-/** "8100" and "8102" answer the gateway settings; they share their reply codes with the unit's acknowledgements. */
-function messageIdOf(data: Uint8Array): string | undefined {
-  return replyFields(data)[1];
-}
-
 /** A step that no walk of the unit waits for: the unit is read again a while later. */
 function stepOutsideWalk(device: string | undefined): void {
   appState.tempUpdateCounter = 0;
   platform.timers.setTimeout(() => followUpTemperatureQuery(device), STEP_OUTSIDE_WALK_DELAY);
 }
 
-function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): void {
-  if (isSchedulesListReply(data)) {
-    if (!appState.arScheduleFlag) removeKey('allSchedules');
-    appState.schedulerGet = true;
-    // Read by the schedule codec itself: a list without its end field is still a list.
-    emitLinkEvent('scheduleList', { list: listOf(parseScheduleReply(data)), deviceId: device });
-    return;
-  }
-  const parsed = parseGatewayReply(data);
+function scheduleListReply(list: ScheduleListReading, device: string | undefined): void {
+  if (!appState.arScheduleFlag) removeKey('allSchedules');
+  appState.schedulerGet = true;
+  emitLinkEvent('scheduleList', { list, deviceId: device });
+}
+
+function scheduleOrUpdateReply(parsed: Result<GatewayReply>): void {
   if (!parsed.ok) return;
   const reply = parsed.value;
   if (reply.kind === 'deviceUpdated') {
@@ -118,17 +122,4 @@ function scheduleOrUpdateReply(data: Uint8Array, device: string | undefined): vo
     default:
       break;
   }
-}
-
-/** A list reply ("02" under "801E"), read or not. */
-function isSchedulesListReply(data: Uint8Array): boolean {
-  const [, messageId, kind] = replyFields(data);
-  return messageId === '801E' && kind === '02';
-}
-
-function listOf(parsed: Result<ScheduleReply>): ScheduleListReply {
-  if (!parsed.ok) return { kind: 'unreadable', reason: parsed.reason };
-  const { value } = parsed;
-  if (value.kind === 'list' || value.kind === 'listBusy') return value;
-  return { kind: 'unreadable', reason: 'not a schedule list' };
 }

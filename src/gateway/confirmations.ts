@@ -7,6 +7,7 @@
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { appState } from './appState.ts';
 import { emitLinkEvent, type CommandControl } from './events.ts';
+import type { IncomingReply } from './messages/index.ts';
 
 /** How long a command may wait for its acknowledgement. */
 export const ACK_BOUND = 5000;
@@ -99,10 +100,10 @@ function armBound(deviceId: string): void {
 }
 
 /** A reply on the command channel for a device: an acknowledgement of the command, or an error reply. */
-export function takeCommandReply(deviceId: string | undefined, replyId: string, isError: boolean): void {
+export function takeCommandReply(deviceId: string | undefined, reply: IncomingReply): void {
   if (!pending || pending.walked || deviceId === undefined || !pending.waiting.has(deviceId)) return;
-  if (isError) settle(deviceId, false);
-  else if (replyId === `8${pending.messageId.slice(1)}`) settle(deviceId, true);
+  if (reply.isError) settle(deviceId, false);
+  else if (reply.messageId === `8${pending.messageId.slice(1)}`) settle(deviceId, true);
 }
 
 function settle(deviceId: string, applied: boolean): void {

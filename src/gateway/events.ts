@@ -4,7 +4,7 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
-import type { DeviceDetailsReply, ListedSchedule, UnreadSchedule } from './messages/index.ts';
+import type { DeviceDetailsReply, ScheduleListReading } from './messages/index.ts';
 
 /** The controls whose commands the gateway acknowledges. */
 export type CommandControl = 'Power' | 'Mode' | 'Door lock' | 'Zelva mode' | 'Turbo and sleep' | 'Louver' | 'Fan speed';
@@ -63,10 +63,7 @@ export interface LinkEvents {
  * A list reply as read: the schedules (none when the unit has none) with the records that could
  * not be read, the gateway's busy answer, or a reply that could not be read at all.
  */
-export type ScheduleListReply =
-  | { readonly kind: 'list'; readonly schedules: readonly ListedSchedule[]; readonly skipped: readonly UnreadSchedule[] }
-  | { readonly kind: 'listBusy' }
-  | { readonly kind: 'unreadable'; readonly reason: string };
+export type ScheduleListReply = ScheduleListReading;
 
 export type LinkEventType = keyof LinkEvents;
 type Handler<K extends LinkEventType> = (event: LinkEvents[K]) => void;

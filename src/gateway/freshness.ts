@@ -5,12 +5,9 @@
  * with no reading at all. Its next usable reply reports it fresh again.
  */
 import { emitLinkEvent } from './events.ts';
-import { replyFields } from './frames.ts';
+import type { IncomingReply } from './messages/index.ts';
 
 export const STALE_AFTER_TICKS = 3;
-
-/** Replies that carry a reading of the unit they name. */
-const READINGS = new Set(['800A', '800B', '800C', '800D']);
 
 interface Watch {
   deviceId: string;
@@ -26,10 +23,8 @@ const lastGoodReply = new Map<string, number>();
  * A reply of a unit's readings, taken whole. It is the unit's that the request on its
  * connection asked, whatever the gateway puts in the fields before the readings.
  */
-export function isUsableReading(data: Uint8Array, deviceid: string | undefined): boolean {
-  const fields = replyFields(data);
-  if (deviceid === undefined || !READINGS.has(fields[1] ?? '')) return false;
-  return fields.length >= 7 && fields.at(-1)?.trimEnd() === '03';
+export function isUsableReading(reply: IncomingReply, deviceid: string | undefined): deviceid is string {
+  return deviceid !== undefined && reply.isWholeReading;
 }
 
 export function noteUsableReply(deviceId: string): void {

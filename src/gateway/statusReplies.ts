@@ -8,8 +8,9 @@ import { readFlag, writeJson, writeText } from '../platform/keyStore.ts';
 import { appState, errorCodeValue, type ReadingPart, type RoomState } from './appState.ts';
 import { turnOffEverything, type ChannelName } from './channel.ts';
 import { emitLinkEvent } from './events.ts';
-import { buildCommandSet, type ReplyCode } from './frames.ts';
-import { degreesOf, readErrorCode, readTemperatures, readUnitStatusCodes, type TemperatureReadings, type UnitStatusCodes } from './messages/readings.ts';
+import { buildCommandSet } from './frames.ts';
+import type { IncomingReply } from './messages/incomingReply.ts';
+import { degreesOf, type TemperatureReadings, type UnitStatusCodes } from './messages/readings.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { takeSetTemperatureReading } from './temperatureWalk.ts';
 import { turboSleepWalk, turboSleepWalkAwaits } from './turboSleepWalk.ts';
@@ -58,21 +59,21 @@ const MAINS_OFF = 'A2';
 const LOWEST_VALID_READING = 15;
 const HIGHEST_VALID_READING = 50;
 
-export function handleStatusReply(code: ReplyCode, data: Uint8Array, deviceid: string | undefined, channel: Channel): void {
-  switch (code) {
-    case 'A':
-      temperaturesReply(readTemperatures(data), deviceid, channel);
+/** A reply of the unit's readings, as read where it came in; other replies are not this handler's. */
+export function handleStatusReply(reply: IncomingReply, deviceid: string | undefined, channel: Channel): void {
+  const { content } = reply;
+  switch (content.kind) {
+    case 'temperatures':
+      temperaturesReply(content.readings, deviceid, channel);
       break;
-    case 'B': {
-      const status = readUnitStatusCodes(data);
-      if (readFlag('updateCmd') && !turboSleepWalkAwaits(deviceid, channel)) unitStatusReply(status, deviceid, channel);
-      else turboSleepWalk(status.turboSleep, deviceid, channel);
+    case 'unitStatus':
+      if (readFlag('updateCmd') && !turboSleepWalkAwaits(deviceid, channel)) unitStatusReply(content.status, deviceid, channel);
+      else turboSleepWalk(content.status, deviceid, channel);
       break;
-    }
-    case 'C':
-      errorStatusReply(readErrorCode(data), deviceid, channel);
+    case 'errorStatus':
+      errorStatusReply(content.errorCode, deviceid, channel);
       break;
-    case 'D':
+    case 'doorLockStatus':
       doorLockStatusReply();
       break;
     default:
@@ -191,7 +192,7 @@ function temperaturesReply(readings: TemperatureReadings, deviceid: string | und
   }
   if (appState.tempUpdateCounter > 0) appState.tempUpdateCounter -= 1;
 
-  if (channel === 'command') takeSetTemperatureReading(deviceid, setPoint);
+  if (channel === 'command') takeSetTemperatureReading(deviceid, readings);
 
   platform.timers.setTimeout(() => {
     writeJson('updateCmd', true);

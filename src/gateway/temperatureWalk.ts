@@ -14,6 +14,7 @@ import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
 import { buildCommandSet } from './frames.ts';
+import type { IncomingReply, TemperatureReadings } from './messages/index.ts';
 
 export const TEMPERATURE_STEP_DELAY = 250;
 export const TEMPERATURE_SET_DELAY = 5000;
@@ -99,10 +100,10 @@ function later(current: Walk, fn: (current: Walk) => void): void {
  * A temperature step's reply on the command channel; false when no walk of the device waits
  * for one (the reply is then a step from elsewhere).
  */
-export function takeTemperatureStepReply(device: string | undefined, isError: boolean): boolean {
+export function takeTemperatureStepReply(device: string | undefined, reply: IncomingReply): boolean {
   const current = walk;
   if (!current || device !== current.device || current.awaiting === 0) return false;
-  if (isError) {
+  if (reply.isError) {
     stop(current);
     return true;
   }
@@ -117,9 +118,11 @@ export function takeTemperatureStepReply(device: string | undefined, isError: bo
  * A temperature reading of a unit on the command channel, which carries the walk's own
  * reading: a poll on the status channel may have been asked before the last step went in.
  */
-export function takeSetTemperatureReading(device: string | undefined, setTemperature: number): void {
+export function takeSetTemperatureReading(device: string | undefined, readings: TemperatureReadings): void {
   const current = walk;
-  if (!current || device !== current.device || current.awaiting !== 0 || Number.isNaN(setTemperature)) return;
+  // A set temperature left empty or garbled says nothing of where the unit stands.
+  if (!current || device !== current.device || current.awaiting !== 0 || readings.setTemperature.kind !== 'degrees') return;
+  const setTemperature = readings.setTemperature.value;
   if (current.bound !== undefined) platform.timers.clearTimeout(current.bound);
   current.bound = undefined;
   current.at = setTemperature;

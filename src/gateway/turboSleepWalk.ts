@@ -11,6 +11,7 @@ import { appState } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND, expectWalk, settleWalkedDevice } from './confirmations.ts';
 import { buildCommandSet, type CommandName } from './frames.ts';
+import type { IncomingReply, UnitStatusCodes } from './messages/index.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
 import type { ChannelName as Channel } from './channel.ts';
 
@@ -37,8 +38,9 @@ const WALK: Readonly<Record<string, WalkRow>> = {
   '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff', rowValue: 2 },
 };
 
-/** A unit-status reply while the walk of the shown room runs: `turboSleep` is the code the unit reports. */
-export function turboSleepWalk(turboSleep: string | undefined, deviceid: string | undefined, channel: Channel): void {
+/** A unit-status reply while the walk of the shown room runs, or one the walk of every room waits for. */
+export function turboSleepWalk(status: UnitStatusCodes, deviceid: string | undefined, channel: Channel): void {
+  const { turboSleep } = status;
   if (group) {
     if (turboSleepWalkAwaits(deviceid, channel)) takeUnitStatus(group, turboSleep);
     return;
@@ -167,10 +169,10 @@ function takeUnitStatus(g: GroupWalk, turboSleep: string | undefined): void {
 }
 
 /** A turbo/sleep step's reply on the command channel; false when the all-rooms walk does not wait for it. */
-export function takeTurboSleepStepReply(device: string | undefined, isError: boolean): boolean {
+export function takeTurboSleepStepReply(device: string | undefined, reply: IncomingReply): boolean {
   const g = group;
   if (!g || g.awaiting !== 'step' || device !== current(g)) return false;
-  if (isError) {
+  if (reply.isError) {
     doneWithUnit(g, false);
     return true;
   }

@@ -10,7 +10,9 @@ import { parseDeviceUpdate, parseDeviceUpdateAck, serializeDeviceUpdate, seriali
 import { parseGatewaySettingsAck, parseWifiSettings, serializeWifiSettings } from './gatewaySettings.ts';
 import { parseGatewayReply } from './replies.ts';
 import { valueOf } from './results.testing.ts';
-import { parseScheduleReply, parseScheduleRequest, parseScheduleSave, serializeScheduleReply, serializeScheduleRequest, serializeScheduleSave } from './schedules.ts';
+import { parseScheduleReply, serializeScheduleReply } from './scheduleReplies.ts';
+import { parseScheduleRequest, serializeScheduleRequest } from './scheduleRequest.ts';
+import { parseScheduleSave, serializeScheduleSave } from './scheduleSave.ts';
 import {
   parseDoorLockStatus, parseErrorStatus, parseTemperatures, parseUnitStatus, serializeDoorLockStatus, serializeErrorStatus,
   serializeTemperatures, serializeUnitStatus,

@@ -2,9 +2,9 @@
  * The four readings of a unit as the link takes them: field by field, as far as the reply goes.
  * The strict parsers of status.ts refuse a reply that is cut short or garbled; the link must
  * still act on what such a reply does carry (a field it lacks keeps the last value, a garbled
- * temperature shows "--"), so it reads the replies through these.
+ * temperature shows "--"), so it reads the replies through these. Each takes the reply's fields
+ * as `readIncomingReply` split them, the whole reply, markers included.
  */
-import { frameText, type FrameInput } from './wire.ts';
 
 /** One temperature field: a whole number, left empty by the gateway, garbled, or not in the reply at all. */
 export type TemperatureField =
@@ -32,8 +32,7 @@ export interface UnitStatusCodes {
 /** Fields 5 onwards: what follows the marker, message id, command code, device and cluster. */
 const READINGS_AT = 5;
 
-function readingFields(input: FrameInput): readonly (string | undefined)[] {
-  const fields = frameText(input).split(':');
+function readingFields(fields: readonly string[]): readonly (string | undefined)[] {
   return Array.from({ length: 5 }, (_, at) => fields[READINGS_AT + at]);
 }
 
@@ -43,8 +42,8 @@ function temperature(field: string | undefined): TemperatureField {
   return /^-?\d{1,4}$/.test(field) ? { kind: 'degrees', value: Number(field) } : { kind: 'unreadable' };
 }
 
-export function readTemperatures(input: FrameInput): TemperatureReadings {
-  const [indoor, outdoor, setTemperature] = readingFields(input);
+export function readTemperatures(fields: readonly string[]): TemperatureReadings {
+  const [indoor, outdoor, setTemperature] = readingFields(fields);
   return { indoor: temperature(indoor), outdoor: temperature(outdoor), setTemperature: temperature(setTemperature) };
 }
 
@@ -53,13 +52,13 @@ export function degreesOf(field: TemperatureField): number {
   return field.kind === 'degrees' ? field.value : Number.NaN;
 }
 
-export function readUnitStatusCodes(input: FrameInput): UnitStatusCodes {
-  const [power, mode, turboSleep, zelvaMode, fanSpeed] = readingFields(input);
+export function readUnitStatusCodes(fields: readonly string[]): UnitStatusCodes {
+  const [power, mode, turboSleep, zelvaMode, fanSpeed] = readingFields(fields);
   return { power: power === '01', mode, turboSleep, zelvaMode, fanSpeed };
 }
 
 /** The error code of an error-status reply, when it is one or two hexadecimal digits. */
-export function readErrorCode(input: FrameInput): string | undefined {
-  const [code] = readingFields(input);
+export function readErrorCode(fields: readonly string[]): string | undefined {
+  const [code] = readingFields(fields);
   return code !== undefined && /^[0-9A-Fa-f]{1,2}$/.test(code) ? code : undefined;
 }

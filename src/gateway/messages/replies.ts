@@ -7,7 +7,7 @@ import { parseCommandAck, parseGatewayErrorReply, type CommandAck, type GatewayE
 import { parseDeviceDetailsReply, type DeviceDetailsReply } from './deviceDetails.ts';
 import { parseDeviceUpdateAck, type DeviceUpdateAck } from './deviceUpdate.ts';
 import { parseGatewaySettingsAck, type GatewaySettingsAck } from './gatewaySettings.ts';
-import { parseScheduleReply, type ScheduleReply } from './schedules.ts';
+import { parseScheduleReply, type ScheduleReply } from './scheduleReplies.ts';
 import {
   parseDoorLockStatus, parseErrorStatus, parseTemperatures, parseUnitStatus, type DoorLockStatusReply, type ErrorStatusReply,
   type TemperaturesReply, type UnitStatusReply,

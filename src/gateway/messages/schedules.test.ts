@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildCommandSet } from '../frames.ts';
 import { bytesOf, reasonOf, valueOf } from './results.testing.ts';
-import {
-  LISTED_FAN_SPEED_CODES, LISTED_MODE_CODES, LISTED_TURBO_SLEEP_CODES, parseScheduleReply, parseScheduleRequest, parseScheduleSave,
-  serializeScheduleReply, serializeScheduleRequest, serializeScheduleSave, type ListedSchedule, type ScheduleReply, type ScheduleRequest,
-  type ScheduleSave,
-} from './schedules.ts';
+import { LISTED_FAN_SPEED_CODES, LISTED_MODE_CODES, LISTED_TURBO_SLEEP_CODES, type ListedSchedule } from './scheduleList.ts';
+import { parseScheduleReply, serializeScheduleReply, type ScheduleReply } from './scheduleReplies.ts';
+import { parseScheduleRequest, serializeScheduleRequest, type ScheduleRequest } from './scheduleRequest.ts';
+import { parseScheduleSave, serializeScheduleSave, type ScheduleSave } from './scheduleSave.ts';
 import type { Weekdays } from './wire.ts';
 
 const MON_WED_FRI: Weekdays = [false, true, false, true, false, true, false];
