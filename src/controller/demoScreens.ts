@@ -11,7 +11,7 @@ import { readFlag, readJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setTurboIndicator, setZelvaGlyphColor, showModeIndicators, showSetTemperature, ZELVA_OFF_DARK, ZELVA_ON_RED } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { ALL_ROOMS, readList, shownEntryName, shownValue } from './shownEntry.ts';
 import { listedMode, showListedMode } from './modeLook.ts';
 

@@ -16,7 +16,7 @@ import { sendToRoomOrAll, storeRoomModes, writeRoomField } from './roomCommands.
 import { controllerState, type TurboMode } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showSetTemperature, ZELVA_OFF_DARK } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { readList, setShownValue, shownValue, writeList } from './shownEntry.ts';
 import { DRY_SET_TEMPERATURE, paintModeLook, type PaintedMode } from './modeLook.ts';
 import { switchZelvaModeOff } from './zelvaMode.ts';

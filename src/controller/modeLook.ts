@@ -7,7 +7,7 @@ import { appState } from '../gateway/appState.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { setModeGlyph, showSetTemperature } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 
 export type PaintedMode = 'Cool' | 'Dry' | 'Fan';
 

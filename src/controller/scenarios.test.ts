@@ -15,7 +15,9 @@ import { ACK_BOUND } from '../gateway/confirmations.ts';
 import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { initControllerPage } from './controllerPage.ts';
 import { controllerState } from './controllerState.ts';
-import { FIRST_STEP_DELAY, initializeSlider, RELEASE_DELAY, sliderState, updateNeedle } from './slider.ts';
+import { updateNeedle } from './gauge.ts';
+import { FIRST_STEP_DELAY, initializeSlider, RELEASE_DELAY } from './slider.ts';
+import { sliderState } from './sliderState.ts';
 
 const IDS = ['1A2B', '3C4D', '5E6F'];
 let fake: FakePlatform;

@@ -9,7 +9,7 @@ import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { ALL_ROOMS_ZELVA_WHITE, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { DRY_SET_TEMPERATURE, listedMode, showListedMode } from './modeLook.ts';
 import { isAllRoomsShown, readList, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 
