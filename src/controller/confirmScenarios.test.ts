@@ -1,29 +1,22 @@
 // @vitest-environment happy-dom
 // The controller against the gateway simulator's model, on a fake clock: the door lock, readings
 // the gateway no longer confirms, and every command confirmed or failed.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { appState } from '../gateway/appState.ts';
-import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripMessage } from '../shell/elements.ts';
 import { writeJson, writeText } from '../platform/keyStore.ts';
 import { REFRESH_PERIOD, updateData } from '../shell/refreshLoop.ts';
 import { ageText } from './linkView.ts';
 import { ACK_BOUND } from '../gateway/confirmations.ts';
-import { freshController, startLiveController, tap } from './controllerFixture.testing.ts';
-import { IDS, settleWire, wireOf } from './scenarioFixture.testing.ts';
+import { startLiveController, tap } from './controllerFixture.testing.ts';
+import { IDS, useScenario } from './scenarioFixture.testing.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
-const wire = (events: WireEvent[] = fake.tcp.writes()): string[] => wireOf(events);
-const settle = (): void => settleWire(fake);
-
-beforeEach(() => {
-  fake = freshController();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+const { wire, settle } = useScenario((installed) => {
+  fake = installed;
 });
 
 describe('the door lock', () => {

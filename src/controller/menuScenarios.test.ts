@@ -1,28 +1,21 @@
 // @vitest-environment happy-dom
 // The controller's menus against the gateway simulator's model, on a fake clock: what goes on the
 // wire for each menu entry, and turbo and sleep walked on every room.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
-import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripMessage } from '../shell/elements.ts';
 import { readJson, readText } from '../platform/keyStore.ts';
 import { ACK_BOUND } from '../gateway/confirmations.ts';
-import { entry, freshController, press, startLiveController, tap } from './controllerFixture.testing.ts';
+import { entry, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
-import { cool, IDS, settleWire, wireOf } from './scenarioFixture.testing.ts';
+import { cool, IDS, useScenario } from './scenarioFixture.testing.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
-const wire = (events: WireEvent[] = fake.tcp.writes()): string[] => wireOf(events);
-const settle = (): void => settleWire(fake);
-
-beforeEach(() => {
-  fake = freshController();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+const { wire, settle } = useScenario((installed) => {
+  fake = installed;
 });
 
 // Menu, entry, the frame's message id, command and value, the row field written and its value.

@@ -1,34 +1,27 @@
 // @vitest-environment happy-dom
 // The controller's live branches against the gateway simulator's model, on a fake clock: what
 // goes on the wire for power, Zelva mode and the slider, for one room and for every room.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { appState } from '../gateway/appState.ts';
-import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripMessage } from '../shell/elements.ts';
 import { sweepAllRooms } from '../gateway/fanOut.ts';
 import { readText, writeJson, writeText } from '../platform/keyStore.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 import { updateData } from '../shell/refreshLoop.ts';
 import { ACK_BOUND } from '../gateway/confirmations.ts';
-import { dot, dragOnArc, entry, freshController, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
+import { dot, dragOnArc, entry, GATEWAY, press, startLiveController, tap } from './controllerFixture.testing.ts';
 import { initControllerPage } from './controllerPage.ts';
 import { updateNeedle } from './gauge.ts';
-import { cool, IDS, settleWire, wireOf } from './scenarioFixture.testing.ts';
+import { cool, IDS, useScenario } from './scenarioFixture.testing.ts';
 import { FIRST_STEP_DELAY, initializeSlider, RELEASE_DELAY } from './slider.ts';
 import { sliderState } from './sliderState.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
-const wire = (events: WireEvent[] = fake.tcp.writes()): string[] => wireOf(events);
-const settle = (): void => settleWire(fake);
-
-beforeEach(() => {
-  fake = freshController();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+const { wire, settle } = useScenario((installed) => {
+  fake = installed;
 });
 
 describe('power and Zelva mode on ALL ROOMS', () => {
