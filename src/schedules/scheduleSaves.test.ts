@@ -12,6 +12,15 @@ import { OLD_SLOT_DELETE_LIMIT, SAVE_ANSWER_LIMIT } from './scheduleSaves.ts';
 
 useSchedulerClock();
 
+/** Opens a block of the timer page for editing, moves it to another time and saves it; then lets the answers come in. */
+function editTo(time: string, { index = 0, wait = 400 }: { index?: number; wait?: number } = {}): void {
+  tap(blocks()[index]!);
+  settle();
+  setTime(time);
+  tap('setButtonScheduler');
+  settle(wait);
+}
+
 /** The gateway's answer to the frames that begin with `prefix` waits until the returned step sends the last one held. */
 function holdAnswers(live: LiveSchedules, prefix: string): () => void {
   let held: (() => void) | undefined;
@@ -136,11 +145,7 @@ describe('editing a schedule of the timer page', () => {
   });
 
   it('saved in the same room: into the schedule\'s own slot, which the gateway replaces; no second schedule', () => {
-    tap(blocks()[0]!);
-    settle();
-    setTime('08:10');
-    tap('setButtonScheduler');
-    settle();
+    editTo('08:10');
     expect(takeDialogs(live.fake)).toEqual(['Scheduler saved']);
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour, s.minute])).toEqual([[2, 8, 10]]);
     expect(readJson('allSchedules')).toHaveLength(1);
@@ -149,11 +154,7 @@ describe('editing a schedule of the timer page', () => {
 
   it('an edit goes through when the device\'s five slots are all taken', () => {
     appState.storedSchedulerId[0]!.fill(1);
-    tap(blocks()[0]!);
-    settle();
-    setTime('08:10');
-    tap('setButtonScheduler');
-    settle();
+    editTo('08:10');
     expect(takeDialogs(live.fake)).toEqual(['Scheduler saved']);
   });
 
@@ -172,11 +173,7 @@ describe('editing a schedule of the timer page', () => {
   it('an edit the gateway refuses leaves the old schedule stored and in its slot', () => {
     live.fake.tcp.responder = (frame) => (frame.startsWith('02:000E') ? '02:800E:10:03' : live.gateway.reply(frame));
     const stored = readJson('allSchedules');
-    tap(blocks()[0]!);
-    settle();
-    setTime('08:10');
-    tap('setButtonScheduler');
-    settle();
+    editTo('08:10');
     expect(readJson('allSchedules')).toEqual(stored);
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour])).toEqual([[2, 7]]);
     // Back in the form, still an edit of that schedule: SET again replaces it once the gateway takes it.
@@ -208,17 +205,9 @@ describe('an edit in its own room that the gateway will not save over the old on
       .map((e) => `${e.kind} ${e.frame!.split(':').slice(0, 4).join(':')}`);
   }
 
-  function editTo(time: string, index = 0): void {
-    tap(blocks()[index]!);
-    settle();
-    setTime(time);
-    tap('setButtonScheduler');
-    settle(1000);
-  }
-
   it('is saved into a free slot, and the old one deleted only once the gateway took the new one', () => {
     const wire = scheduleWire();
-    editTo('08:10');
+    editTo('08:10', { wait: 1000 });
     expect(wire()).toEqual([
       'write 02:000E:1A2B:02', 'reply 02:800E:10:03',
       'write 02:000E:1A2B:00', 'reply 02:800E:11:03',
@@ -234,7 +223,7 @@ describe('an edit in its own room that the gateway will not save over the old on
   it('says so while it saves into the free slot, and sends no delete before the gateway took it', () => {
     const release = holdAnswers(live, '02:000E:1A2B:00:');
     const wire = scheduleWire();
-    editTo('08:10');
+    editTo('08:10', { wait: 1000 });
     expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03', 'write 02:000E:1A2B:00']);
     expect(saveStatus()).toEqual({
       state: 'pending', text: 'The gateway kept the old schedule, saving it beside: ROOM1 at 08:10 on TUE THU',
@@ -253,7 +242,7 @@ describe('an edit in its own room that the gateway will not save over the old on
     takeDialogs(live.fake);
     const stored = readJson('allSchedules');
     const wire = scheduleWire();
-    editTo('08:10', 2);
+    editTo('08:10', { index: 2, wait: 1000 });
     expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03']);
     expect(saveStatus()).toEqual({
       state: 'failed',
@@ -269,7 +258,7 @@ describe('an edit in its own room that the gateway will not save over the old on
     live.fake.tcp.responder = (frame) => (frame.startsWith('02:000E') ? '02:800E:10:03' : live.gateway.reply(frame));
     const stored = readJson('allSchedules');
     const wire = scheduleWire();
-    editTo('08:10');
+    editTo('08:10', { wait: 1000 });
     expect(wire()).toEqual(['write 02:000E:1A2B:02', 'reply 02:800E:10:03', 'write 02:000E:1A2B:00', 'reply 02:800E:10:03']);
     expect(saveStatus()).toEqual({ state: 'failed', text: 'Not saved, the gateway refused it: ROOM1 at 08:10 on TUE THU. Try again.' });
     expect(live.gateway.unit('1A2B')!.schedules.map((s) => [s.slot, s.hour])).toEqual([[2, 7]]);
@@ -280,7 +269,7 @@ describe('an edit in its own room that the gateway will not save over the old on
 
   it('saved beside, but the old one not deleted: the page says both stand on the gateway, and the old slot counts as taken', () => {
     live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? '02:801E:01:00:03' : live.gateway.reply(frame));
-    editTo('08:10');
+    editTo('08:10', { wait: 1000 });
     expect(takeDialogs(live.fake)).toEqual(['Scheduler saved', 'Schedule not deleted! try again']);
     expect(saveStatus()).toEqual({
       state: 'failed',
@@ -292,7 +281,7 @@ describe('an edit in its own room that the gateway will not save over the old on
 
   it('saved beside, and no answer to the delete of the old one: the page says it may still run once the limit is past', () => {
     live.fake.tcp.responder = (frame) => (frame.startsWith('02:001E:1A2B:02:01') ? null : live.gateway.reply(frame));
-    editTo('08:10');
+    editTo('08:10', { wait: 1000 });
     expect(saveStatus().state).toBe('saved');
     vi.advanceTimersByTime(OLD_SLOT_DELETE_LIMIT);
     expect(saveStatus()).toEqual({
