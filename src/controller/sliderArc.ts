@@ -183,7 +183,6 @@ export function describeValue(layer: HTMLElement | null = arcLayer()): void {
   layer.setAttribute('aria-valuetext', shown ? `${shown} °C` : 'No set temperature');
 }
 
-
 export function paintDiscs(red: HTMLElement | null): void {
   for (const dot of dotsOf(arcLayer())) {
     const disc = discOf(dot);

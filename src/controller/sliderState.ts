@@ -14,7 +14,6 @@ export interface SliderState {
   markedTemperature: number;
 }
 
-
 export function createSliderState(): SliderState {
   return { val: 24, currentTemp: 24, prevTempDemo: 24, touchStartInParabola: false, touchInMoveState: false, sliderFlag: false, markedTemperature: 0 };
 }

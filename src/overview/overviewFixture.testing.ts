@@ -23,5 +23,4 @@ export function tileLook(k: number) {
   };
 }
 
-
 export const rowsOfTiles = () => [...el('tableDiv').querySelectorAll('.roomsRow')].map((row) => [...row.querySelectorAll('.roomTitle')].map((name) => name.textContent));

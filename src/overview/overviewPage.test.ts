@@ -65,7 +65,6 @@ describe('the grid', () => {
   });
 });
 
-
 describe('taps', () => {
   it('a room\'s tile opens the controller on that room, for that room alone', () => {
     startLiveController(fake, ['1A2B', '3C4D', '5E6F']);

@@ -279,7 +279,6 @@ export function resetScheduler(): void {
   setSelectedDays([0, 0, 0, 0, 0, 0, 0]);
 }
 
-
 export interface FormValues {
   room: string | null;
   power: boolean;
