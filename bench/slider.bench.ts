@@ -4,7 +4,7 @@
  * pass after a layout change reads the fourteen dots, sorts them and writes only what differs.
  */
 import { Window } from 'happy-dom';
-import { arcDotPlaces, createParabola, markArcLayoutChanged, relabelDots } from '../src/controller/slider.ts';
+import { arcDotPlaces, createParabola, markArcLayoutChanged, relabelDots } from '../src/controller/sliderArc.ts';
 import type { BenchCase } from './harness.ts';
 
 /** A slider area with its arc, laid out as a phone shows it: the dots' tops from their places in a 240 px high layer. */

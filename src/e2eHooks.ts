@@ -5,7 +5,8 @@
 import { initControllerPage, openHelp } from './controller/controllerPage.ts';
 import { checkPower, storeRoomModes } from './controller/roomCommands.ts';
 import { controllerState } from './controller/controllerState.ts';
-import { changePSliderPosition, initializeSlider } from './controller/slider.ts';
+import { initializeSlider } from './controller/slider.ts';
+import { changePSliderPosition } from './controller/sliderArc.ts';
 import { appState } from './gateway/appState.ts';
 import { changePage } from './platform/pages.ts';
 import { showLoading } from './shell/elements.ts';

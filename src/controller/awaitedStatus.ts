@@ -11,7 +11,7 @@ import { element, setShown, setText, showUnitPower } from '../shell/elements.ts'
 import { controllerState } from './controllerState.ts';
 import { updateNeedle } from './gauge.ts';
 import { setMainScreenStates } from './mainScreen.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 
 /** The class of a control whose state the page waits for from the unit. */
 export const AWAITING = 'awaiting';

@@ -124,6 +124,13 @@ export function dot(temperature: number): HTMLElement {
   return el('parabola').querySelector<HTMLElement>(`.outerBlocks[tempvalue="${temperature}"]`)!;
 }
 
+/** The temperatures of the arc's dots marked red. */
+export function redTemperatures(): (string | null)[] {
+  return [...el('parabola').querySelectorAll<HTMLElement>('.outerBlocks')]
+    .filter((d) => d.querySelector<HTMLElement>('.innerBlocks')!.style.backgroundColor === '#FF0000')
+    .map((d) => d.getAttribute('tempValue'));
+}
+
 /**
  * A drag on the arc through the given elements, each standing for the topmost element under
  * the finger at that moment (null: off the page), then the release.

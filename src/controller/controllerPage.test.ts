@@ -268,31 +268,17 @@ describe('checkPower and storeRoomModes', () => {
     expect(el('power').style.color).toBe(on ? POWER_ON_GREEN : POWER_OFF_RED);
   });
 
-  it('for a room copies "setZM" into its entry, and clears its turbo in Zelva mode', () => {
-    appState.currentRoomIndex = 2;
+  it.each<[string, number, 'Zelva' | 'Cool', boolean[], number[]]>([
+    ['for a room copies "setZM" into its entry, and clears its turbo in Zelva mode', 2, 'Zelva', [false, true, true, true], [0, 2, 1, 2]],
+    ['outside Zelva mode leaves the turbo entries', 1, 'Cool', [true, false, true, true], [1, 2, 1, 2]],
+    ['on ALL ROOMS changes every entry', 3, 'Zelva', [false, false, false, false], [0, 0, 0, 0]],
+  ])('%s', (_case, roomIndex, mode, zelvaModes, turbos) => {
+    appState.currentRoomIndex = roomIndex;
     writeJson('setZM', false);
-    appState.currentChangedMode = 'Zelva';
+    appState.currentChangedMode = mode;
     storeRoomModes();
-    expect(readJson('allRoomModes')).toEqual([false, true, true, true]);
-    expect(readJson('turboVals')).toEqual([0, 2, 1, 2]);
-  });
-
-  it('outside Zelva mode leaves the turbo entries', () => {
-    appState.currentRoomIndex = 1;
-    writeJson('setZM', false);
-    appState.currentChangedMode = 'Cool';
-    storeRoomModes();
-    expect(readJson('allRoomModes')).toEqual([true, false, true, true]);
-    expect(readJson('turboVals')).toEqual([1, 2, 1, 2]);
-  });
-
-  it('on ALL ROOMS changes every entry', () => {
-    appState.currentRoomIndex = 3;
-    writeJson('setZM', false);
-    appState.currentChangedMode = 'Zelva';
-    storeRoomModes();
-    expect(readJson('allRoomModes')).toEqual([false, false, false, false]);
-    expect(readJson('turboVals')).toEqual([0, 0, 0, 0]);
+    expect(readJson('allRoomModes')).toEqual(zelvaModes);
+    expect(readJson('turboVals')).toEqual(turbos);
   });
 
   it('disableRoomChange holds a room user in one room', () => {

@@ -11,9 +11,9 @@ import { readFlag, readJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setTurboIndicator, setZelvaGlyphColor, showModeIndicators, showSetTemperature, ZELVA_OFF_DARK, ZELVA_ON_RED } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { ALL_ROOMS, readList, shownEntryName, shownValue } from './shownEntry.ts';
-import { paintModeLook } from './modeLook.ts';
+import { listedMode, showListedMode } from './modeLook.ts';
 
 /** The outdoor temperature the needle is rated against when a cool room is shown in demo mode. */
 export const ROOM_CHANGE_OUTDOOR_TEMPERATURE = 48;
@@ -71,22 +71,14 @@ export function changeDemoScreen(): void {
       break;
   }
 
-  switch (shownValue<'modeVals'>(readList('modeVals'))) {
-    case 1:
-      paintModeLook('Dry');
-      rotateNeedle(EXCELLENT);
-      break;
-    case 2:
-      paintModeLook('Fan');
-      break;
-    default: {
-      paintModeLook('Cool');
-      const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
-      setText('sliderValue', String(temperature));
-      changePSliderPosition(temperature);
-      updateNeedle(temperature, ROOM_CHANGE_OUTDOOR_TEMPERATURE);
-      break;
-    }
+  // A value that is no mode shows the room in cool.
+  const mode = listedMode(shownValue<'modeVals'>(readList('modeVals'))) ?? 'Cool';
+  showListedMode(mode);
+  if (mode === 'Cool') {
+    const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
+    setText('sliderValue', String(temperature));
+    changePSliderPosition(temperature);
+    updateNeedle(temperature, ROOM_CHANGE_OUTDOOR_TEMPERATURE);
   }
 }
 

@@ -6,7 +6,7 @@ import type { CommandControl } from '../gateway/confirmations.ts';
 import { onLinkEvent, type StripTone } from '../gateway/events.ts';
 import { element, setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE, stripMessage } from '../shell/elements.ts';
 import { updateNeedle } from './gauge.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { isAwaitingStatus, NO_READING, powerCommandFailed, takeShownUnitStatus } from './awaitedStatus.ts';
 
 /** The strip's words while the shown unit is silent. */

@@ -16,9 +16,9 @@ import { sendToRoomOrAll, storeRoomModes, writeRoomField } from './roomCommands.
 import { controllerState, type TurboMode } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle, updateNeedle } from './gauge.ts';
 import { fanLetter, setModeGlyph, setTurboIndicator, setZelvaGlyphColor, showSetTemperature, ZELVA_OFF_DARK } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 import { readList, setShownValue, shownValue, writeList } from './shownEntry.ts';
-import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
+import { DRY_SET_TEMPERATURE, paintModeLook, type PaintedMode } from './modeLook.ts';
 import { switchZelvaModeOff } from './zelvaMode.ts';
 import { isMenuOpen, MENU_BUTTONS, slideMenu, slideUpMenus, type MenuContainer, type MenuId } from './menuButtons.ts';
 
@@ -200,75 +200,68 @@ export function chooseLouver(entry: string): void {
 
 /* ---------- mode ---------- */
 
-const MODES: Readonly<Record<string, { frame: CommandName; mode: number; demoMode: number; message: string }>> = {
-  cool: { frame: 'setCoolMode', mode: 1, demoMode: 0, message: 'Cool Mode On' },
-  dry: { frame: 'setDryMode', mode: 2, demoMode: 1, message: 'Dry Mode On' },
-  fan: { frame: 'setFanMode', mode: 3, demoMode: 2, message: 'Fan Mode On' },
+interface ModeRow {
+  frame: CommandName;
+  mode: number;
+  demoMode: number;
+  message: string;
+  look: PaintedMode;
+}
+
+const MODES: Readonly<Record<string, ModeRow>> = {
+  cool: { frame: 'setCoolMode', mode: 1, demoMode: 0, message: 'Cool Mode On', look: 'Cool' },
+  dry: { frame: 'setDryMode', mode: 2, demoMode: 1, message: 'Dry Mode On', look: 'Dry' },
+  fan: { frame: 'setFanMode', mode: 3, demoMode: 2, message: 'Fan Mode On', look: 'Fan' },
 };
 
 /** A mode is allowed in every mode; choosing one ends Zelva mode. */
 export function chooseMode(entry: string): void {
   const row = MODES[entry];
   if (!row) return;
-  if (demoMode()) chooseDemoMode(entry, row.demoMode, row.message);
-  else chooseLiveMode(entry, row.frame, row.mode, row.message);
+  if (demoMode()) chooseDemoMode(row);
+  else chooseLiveMode(row);
   slideUpMenus();
 }
 
-function chooseLiveMode(entry: string, frame: CommandName, mode: number, message: string): void {
+/** The look of a chosen mode, live or in demo mode: dry runs the fan low, fan mode has no set temperature to mark. */
+function paintChosenMode(mode: PaintedMode): void {
+  paintModeLook(mode);
+  if (mode === 'Dry') setText('autoText', 'L');
+  if (mode === 'Fan') {
+    rotateNeedle(EXCELLENT);
+    changePSliderPosition(0);
+  }
+}
+
+function chooseLiveMode(row: ModeRow): void {
   controllerState.stopTemperatureCommand = true;
   writeRoomField('zelvaModeStatus', 0);
-  sendToRoomOrAll(frame, 'mode', mode);
+  sendToRoomOrAll(row.frame, 'mode', row.mode);
   switchZelvaModeOff();
-  showStripMessage(message);
-  switch (entry) {
-    case 'cool':
-      paintModeLook('Cool');
-      break;
-    case 'dry':
-      paintModeLook('Dry');
-      setText('autoText', 'L');
-      break;
-    case 'fan':
-      paintModeLook('Fan');
-      rotateNeedle(EXCELLENT);
-      changePSliderPosition(0);
-      break;
-  }
+  showStripMessage(row.message);
+  paintChosenMode(row.look);
   controllerState.currentTurboMode = 'Auto';
 }
 
-function chooseDemoMode(entry: string, demoMode: number, message: string): void {
+/** In demo mode the display lists hold the choice, and cool and fan show the room's own fan speed. */
+function chooseDemoMode(row: ModeRow): void {
   switchZelvaModeOff();
   controllerState.currentTurboMode = 'Auto';
   setTurboIndicator('B', 'N');
   const modes = readList('modeVals');
   const turbos = readList('turboVals');
-  setShownValue(modes, demoMode);
+  setShownValue(modes, row.demoMode);
   setShownValue(turbos, 0);
-  showStripMessage(message);
+  showStripMessage(row.message);
   const fan = fanLetter(shownValue<'fanSpeedStats'>(readList('fanSpeedStats')));
-  switch (entry) {
-    case 'cool': {
-      const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
-      paintModeLook('Cool');
-      showSetTemperature(true, String(temperature));
-      changePSliderPosition(temperature);
-      updateNeedle(temperature, DEMO_COOL_OUTDOOR_TEMPERATURE);
-      setText('autoText', fan);
-      break;
-    }
-    case 'dry':
-      paintModeLook('Dry');
-      setText('autoText', 'L');
-      break;
-    case 'fan':
-      paintModeLook('Fan');
-      rotateNeedle(EXCELLENT);
-      changePSliderPosition(0);
-      setText('autoText', fan);
-      break;
+  paintChosenMode(row.look);
+  if (row.look === 'Cool') {
+    const temperature = shownValue<'demoTemps'>(readList('demoTemps')) ?? 24;
+    showSetTemperature(true, String(temperature));
+    changePSliderPosition(temperature);
+    updateNeedle(temperature, DEMO_COOL_OUTDOOR_TEMPERATURE);
   }
+  if (row.look !== 'Dry') setText('autoText', fan);
   writeList('modeVals', modes);
   writeList('turboVals', turbos);
   storeRoomModes();

@@ -5,8 +5,9 @@
  */
 import { appState } from '../gateway/appState.ts';
 import { controllerState } from './controllerState.ts';
+import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { setModeGlyph, showSetTemperature } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
+import { changePSliderPosition } from './sliderArc.ts';
 
 export type PaintedMode = 'Cool' | 'Dry' | 'Fan';
 
@@ -25,4 +26,18 @@ export function paintModeLook(mode: PaintedMode): void {
   } else if (mode === 'Fan') {
     showSetTemperature(false);
   }
+}
+
+/** The modes as a room's display list holds them: 0 cool, 1 dry, 2 fan. */
+const LISTED_MODES: readonly PaintedMode[] = ['Cool', 'Dry', 'Fan'];
+
+/** The mode a room's display list holds; undefined for a value that is none of them. */
+export function listedMode(value: number | undefined): PaintedMode | undefined {
+  return value === undefined ? undefined : LISTED_MODES[value];
+}
+
+/** A room's kept mode drawn again (a room change, the end of Zelva mode): dry rates the needle Excellent. */
+export function showListedMode(mode: PaintedMode): void {
+  paintModeLook(mode);
+  if (mode === 'Dry') rotateNeedle(EXCELLENT);
 }

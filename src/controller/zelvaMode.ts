@@ -8,10 +8,9 @@ import { appState } from '../gateway/appState.ts';
 import { switchCastZelvaModeOff, switchCastZelvaModeOn } from './mainScreen.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { controllerState } from './controllerState.ts';
-import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { ALL_ROOMS_ZELVA_WHITE, setTurboIndicator, showSetTemperature, ZELVA_ON_RED } from './look.ts';
-import { changePSliderPosition } from './slider.ts';
-import { DRY_SET_TEMPERATURE, paintModeLook } from './modeLook.ts';
+import { changePSliderPosition } from './sliderArc.ts';
+import { DRY_SET_TEMPERATURE, listedMode, showListedMode } from './modeLook.ts';
 import { isAllRoomsShown, readList, setShownValue, settleSummary, shownValue, writeList } from './shownEntry.ts';
 
 /** A room in dry mode shows this set temperature. */
@@ -65,21 +64,10 @@ export function switchZelvaModeOff(): void {
   writeList('allRoomModes', zelvaModes);
 }
 
-/** The page in the mode a room's display list holds (0 cool, 1 dry, 2 fan). */
-function showModeOf(mode: number | undefined): void {
-  switch (mode) {
-    case 0:
-      paintModeLook('Cool');
-      showSetTemperature(true);
-      break;
-    case 1:
-      paintModeLook('Dry');
-      rotateNeedle(EXCELLENT);
-      break;
-    case 2:
-      paintModeLook('Fan');
-      break;
-    default:
-      break;
-  }
+/** The page in the mode a room's display list holds; a value that is no mode leaves it. */
+function showModeOf(value: number | undefined): void {
+  const mode = listedMode(value);
+  if (mode === undefined) return;
+  showListedMode(mode);
+  if (mode === 'Cool') showSetTemperature(true);
 }

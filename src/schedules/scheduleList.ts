@@ -13,7 +13,8 @@ import { alertUser, type ScheduleListReply } from '../gateway/events.ts';
 import { ALL_ROOMS } from '../controller/shownEntry.ts';
 import { showScheduleCount } from './scheduleCount.ts';
 import { listedRecordOf, readSchedules, roomOfDevice, viewOf, writeSchedules, type ScheduleRecord } from './scheduleRecords.ts';
-import { SCHEDULER_TEXTS, supersedePendingSaves } from './schedulerPage.ts';
+import { SCHEDULER_TEXTS } from './schedulerPage.ts';
+import { supersedePendingSaves } from './scheduleSaves.ts';
 import { resetDeviceIds, setSchId } from './scheduleSlots.ts';
 import { NO_ROOM_SCHEDULES, noteUnreadSchedules, resetRooms, showTimerMessage, unreadText } from './timerPage.ts';
 

@@ -7,12 +7,14 @@ import { clearSchedulerTemperature, fillTimerPageData } from './schedulerEntry.t
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag } from '../platform/keyStore.ts';
 import { setText } from '../shell/elements.ts';
-import { clearSaveStatus, initScheduler, slotsFromDemoList, takeOldSlotDeleteResult } from './schedulerPage.ts';
+import { initScheduler, slotsFromDemoList } from './schedulerPage.ts';
+import { clearSaveStatus, takeOldSlotDeleteResult } from './scheduleSaves.ts';
 import { clockText } from './scheduleTimes.ts';
 import { initTimer, refreshNextRuns, takeDeleteResult as takeTimerDeleteResult } from './timerPage.ts';
 
 export { takeScheduleList } from './scheduleList.ts';
-export { resetScheduler, takeSaveResult } from './schedulerPage.ts';
+export { resetScheduler } from './schedulerForm.ts';
+export { takeSaveResult } from './scheduleSaves.ts';
 
 /** A delete's answer: for the old slot of an edit the scheduler saved, or else for the timer page's delete. */
 export function takeDeleteResult(deleted: boolean): void {

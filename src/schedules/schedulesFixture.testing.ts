@@ -3,11 +3,11 @@
  * platform, the simulator's model as the gateway), the scheduler opened from the controller,
  * and the form driven as a user drives it.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { el, framesOf, freshController, startDemoController, startLiveController, tap } from '../controller/controllerFixture.testing.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { finishTransition } from '../platform/pages.ts';
+import { activePage, finishTransition } from '../platform/pages.ts';
 import { resetShellState } from '../shell/shellState.ts';
 import { resetSchedulerState } from './schedulerPage.ts';
 import { stopClock } from './schedulePages.ts';
@@ -108,4 +108,31 @@ export function newFrames(fake: FakePlatform, seen: { count: number }, pattern: 
 /** The drawn blocks of the timer page, in order. */
 export function blocks(): HTMLElement[] {
   return [...el('roomDivTimer').querySelectorAll<HTMLElement>('.roomBlockTimer')];
+}
+
+/** The scheduler's tests run on fake timers, from a fixed morning. */
+export function useSchedulerClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2016, 3, 5, 9, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** The scheduler's four setting choices, in the form's order. */
+export const SETTINGS = ['modeSelectScheduler', 'turboSleep', 'setTemp', 'fanSpeed'] as const;
+export const settings = (): string[] => SETTINGS.map(chosen);
+export const lockedSettings = (): boolean[] => SETTINGS.map(locked);
+export const shownPage = (): string | undefined => activePage()?.id;
+export const saveStatus = (): { state: string | undefined; text: string | null } => ({
+  state: el('scheduleSaveStatus').dataset.state,
+  text: el('scheduleSaveStatus').textContent,
+});
+
+/** A form SET accepts: a time and a day. */
+export function compose(time = '06:45', ...days: number[]): void {
+  setTime(time);
+  tickDays(...(days.length > 0 ? days : [1]));
 }

@@ -10,7 +10,8 @@ import {
   answered, blocks, choose, chosen, control, el, framesOf, openDemoScheduler, openLiveScheduler, settle, tap, takeDialogs, type LiveSchedules,
 } from './schedulesFixture.testing.ts';
 import { readSchedules, type ListedRecord, type LocalRecord } from './scheduleRecords.ts';
-import { DELETE_ANSWER_LIMIT, initTimer, resetRooms, TIMER_COLOURS as C } from './timerPage.ts';
+import { TIMER_COLOURS as C } from './timerBlocks.ts';
+import { DELETE_ANSWER_LIMIT, initTimer, resetRooms } from './timerPage.ts';
 
 const THEME = 'theme';
 const ICON_IDS = ['zelvaTimer', 'powerTimer', 'louverTimer', 'turboTimer', 'dryTimer'];

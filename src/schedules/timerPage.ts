@@ -6,6 +6,8 @@
  * the schedule out of the stored list and the page is drawn again, so every block stays
  * bound to its own schedule. A delete the gateway refuses (or does not answer) leaves the
  * schedule where it was: its block comes back and its slot counts as taken again.
+ *
+ * A block itself, its icons and their colours are `timerBlocks.ts`.
  */
 import { appState } from '../gateway/appState.ts';
 import { alertUser } from '../gateway/events.ts';
@@ -18,10 +20,11 @@ import { element, showLoading } from '../shell/elements.ts';
 import { ALL_ROOMS, shownEntryName } from '../controller/shownEntry.ts';
 import { showScheduleCount } from './scheduleCount.ts';
 import { requestSchedules, sendDeleteSchedulerCommand } from './scheduleFrames.ts';
-import { deviceOfRoom, positionOf, readSchedules, viewOf, writeSchedules, type ScheduleRecord, type ScheduleView } from './scheduleRecords.ts';
+import { deviceOfRoom, positionOf, readSchedules, viewOf, writeSchedules, type ScheduleRecord } from './scheduleRecords.ts';
 import { editSchedule } from './schedulerPage.ts';
 import { markRoomSlot, setSchId } from './scheduleSlots.ts';
-import { nextRunText, scheduleTimeText } from './scheduleTimes.ts';
+import { nextRunText } from './scheduleTimes.ts';
+import { blockOf, changeBackgroundTimer, timerArea } from './timerBlocks.ts';
 
 export const DELETE_QUESTION = 'confirm delete ?';
 export const NO_SCHEDULES = 'There are no Schedules.';
@@ -30,30 +33,6 @@ export const NOT_DELETED = 'Schedule not deleted! try again';
 export const DELETE_UNANSWERED = 'No answer from the gateway: the schedule is not deleted. Try again.';
 /** How long a delete may wait for the gateway's answer before the page gives up on it. */
 export const DELETE_ANSWER_LIMIT = 10000;
-
-export const TIMER_COLOURS = {
-  dayChosen: '#FF8000',
-  dayNotChosen: '#FFFFFF',
-  powerOn: '#00FF00',
-  powerOff: '#FF0000',
-  zelva: '#FF0000',
-  mode: '#FFFF66',
-  turboSleep: '#E59400',
-  fan: '#0000FF',
-} as const;
-
-const DAY_IDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-const DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
-
-/** The icons of a block, by id prefix, with the glyph each shows until coloured. */
-const ICONS = [
-  ['zelvaTimer', 'T', 'Zelva mode'],
-  ['powerTimer', 'D', 'Power'],
-  ['louverTimer', 'K', 'Fan speed'],
-  ['turboTimer', 'L', 'Mode'],
-  ['dryTimer', 'B', 'Turbo or sleep'],
-] as const;
-type IconId = (typeof ICONS)[number][0];
 
 /** The list the blocks are bound to, and the room they were drawn for. */
 let boundList: ScheduleRecord[] = [];
@@ -87,10 +66,6 @@ function demoMode(): boolean {
 function roomChoice(): HTMLSelectElement | null {
   const list = element('selectRoom');
   return list instanceof HTMLSelectElement ? list : null;
-}
-
-function area(): HTMLElement | null {
-  return element('roomDivTimer');
 }
 
 /** Sets the page up: the room choice and the handlers; in demo mode every stored schedule drawn. */
@@ -133,7 +108,7 @@ function timerRoomChanged(): void {
 
 /** Only a text in the list area (a list reply with no schedules, one that could not be read). */
 export function showTimerMessage(text: string): void {
-  const list = area();
+  const list = timerArea();
   if (!list) return;
   const message = list.ownerDocument.createElement('p');
   message.className = 'timerMessage';
@@ -178,7 +153,7 @@ function showUnreadNote(target: HTMLElement, room: string): boolean {
 
 /** Draws the blocks of a list for one room, or for every room on "ALL ROOMS"; null draws nothing. */
 export function resetRooms(room: string, list: readonly ScheduleRecord[] | null): void {
-  const target = area();
+  const target = timerArea();
   drawnRoom = room;
   if (!target) return;
   target.replaceChildren();
@@ -203,58 +178,10 @@ export function resetRooms(room: string, list: readonly ScheduleRecord[] | null)
   initializeListener(list);
 }
 
-function span(doc: Document, className: string, text: string, id?: string): HTMLSpanElement {
-  const el = doc.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  if (id !== undefined) el.id = id;
-  return el;
-}
-
-function blockOf(doc: Document, view: ScheduleView, position: number, now: Date): HTMLElement {
-  const block = doc.createElement('div');
-  block.className = 'roomBlockTimer';
-  block.id = String(position);
-  block.dataset.position = String(position);
-
-  const edit = doc.createElement('div');
-  edit.className = 'timerEdit';
-  edit.setAttribute('role', 'button');
-  edit.tabIndex = 0;
-  const time = scheduleTimeText(view.time);
-  edit.setAttribute('aria-label', `Edit the schedule of ${view.room ?? 'an unknown room'} at ${time}`);
-
-  const dateTime = doc.createElement('div');
-  dateTime.className = 'dateTimeTimer';
-  dateTime.append(span(doc, 'spanTimeTimer', time), span(doc, 'roomNameTimer', view.room ?? ''));
-  const week = doc.createElement('span');
-  week.className = 'weekTimer';
-  DAY_IDS.forEach((day, i) => week.append(span(doc, 'dayTimer', DAY_LETTERS[i]!, `${day}${position}`)));
-  dateTime.append(week, span(doc, 'nextRunTimer', nextRunText(view.days, view.time, now)));
-
-  const icons = doc.createElement('div');
-  icons.className = 'iconBlockTimer';
-  // Two spaces keep the place of a set temperature the schedule leaves alone.
-  icons.append(span(doc, 'spanTempTimer', view.setTemperature === null ? '  ' : String(view.setTemperature)));
-  for (const [prefix, glyph, label] of ICONS) {
-    const icon = span(doc, 'glyph timerIcon', glyph, `${prefix}${position}`);
-    icon.title = label;
-    icons.append(icon);
-  }
-  edit.append(dateTime, icons);
-
-  const remove = span(doc, 'blockDiv1Timer glyph', 'X');
-  remove.setAttribute('role', 'button');
-  remove.tabIndex = 0;
-  remove.setAttribute('aria-label', 'Delete this schedule');
-  block.append(edit, remove);
-  return block;
-}
-
 /** Binds the taps of every drawn block to the list: a tap edits, the cross deletes. */
 export function initializeListener(list: readonly ScheduleRecord[]): void {
   boundList = [...list];
-  const target = area();
+  const target = timerArea();
   if (!target) return;
   for (const block of target.querySelectorAll<HTMLElement>('.roomBlockTimer')) {
     const position = Number(block.dataset.position);
@@ -270,95 +197,9 @@ export function initializeListener(list: readonly ScheduleRecord[]): void {
   }
 }
 
-function icon(id: IconId, position: number): HTMLElement | null {
-  return area()?.querySelector<HTMLElement>(`#${id}${position}`) ?? null;
-}
-
-/** The pale colours, which the light block would wash out: they are drawn on a dark disc. */
-const PALE_COLOURS: ReadonlySet<string> = new Set([TIMER_COLOURS.mode, TIMER_COLOURS.powerOn, TIMER_COLOURS.turboSleep]);
-
-/** An icon's glyph and colour; no colour leaves it in the theme's. */
-function paint(id: IconId, position: number, colour: string | null, glyph?: string): void {
-  const el = icon(id, position);
-  if (!el) return;
-  if (glyph !== undefined) el.textContent = glyph;
-  el.style.color = colour ?? '';
-  el.classList.toggle('themed', colour === null);
-  el.classList.toggle('onDark', colour !== null && PALE_COLOURS.has(colour));
-}
-
-/** Colours the days and sets the icons of one block from its schedule. */
-export function changeBackgroundTimer(list: readonly ScheduleRecord[], position: number): void {
-  const record = list[position];
-  if (!record) return;
-  const view = viewOf(record);
-  DAY_IDS.forEach((day, i) => {
-    const el = area()?.querySelector<HTMLElement>(`#${day}${position}`);
-    if (el) el.style.color = view.days[i] ? TIMER_COLOURS.dayChosen : TIMER_COLOURS.dayNotChosen;
-  });
-  for (const [id, glyph] of ICONS) paint(id, position, null, glyph);
-  paint('powerTimer', position, view.power ? TIMER_COLOURS.powerOn : TIMER_COLOURS.powerOff);
-  // A listed schedule that switches the unit off shows nothing else.
-  if (view.listed && !view.power) return;
-
-  switch (view.mode) {
-    case 'ZELVA':
-      paint('zelvaTimer', position, TIMER_COLOURS.zelva);
-      paint('turboTimer', position, TIMER_COLOURS.mode, 'E');
-      paint('louverTimer', position, null);
-      paint('dryTimer', position, null);
-      break;
-    case 'COOL':
-      paint('turboTimer', position, TIMER_COLOURS.mode, 'E');
-      paint('dryTimer', position, TIMER_COLOURS.turboSleep);
-      paint('louverTimer', position, TIMER_COLOURS.fan);
-      break;
-    case 'DRY':
-      paint('turboTimer', position, TIMER_COLOURS.mode, 'L');
-      paint('louverTimer', position, TIMER_COLOURS.fan, 'S');
-      paint('dryTimer', position, null);
-      break;
-    case 'FAN':
-      paint('turboTimer', position, TIMER_COLOURS.mode, 'H');
-      paint('dryTimer', position, null);
-      paint('louverTimer', position, TIMER_COLOURS.fan);
-      break;
-    default:
-      setGlyph('turboTimer', position, 'E');
-      break;
-  }
-  switch (view.turboSleep) {
-    case 'TURBO':
-      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'F');
-      setGlyph('louverTimer', position, '[');
-      paint('turboTimer', position, TIMER_COLOURS.mode);
-      break;
-    case 'SLEEP':
-      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'R');
-      paint('louverTimer', position, TIMER_COLOURS.fan);
-      paint('turboTimer', position, TIMER_COLOURS.mode);
-      break;
-    case 'AUTO':
-      paint('dryTimer', position, TIMER_COLOURS.turboSleep, 'B');
-      paint('louverTimer', position, TIMER_COLOURS.fan);
-      paint('turboTimer', position, TIMER_COLOURS.mode);
-      break;
-    default:
-      setGlyph('dryTimer', position, 'B');
-      break;
-  }
-  const FAN_GLYPHS = { auto: 'K', high: 'V', med: 'U', low: 'S' } as const;
-  if (view.fanSpeed !== null) setGlyph('louverTimer', position, FAN_GLYPHS[view.fanSpeed]);
-}
-
-function setGlyph(id: IconId, position: number, glyph: string): void {
-  const el = icon(id, position);
-  if (el) el.textContent = glyph;
-}
-
 /** The "next ..." line of every drawn block, against the time now. */
 export function refreshNextRuns(now = new Date()): void {
-  const target = area();
+  const target = timerArea();
   if (!target) return;
   for (const block of target.querySelectorAll<HTMLElement>('.roomBlockTimer')) {
     const record = boundList[Number(block.dataset.position)];
@@ -370,7 +211,7 @@ export function refreshNextRuns(now = new Date()): void {
 }
 
 function removeBlock(position: number): void {
-  area()?.querySelector(`.roomBlockTimer[data-position="${position}"]`)?.remove();
+  timerArea()?.querySelector(`.roomBlockTimer[data-position="${position}"]`)?.remove();
 }
 
 /** Whether a schedule counts on the controller page's schedule count. */

@@ -1,19 +1,18 @@
 /**
- * The scheduler and timer pages in Chromium. Against the whole local stack: a schedule saved
+ * The scheduler and timer pages in Chromium, against the whole local stack: a schedule saved
  * sits in its slot on the simulated gateway with the fields chosen, VIEW lists it, an edit
  * replaces it in its slot, a delete frees the slot, and a schedule the gateway carries out
  * shows on the controller at the next reading. A list with a record the app cannot read shows
  * the others, in each way gateways write lists; an edit a gateway will not save over the old
- * schedule goes beside it and the old one is deleted. In Demo: add, edit and delete, and the
- * refusals of SET in their order.
+ * schedule goes beside it and the old one is deleted. (In Demo: schedulesDemo.test.ts.)
  */
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { answerDialog } from './support/dialogs.ts';
-import { newPhone, newPhoneOnApp, openApp, signInOnStack, switchOnUnits, useBrowser, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { newPhone, openApp, signInOnStack, switchOnUnits, useStackAndBrowser, type StackAndBrowser } from './support/phone.ts';
+import { blockTimes, compose, openScheduler, viewRoom, waitForPage } from './support/schedulePages.ts';
 
 const chromiumPath = inject('chromiumPath');
-const appUrl = inject('appUrl');
 
 /** Set when the first block below registers its hooks. */
 let local: StackAndBrowser;
@@ -71,20 +70,6 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-/** VIEW for a room chosen on the scheduler: the timer page, its list area emptied first so that what shows is the new list's. */
-async function viewRoom(page: Page, room: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('roomDivTimer')?.replaceChildren());
-  await page.selectOption('#roomSelect', room);
-  await page.locator('#viewButtonScheduler').tap();
-  await waitForPage(page, 'timerPage');
-}
-
-async function waitForPage(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((pageId) => document.querySelector('.page.active')?.id === pageId && !document.querySelector('.page.pageIn'), id, {
-    timeout: 15000,
-  });
-}
-
 async function signIn(page: Page): Promise<void> {
   await openApp(page, local.stack.hubUrl);
   await signInOnStack(page, local.stack, { until: (signedIn) => waitForPage(signedIn, 'controllerPage') });
@@ -93,39 +78,6 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('modalLoading')?.hidden === true, undefined, { timeout: 15000 });
 }
 
-/** The scheduler opened from the controller, once the list it asks for is in. */
-async function openScheduler(page: Page): Promise<void> {
-  await page.locator('#schedulerIcon').tap();
-  await waitForPage(page, 'schedulerPage');
-}
-
-interface Composed {
-  room?: string;
-  power?: boolean;
-  mode?: string;
-  turboSleep?: string;
-  fan?: string;
-  temperature?: string;
-  time?: string;
-  /** SUN, MON, ... */
-  days?: string[];
-}
-
-const DAY_IDS: Record<string, string> = { SUN: 'weekSun', MON: 'weekMon', TUE: 'weekTue', WED: 'weekWed', THU: 'weekThu', FRI: 'weekFri', SAT: 'weekSat' };
-
-/** Fills the form as a user does: the choices, the power switch, the time, the day chips. */
-async function compose(page: Page, form: Composed): Promise<void> {
-  if (form.room) await page.selectOption('#roomSelect', form.room);
-  if (form.power) await page.locator('#checkboxScheduler').tap();
-  if (form.mode) await page.selectOption('#modeSelectScheduler', form.mode);
-  if (form.turboSleep) await page.selectOption('#turboSleep', form.turboSleep);
-  if (form.fan) await page.selectOption('#fanSpeed', form.fan);
-  if (form.temperature) await page.selectOption('#setTemp', form.temperature);
-  if (form.time) await page.fill('#timeFrom', form.time);
-  for (const day of form.days ?? []) await page.locator(`label[for="${DAY_IDS[day]}"]`).tap();
-}
-
-const blockTimes = (page: Page) => page.$$eval('#roomDivTimer .roomBlockTimer .spanTimeTimer', (spans) => spans.map((span) => span.textContent));
 const pad = (n: number) => String(n).padStart(2, '0');
 
 describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
@@ -337,82 +289,4 @@ describe.skipIf(!chromiumPath)('the schedule pages on the local stack', () => {
     expect(await page.evaluate(() => localStorage.getItem('modeStatus'))).toBe('"02"');
     await context.close();
   }, 180000);
-});
-
-describe.skipIf(!chromiumPath)('the schedule pages in Demo', () => {
-  let page: Page;
-  let context: BrowserContext;
-
-  const demo = useBrowser();
-
-  async function startDemo(): Promise<void> {
-    ({ context, page } = await newPhoneOnApp(demo.browser, appUrl));
-    await page.locator('#demo').tap();
-    await waitForPage(page, 'controllerPage');
-  }
-
-  it('adds, edits and deletes schedules on the phone alone', async () => {
-    await startDemo();
-    await openScheduler(page);
-    await compose(page, { power: true, turboSleep: 'TURBO', time: '18:30', days: ['SAT'] });
-    await page.locator('#setButtonScheduler').tap();
-    await compose(page, { room: 'HALL2', time: '05:00', days: ['SUN'] });
-    await page.locator('#setButtonScheduler').tap();
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('allSchedules')!).map((r: unknown[]) => [r[0], r[8], r[10]]))).toEqual([
-      ['HALL1', '18:30', 0], ['HALL2', '05:00', 0],
-    ]);
-    await page.locator('#viewButtonScheduler').tap();
-    await waitForPage(page, 'timerPage');
-    expect(await blockTimes(page)).toEqual(['05:00 AM']);
-    await page.selectOption('#selectRoom', 'HALL1');
-    expect(await blockTimes(page)).toEqual(['06:30 PM']);
-    // The turbo schedule: the turbo glyph in orange, the turbo fan.
-    expect(await page.$eval('#dryTimer0', (icon) => [icon.textContent, getComputedStyle(icon).color])).toEqual(['F', 'rgb(229, 148, 0)']);
-    expect(await page.textContent('#louverTimer0')).toBe('[');
-
-    await page.locator('#roomDivTimer .roomBlockTimer .spanTimeTimer').tap();
-    await waitForPage(page, 'schedulerPage');
-    expect(await page.inputValue('#turboSleep')).toBe('TURBO');
-    await page.fill('#timeFrom', '19:45');
-    await page.locator('#setButtonScheduler').tap();
-    await page.locator('#viewButtonScheduler').tap();
-    await waitForPage(page, 'timerPage');
-    await page.selectOption('#selectRoom', 'HALL2');
-    await page.selectOption('#selectRoom', 'HALL1');
-    expect(await blockTimes(page)).toEqual(['07:45 PM']);
-
-    await page.locator('#roomDivTimer .blockDiv1Timer').tap();
-    await answerDialog(page, 'confirm delete ?');
-    expect(await blockTimes(page)).toEqual([]);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('allSchedules')!).map((r: unknown[]) => r[8]))).toEqual(['05:00']);
-    expect(await page.isHidden('#modalLoading')).toBe(true);
-    await context.close();
-  }, 60000);
-
-  it('SET refuses in order: no room, no time, no day, and the sixth schedule of a room', async () => {
-    await startDemo();
-    // On the ALL ROOMS entry no room is chosen.
-    await page.locator('#leftArrow').tap();
-    await page.waitForFunction(() => document.getElementById('headerSpan')?.textContent === 'ALL ROOMS');
-    await openScheduler(page);
-    expect(await page.inputValue('#roomSelect')).toBe('');
-    await page.locator('#setButtonScheduler').tap();
-    await answerDialog(page, 'Room not selected');
-    await page.selectOption('#roomSelect', 'HALL1');
-    await page.locator('#setButtonScheduler').tap();
-    await answerDialog(page, 'Time not selected');
-    await page.fill('#timeFrom', '06:00');
-    await page.locator('#setButtonScheduler').tap();
-    await answerDialog(page, 'Select atleast one day for the Scheduler to run');
-    for (let i = 0; i < 5; i++) {
-      await compose(page, { room: 'HALL1', time: `0${i}:15`, days: ['MON'] });
-      await page.locator('#setButtonScheduler').tap();
-      expect(await page.getAttribute('#scheduleSaveStatus', 'data-state')).toBe('saved');
-    }
-    // The form is empty again, and the full room is named first.
-    await page.selectOption('#roomSelect', 'HALL1');
-    await page.locator('#setButtonScheduler').tap();
-    await answerDialog(page, 'You can save only 5 schedules for a device');
-    await context.close();
-  }, 60000);
 });
