@@ -55,3 +55,15 @@ describe('the all-rooms page before its code has come', () => {
     expect([activePage()?.id, text('headerSpan')]).toEqual(['controllerPage', 'HALL2']);
   });
 });
+
+describe('a tile before the page has painted it', () => {
+  it.each([
+    { home: 'a live home', demo: false, label: { text: 'no reading yet', hidden: false } },
+    { home: 'the demo', demo: true, label: { text: '', hidden: true } },
+  ])('in $home its age label says what has been read: $label.text', ({ demo, label }) => {
+    writeJson('demoMode', demo);
+    const { loader } = gatedOverview();
+    loader.buildAllRooms();
+    expect([0, 1, 2, 3].map((k) => ({ text: text(`readingAge${k}`), hidden: el(`readingAge${k}`).hidden }))).toEqual([label, label, label, label]);
+  });
+});

@@ -4,7 +4,7 @@ import { platform, type TimerHandle } from '../platform/index.ts';
 import { readFlag } from '../platform/keyStore.ts';
 import { activePageId, element } from '../shell/elements.ts';
 import { REFRESH_PERIOD } from '../shell/refreshLoop.ts';
-import { tileRoomNames } from './tileGrid.ts';
+import { NO_READING_YET, tileRoomNames } from './tileGrid.ts';
 import { tileId } from './tiles.ts';
 
 /** A reading older than two polls of the refresh loop is shown with its age. */
@@ -75,7 +75,7 @@ export function readingAgeText(readAt: PartTimes, now: number, painting: TilePai
   if (old.length === 0) return undefined;
   if (old.length === READING_PARTS.length) {
     const times = old.flatMap(({ at }) => (at === undefined ? [] : [at]));
-    if (times.length === 0) return 'no reading yet';
+    if (times.length === 0) return NO_READING_YET;
     if (times.length === old.length) return `read ${ageText(now - Math.min(...times))}`;
   }
   const groups = new Map<string, ReadingPart[]>();

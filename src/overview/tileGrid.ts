@@ -4,6 +4,7 @@
  * page's own code (its colouring, its taps, the sweep's watch: `overviewPage.ts`) has loaded yet.
  */
 import { bindId } from '../platform/bind.ts';
+import { readFlag } from '../platform/keyStore.ts';
 import { onBackKeyDown } from '../shell/backKey.ts';
 import { element, setShown } from '../shell/elements.ts';
 import { hasAllRoomsEntry, roomList } from '../controller/shownEntry.ts';
@@ -89,12 +90,17 @@ function buildRoomTile(name: string, k: number): HTMLElement {
   const mode = make('div', 'roomMode');
   mode.append(glyph('T', `allRoomPageIndcSpan${k}`), make('span', 'modeText', ' ZELVA MODE ', `allRoomPageIndc${k}`));
 
-  const age = make('div', 'readingAge', '', `readingAge${k}`);
-  age.hidden = true;
+  // Until the page's code paints the tile, a live tile claims no reading it has not been given.
+  const live = !readFlag('demoMode');
+  const age = make('div', 'readingAge', live ? NO_READING_YET : '', `readingAge${k}`);
+  age.hidden = !live;
 
   tile.append(title, readings, indicators, mode, age);
   return tile;
 }
+
+/** A live tile's age label while none of its unit's readings has come. */
+export const NO_READING_YET = 'no reading yet';
 
 function buildAllRoomsTile(): HTMLElement {
   const tile = asButton(make('div', 'allRoomsTile', undefined, ALL_ROOMS_TILE));
