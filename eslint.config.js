@@ -18,6 +18,14 @@ const layerRules = [
     rules: below(['**/src/**', '**/scripts/**'], 'The services share code with the app only through contracts/.'),
   },
   {
+    files: ['dev-support/**/*.ts'],
+    rules: below(['**/src/**', '**/hub/**', '**/gateway-sim/**', '**/account-server/**', '**/scripts/**', '**/bench/**', '**/test/**'], 'dev-support/ is what the scripts, the benchmarks and the tests share: it imports none of them.'),
+  },
+  {
+    files: ['bench/**/*.ts'],
+    rules: below(['**/scripts/**'], 'scripts/ runs the benchmarks: what both need lives in dev-support/.'),
+  },
+  {
     files: ['src/platform/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: below(['**/gateway/**', '**/shell/**', ...pagePatterns, '**/main.ts'], 'src/platform/ sits under everything else of the app; it imports only contracts/ and itself.'),

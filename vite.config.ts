@@ -150,8 +150,8 @@ const serviceWorker = VitePWA({
   },
 });
 
-/** The module that is the signed-in app's way in (src/controller/signedInLoader.ts loads it). */
-const SIGNED_IN_ENTRY = /[\\/]src[\\/]controller[\\/]signedInCode\.ts$/;
+/** The module that is the signed-in app's way in (src/account/signedInLoader.ts loads it). */
+const SIGNED_IN_ENTRY = /[\\/]src[\\/]account[\\/]signedInCode\.ts$/;
 
 /**
  * The signed-in app's code is one chunk, also where the later pages share some of it: a kept

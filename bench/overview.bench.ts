@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../test/browser/support/chromium.ts';
 import { buildTreeApp, startBenchStack, type BenchStack } from './performanceStack.ts';
+import { median } from './readouts.ts';
 
 export const OVERVIEW_BASELINES = fileURLToPath(new URL('./overview-baselines.json', import.meta.url));
 const THIS_TREE = fileURLToPath(new URL('..', import.meta.url));
@@ -54,12 +55,6 @@ function readStored(): OverviewBaselines {
     return {};
   }
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 type Moment = 'firstView' | 'allFilled' | 'summary';
 

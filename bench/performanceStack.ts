@@ -16,7 +16,7 @@ import type * as GatewaySimModule from '../gateway-sim/server.ts';
 import type * as HomeFileModule from '../homes/homeFile.ts';
 import type * as HubModule from '../hub/server.ts';
 import { serverRoomNames } from '../contracts/gateway.ts';
-import { freeTcpPort, freeUdpPort } from '../scripts/freePorts.ts';
+import { freeTcpPort, freeUdpPort } from '../dev-support/freePorts.ts';
 
 const HOST = '127.0.0.1';
 const OWN_MODULES = fileURLToPath(new URL('../node_modules', import.meta.url));

@@ -14,9 +14,11 @@ function arcOnScreen(): HTMLElement {
   const area = doc.createElement('div');
   area.id = 'sliderContainer';
   doc.body.append(area);
-  const global = globalThis as { document?: Document };
-  const previous = global.document;
+  // The arc reads the page's document and watches the shown value, as it does in the browser.
+  const global = globalThis as { document?: Document; MutationObserver?: typeof MutationObserver };
+  const previous = { document: global.document, MutationObserver: global.MutationObserver };
   global.document = doc;
+  global.MutationObserver = window.MutationObserver as unknown as typeof MutationObserver;
   try {
     const layer = createParabola()!;
     const height = 240;
@@ -30,7 +32,8 @@ function arcOnScreen(): HTMLElement {
     relabelDots(layer);
     return layer;
   } finally {
-    global.document = previous;
+    global.document = previous.document;
+    global.MutationObserver = previous.MutationObserver;
   }
 }
 

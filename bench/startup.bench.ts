@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './readouts.ts';
 
 export const STARTUP_BASELINES = fileURLToPath(new URL('./startup-baselines.json', import.meta.url));
 const THIS_TREE = fileURLToPath(new URL('..', import.meta.url));
@@ -70,12 +71,6 @@ function timeToLine(root: string, args: readonly string[], line: RegExp, env: No
     });
   });
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 const FREE_PORTS = ['--hub-port', '0', '--gateway-port', '0', '--udp-port', '0', '--sim-control-port', '0', '--account-port', '0'];
 

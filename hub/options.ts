@@ -1,5 +1,6 @@
 /** The hub's command line, read into the options of `startHub`. */
-import { normalizeOrigin, type HubOptions } from './server.ts';
+import { normalizeOrigin } from './origins.ts';
+import type { HubOptions } from './server.ts';
 import { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';
 import { LINK_FLAGS, readLinkFlags } from '../contracts/appLinks.ts';
 

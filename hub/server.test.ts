@@ -2,7 +2,8 @@ import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64, MAX_CHUNK_BYTES, MAX_MESSAGE_BYTES, type HubMessage } from '../contracts/bridgeProtocol.ts';
-import { DEFAULT_HEARTBEAT_MS, ownOrigins } from './server.ts';
+import { ownOrigins } from './origins.ts';
+import { DEFAULT_HEARTBEAT_MS } from './server.ts';
 import {
   connectRaw,
   createTestSite,

@@ -10,7 +10,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freeTcpPort } from './freePorts.ts';
+import { freeTcpPort } from '../dev-support/freePorts.ts';
 
 export interface PostgresCluster {
   /** postgres://zelva:…@127.0.0.1:PORT/zelva */

@@ -18,7 +18,7 @@ import { readHttpsChoice } from '../hub/options.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
 import { fingerprint, hubCertificates, type KeptCertificates } from '../hub/tls.ts';
 import { AUTHORITY_PAGE_PATH } from '../hub/trustPage.ts';
-import { freeTcpPort, freeUdpPort } from './freePorts.ts';
+import { freeTcpPort, freeUdpPort } from '../dev-support/freePorts.ts';
 import { fetchTrusting } from './trustingFetch.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -10,7 +10,7 @@
 import './styles/index.css';
 import './styles/updatePrompt.css';
 import { checkLoginStatus, registerAccountPages, signInKept } from './account/signIn.ts';
-import { replyCode, signedInCode } from './controller/signedInLoader.ts';
+import { replyCode, signedInCode } from './account/signedInLoader.ts';
 import { replyRoutes } from './gateway/channel.ts';
 import { onLinkEvent } from './gateway/events.ts';
 import { buildConnectionStates } from './gateway/network.ts';

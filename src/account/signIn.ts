@@ -10,7 +10,7 @@ import { bind } from '../platform/bind.ts';
 import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/shownEntry.ts';
-import { signedInCode, type SignedInModule } from '../controller/signedInLoader.ts';
+import { signedInCode, type SignedInModule } from './signedInLoader.ts';
 import { element, emptySignInStrip, hideSignInStrip, setText, showStripMessage } from '../shell/elements.ts';
 import { hasKey, readFlag, readText, removeKey, writeJson } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';

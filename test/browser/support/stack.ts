@@ -8,7 +8,7 @@ import { serverRoomNames } from '../../../contracts/gateway.ts';
 import { startGatewaySim, type GatewaySim } from '../../../gateway-sim/server.ts';
 import { parseHome, type Home } from '../../../homes/homeFile.ts';
 import { startHub, type HubTls, type RunningHub } from '../../../hub/server.ts';
-import { freeUdpPort, onFreeTcpPort } from '../../../scripts/freePorts.ts';
+import { freeUdpPort, onFreeTcpPort } from '../../../dev-support/freePorts.ts';
 
 const HOST = '127.0.0.1';
 
