@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PRICE_PATH, PriceReply, PriceSettings } from '../contracts/accountServer.ts';
-import { priceSettingsFault } from '../contracts/priceSettings.ts';
+import { priceSettingsFault, type PriceSettings as PriceSettingsShape } from '../contracts/priceSettings.ts';
 import { bearerSecret } from './readingRoutes.ts';
 import type { AccountRepository, PriceRepository, SessionRecord, SessionRepository } from './repositories.ts';
 import { bucketConfig, type RequestLimit } from './requestBuckets.ts';
@@ -65,7 +65,9 @@ export function registerPriceRoutes(fastify: FastifyInstance, stores: PriceRoute
     },
   }, async (request, reply) => {
     const session = signInOf.get(request)!;
-    const settings = { ...request.body, currency: request.body.currency.trim() };
+    const body = request.body;
+    // The schema has let only a number or null through.
+    const settings: PriceSettingsShape = { ...body, currency: body.currency.trim(), peakPrice: body.peakPrice as number | null };
     const fault = priceSettingsFault(settings);
     if (fault) return refused(reply, 400, `The price is not valid: ${fault}`);
     await stores.prices.save(session.accountId, settings, now());
