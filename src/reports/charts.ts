@@ -17,6 +17,13 @@ export interface SeriesLook {
   fill: string;
   /** Points on every value, or only where the graph has room for them (sampled). */
   points: 'always' | 'sampled';
+  /**
+   * A line of another measure (a cost beside kWh) goes on a scale of its own, with its axis on the
+   * right; unnamed, the lines share the left one.
+   */
+  scale?: string;
+  /** Drawn without the shade, so that the line before it stays readable. */
+  noFill?: boolean;
 }
 
 export interface TimeChartOptions {
@@ -112,13 +119,16 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
   const last = data.last > data.first ? data.last : data.first + 60;
   const minWidth = options.minWindowSeconds ?? 15 * 60;
   const width = options.width ?? Math.max(200, container.clientWidth || container.ownerDocument.documentElement.clientWidth);
+  const ownScales = [...new Set(options.series.flatMap((look) => (look.scale ? [look.scale] : [])))];
   const plot = new uPlot({
     width,
     height: options.height,
     scales: {
       x: { time: true, range: (_plot, min, max) => clampWindow(min, max, first, last, minWidth) },
       y: { auto: true },
+      ...Object.fromEntries(ownScales.map((scale) => [scale, { auto: true }])),
     },
+    ...(ownScales.length > 0 ? { axes: [{}, { scale: 'y' }, ...ownScales.map((scale): uPlot.Axis => ({ scale, side: 1, grid: { show: false } }))] } : {}),
     cursor: { drag: { x: false, y: false, setScale: false }, points: { show: false } },
     legend: { show: true, live: true },
     plugins: [panAndZoom({ first, last, minWidth }), shownWindow(container)],
@@ -127,10 +137,11 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
       ...options.series.map((look): uPlot.Series => ({
         label: look.label,
         stroke: look.stroke,
-        fill: look.fill,
+        ...(look.noFill ? {} : { fill: look.fill }),
+        ...(look.scale ? { scale: look.scale } : {}),
         width: 1.5,
         spanGaps: false,
-        fillTo: (self) => self.scales.y?.min ?? 0,
+        fillTo: (self) => self.scales[look.scale ?? 'y']?.min ?? 0,
         points: {
           show: look.points === 'always' ? true : undefined,
           size: 5,

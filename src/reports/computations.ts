@@ -157,7 +157,7 @@ export interface EnergyReport {
   last: number | null;
 }
 
-const localDayOf = (ms: number): number => {
+export const localDayOf = (ms: number): number => {
   const at = new Date(ms);
   return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
 };
