@@ -123,7 +123,10 @@ describe('the cost on the chart page', () => {
     expect(graph.options.data.values).toEqual([[2.48], [1.24]]);
 
     const created: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => void created.push(blob as Blob) ?? 'blob:report');
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      created.push(blob as Blob);
+      return 'blob:report';
+    });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
     tap('reportCsv');
