@@ -6,6 +6,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
+import { TOOLKIT_EVENTS } from '../platform/bind.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { changePage, finishTransition } from '../platform/pages.ts';
 import { isLoadingShown } from '../shell/elements.ts';
@@ -157,6 +158,21 @@ describe('the chart page', () => {
     await openChart('tempReportBtn');
     expect(shown('reportTempEmpty')).toBe(true);
     tap('chartBack');
+    expect(context.changes.at(-1)).toEqual({ pageId: 'reportPage', reverse: true });
+  });
+
+  it('goes back on a swipe to the right, but not on one that began on a graph, which pans it', async () => {
+    answer(JSON.stringify(rows()));
+    await openChart('tempReportBtn');
+    const swipe = (origin: Element) => origin.dispatchEvent(new CustomEvent(TOOLKIT_EVENTS.swipeRight, { bubbles: true, detail: { origin } }));
+    // The graph's plot area, as the chart library lays it out.
+    const over = document.createElement('div');
+    over.className = 'u-over';
+    el('reportTempChart').append(over);
+    const before = context.changes.length;
+    swipe(over);
+    expect(context.changes).toHaveLength(before);
+    swipe(el('chartHeader'));
     expect(context.changes.at(-1)).toEqual({ pageId: 'reportPage', reverse: true });
   });
 
