@@ -99,6 +99,12 @@ async function memoryStore() {
       firstLoggedAt: async () => null,
       span: async () => null,
     },
+    prices: {
+      find: async () => undefined,
+      save: async () => {
+        throw new Error('no price is written in these tests');
+      },
+    },
     requestCounts: {
       hit: (key, at, windowMs) => {
         hits.push(key);

@@ -25,6 +25,7 @@ import {
   type Reservation,
 } from './repositories.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
+import { createPostgresPriceRepository } from './priceRepository.ts';
 
 export interface PostgresAccountStore extends AccountStore {
   /** The pool, for tests and tools that look beneath the repositories. */
@@ -98,6 +99,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       signInFailures: createSignInFailureRepository(pool),
       deviceTokens: createDeviceTokenRepository(pool),
       readings: createReadingRepository(pool, () => reportConnection(pool)),
+      prices: createPostgresPriceRepository(pool),
       // Per process: a flood guard needs no database write per request.
       requestCounts: createMemoryRequestCounts(),
     };

@@ -4,6 +4,7 @@
  * and every implementation runs it as one transaction.
  */
 import type { ReportRow } from '../contracts/accountServer.ts';
+import type { PriceSettings } from '../contracts/priceSettings.ts';
 import type { Reading } from './readings.ts';
 
 export interface GatewayRoom {
@@ -183,6 +184,13 @@ export interface ReadingRepository {
   span(gatewayId: number): Promise<{ first: number; last: number } | null>;
 }
 
+/** The home's energy price, kept with its account. */
+export interface PriceRepository {
+  find(accountId: number): Promise<PriceSettings | undefined>;
+  /** Atomic: the account's price becomes `settings` (checked before), replacing any earlier one. */
+  save(accountId: number, settings: PriceSettings, at: number): Promise<void>;
+}
+
 export interface RequestCount {
   /** Requests counted in the window so far, this one included. */
   count: number;
@@ -203,6 +211,7 @@ export interface Repositories {
   signInFailures: SignInFailureRepository;
   deviceTokens: DeviceTokenRepository;
   readings: ReadingRepository;
+  prices: PriceRepository;
   requestCounts: RequestCountRepository;
 }
 

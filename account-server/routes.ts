@@ -1,4 +1,4 @@
-/** The paths the app calls: sign-in, registration, report rows and sign-out. */
+/** The paths the app calls: sign-in, registration, report rows, the energy price and sign-out. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,6 +13,7 @@ import {
   UserDetails,
 } from '../contracts/accountServer.ts';
 import { DATABASE_PLUGIN } from './databasePlugin.ts';
+import { registerPriceRoutes } from './priceRoutes.ts';
 import { registerReadingLog, sendJsonPieces } from './readingRoutes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { DuplicateAccountError, emailKey, macKey, type AccountRecord, type FailureLimit, type Reservation } from './repositories.ts';
@@ -142,7 +143,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
   if (!fastify.hasDecorator('repositories')) throw new Error(`the account routes need the ${DATABASE_PLUGIN} plugin registered first`);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { hasher, now } = context;
-  const { gateways, accounts, sessions, signInFailures, deviceTokens, readings, requestCounts } = fastify.repositories;
+  const { gateways, accounts, sessions, signInFailures, deviceTokens, readings, prices, requestCounts } = fastify.repositories;
   const failureLimit: FailureLimit = { limit: context.failedSignInLimit, windowMs: context.failedSignInWindowMs };
   const deviceLimit: FailureLimit = { limit: context.failedDeviceSignInLimit, windowMs: context.failedSignInWindowMs };
   const { buckets } = context;
@@ -293,6 +294,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     // Three months of a home are over a hundred thousand rows: they go out as the store reads them.
     return sendJsonPieces(request, reply, readings.reportJson(account.id, device, rangeStart(at, dateRange), at));
   });
+
+  registerPriceRoutes(fastify, { sessions, accounts, prices }, now, buckets.report);
 
   registerReadingLog(fastify, readings, now, { perGateway: buckets.readingLog, refusedPerAddress: buckets.readingLogRefused, counts: requestCounts });
 

@@ -604,8 +604,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const reply = await preflight(APP_ORIGIN);
       expect(reply.status).toBe(204);
       expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-      expect(reply.headers['access-control-allow-methods']).toBe('POST');
-      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type');
+      expect(reply.headers['access-control-allow-methods']).toBe('POST, GET, PUT');
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type, authorization');
       // Preflights do not use up the address's requests.
       expect((await preflight(APP_ORIGIN)).status).toBe(204);
       const response = await fetch(new URL(SIGN_IN_PATH, server.base), {

@@ -120,7 +120,7 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
   const pageOrigins = new Set(options.allowedOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method !== 'POST' || origin === undefined || pageOrigins.has(origin)) return;
+    if ((request.method !== 'POST' && request.method !== 'PUT') || origin === undefined || pageOrigins.has(origin)) return;
     request.log.info({ origin: origin.slice(0, 100) }, 'refused a request from a page of another origin');
     await reply.code(403).send(refusal('Requests from this page are not accepted'));
   });
@@ -128,8 +128,9 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
   // Registered before the rate limit so that preflights are not counted against the address.
   app.register(cors, {
     origin: [...(options.allowedOrigins ?? [])],
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
+    methods: ['POST', 'GET', 'PUT'],
+    // The energy price is read and saved with the sign-in's token as a Bearer header.
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
   // Options read once the database plugin has given the repositories.

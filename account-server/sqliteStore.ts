@@ -29,6 +29,7 @@ import {
   type Reservation,
 } from './repositories.ts';
 import { createMemoryRequestCounts } from './rateLimitStore.ts';
+import { createSqlitePriceRepository } from './priceRepository.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -67,6 +68,7 @@ export function openSqliteStore(file: string, migrations: readonly Migration[] =
       signInFailures: createSignInFailureRepository(db),
       deviceTokens: createDeviceTokenRepository(db),
       readings: createReadingRepository(db),
+      prices: createSqlitePriceRepository(db),
       // Per process: counting every request on disk would cost a synchronous write each.
       requestCounts: createMemoryRequestCounts(),
     };

@@ -8,6 +8,8 @@ import { Type, type Static } from '@sinclair/typebox';
 export {
   ACCOUNT_CONTENT_TYPE,
   MAX_INGEST_READINGS,
+  PRICE_CONTENT_TYPE,
+  PRICE_PATH,
   READING_INGEST_PATH,
   READING_LOG_SECRET_ENV,
   REGISTRATION_PATH,
@@ -17,6 +19,7 @@ export {
   SIGN_OUT_PATH,
 } from './accountServerPaths.ts';
 import { MAX_INGEST_READINGS } from './accountServerPaths.ts';
+import { MAX_PEAK_WINDOWS, MAX_PRICE, type PriceReply as PriceReplyShape, type PriceSettings as PriceSettingsShape } from './priceSettings.ts';
 
 /** The sign-in reply for accepted credentials. */
 export const UserDetails = Type.Object({
@@ -86,3 +89,25 @@ export type ReadingBatch = Static<typeof ReadingBatch>;
 /** How many of the batch's readings were new; a reading already stored for that unit and time is kept. */
 export const ReadingBatchReply = Type.Object({ stored: Type.Integer() });
 export type ReadingBatchReply = Static<typeof ReadingBatchReply>;
+
+const price = () => Type.Number({ minimum: 0, maximum: MAX_PRICE });
+const timeOfDay = () => Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+
+/**
+ * The home's energy price. The schema takes the shape and the bounds; what needs more than one field
+ * (a peak price with its windows, windows that do not overlap) is `priceSettingsFault` of priceSettings.ts.
+ */
+export const PriceSettings = Type.Object({
+  currency: Type.String({ minLength: 1, maxLength: 16 }),
+  basePrice: price(),
+  // One schema of two types rather than a union: the server's validator would turn a null into 0 for the union's number.
+  peakPrice: Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: 0, maximum: MAX_PRICE }),
+  peakWindows: Type.Array(Type.Object({ from: timeOfDay(), to: timeOfDay() }, { additionalProperties: false }), { maxItems: MAX_PEAK_WINDOWS }),
+}, { additionalProperties: false });
+export type PriceSettings = Static<typeof PriceSettings> & PriceSettingsShape;
+
+export const PriceReply = Type.Object({
+  settings: Type.Union([PriceSettings, Type.Null()]),
+  canSave: Type.Boolean(),
+});
+export type PriceReply = Static<typeof PriceReply> & PriceReplyShape;

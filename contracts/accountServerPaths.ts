@@ -26,3 +26,10 @@ export const READING_LOG_SECRET_ENV = 'ZELVA_READING_LOG_SECRET';
 
 /** How many readings one ingest request may carry. */
 export const MAX_INGEST_READINGS = 100;
+
+/**
+ * The home's energy price: GET reads it, PUT (the master's sign-in only) saves it; both carry the
+ * sign-in's token as "Authorization: Bearer TOKEN". The body and the reply are JSON.
+ */
+export const PRICE_PATH = '/home/price';
+export const PRICE_CONTENT_TYPE = 'application/json';

@@ -15,6 +15,21 @@ describe('the HTTP client', () => {
     });
   });
 
+  it('sends other methods with the sign-in token as a Bearer header, and no content type without a body', async () => {
+    const seen: RequestInit[] = [];
+    const fetchFn = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      seen.push(init!);
+      return new Response('{}', { status: 403 });
+    });
+    const http = createFetchHttpClient(fetchFn as typeof fetch);
+    await expect(http.send({ method: 'GET', url: 'http://127.0.0.1:1/p', bearerToken: 'abc' })).resolves.toEqual({ status: 403, text: '{}' });
+    await http.send({ method: 'PUT', url: 'http://127.0.0.1:1/p', body: '{"a":1}', contentType: 'application/json', bearerToken: 'abc' });
+    expect(seen.map((init) => [init.method, init.body, init.headers, init.credentials])).toEqual([
+      ['GET', undefined, { Authorization: 'Bearer abc' }, 'omit'],
+      ['PUT', '{"a":1}', { 'Content-Type': 'application/json', Authorization: 'Bearer abc' }, 'omit'],
+    ]);
+  });
+
   it('gives up after the time-out', async () => {
     vi.useFakeTimers();
     const fetchFn = (_url: string | URL | Request, init?: RequestInit) =>

@@ -13,7 +13,7 @@ import { globalTimers, type Timers } from './timers.ts';
 import type { UdpSocketFactory } from './udp.ts';
 
 export type { Dialogs } from './dialogs.ts';
-export type { HttpClient, HttpReply } from './http.ts';
+export type { HttpClient, HttpReply, HttpRequest } from './http.ts';
 export type { OutsideLinks } from './links.ts';
 export type { NetworkInfo, NetworkType } from './network.ts';
 export type { KeyValueStore } from './storage.ts';
@@ -58,7 +58,7 @@ const unset: Platform = {
   },
   store: { getItem: () => missing('key/value store'), setItem: () => missing('key/value store'), removeItem: () => missing('key/value store') },
   protectedStore: { getItem: () => missing('protected store'), setItem: () => missing('protected store'), removeItem: () => missing('protected store') },
-  http: { post: () => missing('HTTP client') },
+  http: { post: () => missing('HTTP client'), send: () => missing('HTTP client') },
   links: { openWebPage: () => missing('outside links'), composeMail: () => missing('outside links'), dial: () => missing('outside links') },
 };
 

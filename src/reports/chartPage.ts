@@ -10,20 +10,21 @@ import { bind } from '../platform/bind.ts';
 import { setChoices } from '../platform/controls.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { readText } from '../platform/keyStore.ts';
-import { activePageId, element, setShown, showAlert, showLoading } from '../shell/elements.ts';
+import { activePageId, element, setShown, setText, showAlert, showLoading } from '../shell/elements.ts';
 import { drawPie, drawTimeChart, fillPieLegend, type PieChart, type TimeChart } from './charts.ts';
 import {
-  energyByDay,
   modeShares,
   ratingAt,
   readReportRows,
   temperatureSeries,
-  type EnergyReport,
   type ReportRowInput,
   type TimeSeries,
 } from './computations.ts';
 import { markChartArea, markReportLoading, showEnergyTotal, TOTAL_NONE } from './chartMarks.ts';
-import { reportCsv } from './csv.ts';
+import { costedEnergy, money, type CostedReport } from './cost.ts';
+import { showTotalCost } from './costLine.ts';
+import { energyCsv, reportCsv } from './csv.ts';
+import { homePrice, loadHomePrice, priceInForce } from './homePrice.ts';
 import { DURATIONS, EVERY_ROOM_ID, FAILURE, reportState, type ChartType } from './reportState.ts';
 
 /** When a graph is drawn again: the old one goes after the first delay, the new one comes after the second. */
@@ -39,7 +40,9 @@ const GRAPH_CHARTS: Readonly<Record<GraphKind, ChartType>> = { temperature: 0, e
 interface ChartPageState {
   /** The rows of the last energy fetch, which a model change draws again. */
   energyData: ReportRowInput[] | null;
-  energyReport: EnergyReport | null;
+  energyReport: CostedReport | null;
+  /** The currency of the costs in `energyReport`. */
+  energyCurrency: string | null;
   /** The rows of the report on show, for the CSV download. */
   shownRows: ReportRowInput[] | null;
   shownChart: ChartType | null;
@@ -58,6 +61,7 @@ interface ChartPageState {
 export const chartPageState: ChartPageState = {
   energyData: null,
   energyReport: null,
+  energyCurrency: null,
   shownRows: null,
   shownChart: null,
   pie: null,
@@ -76,12 +80,13 @@ export function resetChartPage(): void {
     chartPageState.graphs[kind]?.destroy();
   }
   Object.assign(chartPageState, {
-    energyData: null, energyReport: null, shownRows: null, shownChart: null, pie: null,
+    energyData: null, energyReport: null, energyCurrency: null, shownRows: null, shownChart: null, pie: null,
     graphs: { temperature: null, energy: null }, pending: { temperature: [], energy: [] }, fetches: 0,
     drawnFor: { 0: null, 1: null, 2: null }, earlier: { 0: false, 1: false, 2: false },
   });
   for (const chart of [0, 1, 2] as const) markChartArea(chart, { state: 'drawn' });
   showEnergyTotal(TOTAL_NONE);
+  showCost(null, null);
 }
 
 const modelList = (): HTMLSelectElement | null => element('modelChoice') as HTMLSelectElement | null;
@@ -97,7 +102,9 @@ export async function showLiveCharts(): Promise<void> {
     if (chartPageState.energyData) buildEnergyGraph(chartPageState.energyData);
   });
   bind(element('reportCsv'), 'tap', downloadCsv);
-  await getReportData();
+  // The energy's cost needs the home's price; the report page has read it, unless that is still under way.
+  if (reportState.chartTypeSelection === 2 && homePrice.current.kind === 'unknown') await Promise.all([loadHomePrice(), getReportData()]);
+  else await getReportData();
 }
 
 /** Sends the request with the sign-in token and hands the rows to the chosen report. */
@@ -165,7 +172,18 @@ function keepEarlierChart(chart: ChartType): void {
   if (chart === 2) {
     const earlier = chartPageState.energyReport;
     showEnergyTotal(earlier && earlier.first !== null ? earlier.totalKwh.toFixed(2) : TOTAL_NONE);
+    showCost(earlier, chartPageState.energyCurrency);
   }
+}
+
+/** The cost beside the energy total, or, where the price could not be had, why there is none. */
+function showCost(report: CostedReport | null, currency: string | null): void {
+  const cost = report && report.first !== null && report.totalCost !== null && currency !== null ? money(report.totalCost, currency) : null;
+  showTotalCost(cost);
+  const state = homePrice.current;
+  const note = report !== null && state.kind === 'failed' ? `No cost shown: the energy price could not be loaded (${state.message}).` : '';
+  setText('energyCostNote', note);
+  setShown('energyCostNote', note !== '');
 }
 
 /** A chart has been put in its area: it is the report asked for, or still the earlier one after a failed fetch. */
@@ -272,25 +290,30 @@ export function buildTemperatureGraph(rows: readonly ReportRowInput[]): void {
     }));
 }
 
-/** Energy per day for the model chosen, with the total below in kWh. */
+/** Energy per day for the model chosen, with the total below in kWh, and beside each what it cost at the home's price. */
 export function buildEnergyGraph(rows: readonly ReportRowInput[]): void {
-  const report = energyByDay(rows, ratingAt(modelList()?.selectedIndex ?? 0));
+  const price = priceInForce();
+  const report = costedEnergy(rows, ratingAt(modelList()?.selectedIndex ?? 0), price);
   chartPageState.energyReport = report;
+  chartPageState.energyCurrency = price?.currency ?? null;
   // No rows give no figure: "No data for this period" stands beside no total, not beside 0.00.
   showEnergyTotal(report.first === null ? TOTAL_NONE : report.totalKwh.toFixed(2));
+  showCost(report, chartPageState.energyCurrency);
+  const costs = report.costs;
   const data: TimeSeries | null = report.first === null || report.last === null ? null : {
     times: report.days.map((day) => day.at / 1000),
-    values: [report.days.map((day) => day.kwh)],
+    values: costs ? [report.days.map((day) => day.kwh), costs] : [report.days.map((day) => day.kwh)],
     first: report.first / 1000,
     last: report.last / 1000,
   };
+  const costLine = price ? [{ label: `Cost in ${price.currency}`, stroke: '#6A1B9A', fill: '', points: 'always' as const, scale: 'cost', noFill: true }] : [];
   replaceGraph('energy', 'reportEnergyChart', 'reportEnergyEmpty', data, (container, series) =>
     drawTimeChart(container, {
       data: series,
       height: ENERGY_GRAPH_HEIGHT,
       width: chartWidth('reportEnergyArea'),
       minWindowSeconds: 24 * 3600,
-      series: [{ label: 'Energy in kWh', stroke: '#2E7D32', fill: 'rgba(46, 125, 50, 0.2)', points: 'always' }],
+      series: [{ label: 'Energy in kWh', stroke: '#2E7D32', fill: 'rgba(46, 125, 50, 0.2)', points: 'always' }, ...costLine],
     }));
 }
 
@@ -300,7 +323,9 @@ const CSV_NAMES: Readonly<Record<ChartType, string>> = { 0: 'temperature', 1: 'm
 export function downloadCsv(): void {
   const rows = chartPageState.shownRows;
   if (!rows || chartPageState.shownChart === null || typeof document === 'undefined') return;
-  const url = URL.createObjectURL(new Blob([reportCsv(rows)], { type: 'text/csv;charset=utf-8' }));
+  const energy = chartPageState.shownChart === 2 ? chartPageState.energyReport : null;
+  const text = energy ? energyCsv(rows, energy, chartPageState.energyCurrency) : reportCsv(rows);
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
   link.download = `zelva-${CSV_NAMES[chartPageState.shownChart]}-${reportState.reportSelectedDuration.replace(' ', '-')}.csv`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampWindow, sliceAt } from './charts.ts';
+import { clampWindow } from './chartGestures.ts';
+import { sliceAt } from './charts.ts';
 import { modeShares } from './computations.ts';
 
 describe('the window of a time graph', () => {

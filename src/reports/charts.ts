@@ -7,6 +7,7 @@
  * load of JavaScript (uPlot's few rules of CSS come with the app's style sheet, styles/reports.css).
  */
 import uPlot from 'uplot';
+import { clampWindow, panAndZoom } from './chartGestures.ts';
 import type { ModeSlice, TimeSeries } from './computations.ts';
 
 export interface SeriesLook {
@@ -16,6 +17,13 @@ export interface SeriesLook {
   fill: string;
   /** Points on every value, or only where the graph has room for them (sampled). */
   points: 'always' | 'sampled';
+  /**
+   * A line of another measure (a cost beside kWh) goes on a scale of its own, with its axis on the
+   * right; unnamed, the lines share the left one.
+   */
+  scale?: string;
+  /** Drawn without the shade, so that the line before it stays readable. */
+  noFill?: boolean;
 }
 
 export interface TimeChartOptions {
@@ -41,16 +49,6 @@ export interface TimeChart {
   destroy(): void;
 }
 
-/** A window moved or zoomed, held inside [first, last] and no narrower than `minWidth` (nor wider than the span). */
-export function clampWindow(min: number, max: number, first: number, last: number, minWidth: number): [number, number] {
-  const span = Math.max(0, last - first);
-  let width = Math.min(Math.max(max - min, Math.min(minWidth, span)), span);
-  if (!Number.isFinite(width)) width = span;
-  let start = Number.isFinite(min) ? min : first;
-  start = Math.min(Math.max(start, first), last - width);
-  return [start, start + width];
-}
-
 /** Square points, as the reports have always drawn them. */
 const squarePoints: uPlot.Series.Points.PathBuilder = (plot, seriesIdx, idx0, idx1) => {
   const series = plot.series[seriesIdx]!;
@@ -68,75 +66,6 @@ const squarePoints: uPlot.Series.Points.PathBuilder = (plot, seriesIdx, idx0, id
   }
   return { stroke: path, fill: path };
 };
-
-/**
- * Pan with one finger or the mouse, zoom with two fingers or the wheel, back to the whole span with
- * a double tap or click; every move is held inside the rows' span.
- */
-function panAndZoom(first: number, last: number, minWidth: number): uPlot.Plugin {
-  return {
-    hooks: {
-      init: (plot) => {
-        const over = plot.over;
-        const pointers = new Map<number, number>();
-        let start: { min: number; max: number; pointers: Map<number, number> } | null = null;
-        const scaleX = (): [number, number] => [plot.scales.x!.min!, plot.scales.x!.max!];
-        const apply = (min: number, max: number): void => {
-          const [a, b] = clampWindow(min, max, first, last, minWidth);
-          plot.setScale('x', { min: a, max: b });
-        };
-        const valueAt = (clientX: number, min: number, max: number): number => {
-          const rect = over.getBoundingClientRect();
-          const share = rect.width > 0 ? (clientX - rect.left) / rect.width : 0.5;
-          return min + share * (max - min);
-        };
-        const begin = (): void => {
-          const [min, max] = scaleX();
-          start = { min, max, pointers: new Map(pointers) };
-        };
-        over.addEventListener('pointerdown', (event) => {
-          pointers.set(event.pointerId, event.clientX);
-          over.setPointerCapture?.(event.pointerId);
-          begin();
-        });
-        over.addEventListener('pointermove', (event) => {
-          if (!pointers.has(event.pointerId) || !start) return;
-          pointers.set(event.pointerId, event.clientX);
-          const ids = [...start.pointers.keys()].filter((id) => pointers.has(id));
-          const width = over.getBoundingClientRect().width || 1;
-          const perPixel = (start.max - start.min) / width;
-          if (ids.length >= 2) {
-            const [a, b] = ids as [number, number];
-            const before = Math.abs(start.pointers.get(a)! - start.pointers.get(b)!);
-            const now = Math.abs(pointers.get(a)! - pointers.get(b)!);
-            if (before < 10 || now < 10) return;
-            const middle = valueAt((start.pointers.get(a)! + start.pointers.get(b)!) / 2, start.min, start.max);
-            const scale = before / now;
-            apply(middle - (middle - start.min) * scale, middle + (start.max - middle) * scale);
-          } else if (ids.length === 1) {
-            const id = ids[0]!;
-            const shift = (start.pointers.get(id)! - pointers.get(id)!) * perPixel;
-            apply(start.min + shift, start.max + shift);
-          }
-        });
-        const end = (event: PointerEvent): void => {
-          pointers.delete(event.pointerId);
-          begin();
-        };
-        over.addEventListener('pointerup', end);
-        over.addEventListener('pointercancel', end);
-        over.addEventListener('wheel', (event) => {
-          event.preventDefault();
-          const [min, max] = scaleX();
-          const at = valueAt(event.clientX, min, max);
-          const scale = event.deltaY < 0 ? 0.8 : 1.25;
-          apply(at - (at - min) * scale, at + (max - at) * scale);
-        }, { passive: false });
-        over.addEventListener('dblclick', () => apply(first, last));
-      },
-    },
-  };
-}
 
 /**
  * Each line's name in the legend hides or shows the line, as uPlot makes it do on a tap; here it is
@@ -167,6 +96,22 @@ function legendButtons(plot: uPlot): void {
   ];
 }
 
+/**
+ * The shown window, in seconds, on the graph's container ("data-shown-from", "data-shown-to"), so
+ * that what a pan or zoom shows can be read off the page as well as off the axis.
+ */
+function shownWindow(container: HTMLElement): uPlot.Plugin {
+  return {
+    hooks: {
+      setScale: (plot, key) => {
+        if (key !== 'x') return;
+        container.dataset.shownFrom = String(plot.scales.x!.min);
+        container.dataset.shownTo = String(plot.scales.x!.max);
+      },
+    },
+  };
+}
+
 export function drawTimeChart(container: HTMLElement, options: TimeChartOptions): TimeChart {
   const { data } = options;
   // A single row still needs a window to draw in.
@@ -174,25 +119,29 @@ export function drawTimeChart(container: HTMLElement, options: TimeChartOptions)
   const last = data.last > data.first ? data.last : data.first + 60;
   const minWidth = options.minWindowSeconds ?? 15 * 60;
   const width = options.width ?? Math.max(200, container.clientWidth || container.ownerDocument.documentElement.clientWidth);
+  const ownScales = [...new Set(options.series.flatMap((look) => (look.scale ? [look.scale] : [])))];
   const plot = new uPlot({
     width,
     height: options.height,
     scales: {
       x: { time: true, range: (_plot, min, max) => clampWindow(min, max, first, last, minWidth) },
       y: { auto: true },
+      ...Object.fromEntries(ownScales.map((scale) => [scale, { auto: true }])),
     },
+    ...(ownScales.length > 0 ? { axes: [{}, { scale: 'y' }, ...ownScales.map((scale): uPlot.Axis => ({ scale, side: 1, grid: { show: false } }))] } : {}),
     cursor: { drag: { x: false, y: false, setScale: false }, points: { show: false } },
     legend: { show: true, live: true },
-    plugins: [panAndZoom(first, last, minWidth)],
+    plugins: [panAndZoom({ first, last, minWidth }), shownWindow(container)],
     series: [
       {},
       ...options.series.map((look): uPlot.Series => ({
         label: look.label,
         stroke: look.stroke,
-        fill: look.fill,
+        ...(look.noFill ? {} : { fill: look.fill }),
+        ...(look.scale ? { scale: look.scale } : {}),
         width: 1.5,
         spanGaps: false,
-        fillTo: (self) => self.scales.y?.min ?? 0,
+        fillTo: (self) => self.scales[look.scale ?? 'y']?.min ?? 0,
         points: {
           show: look.points === 'always' ? true : undefined,
           size: 5,

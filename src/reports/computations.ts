@@ -142,6 +142,8 @@ export interface EnergyDay {
   at: number;
   /** Seconds from the day's first to its last logged row. */
   spanSeconds: number;
+  /** Of those, the seconds from a row in a peak hour to the next row (0 without a peak test). */
+  peakSeconds: number;
   hours: number;
   kwh: number;
 }
@@ -155,7 +157,7 @@ export interface EnergyReport {
   last: number | null;
 }
 
-const localDayOf = (ms: number): number => {
+export const localDayOf = (ms: number): number => {
   const at = new Date(ms);
   return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
 };
@@ -164,21 +166,25 @@ const localDayOf = (ms: number): number => {
  * Energy per calendar day of the phone's clock: the model's rating times the hours from the day's
  * first logged row to its last, each rounded to two decimals. Days are told apart by their whole
  * date, so the 3rd of one month and of the next are two days, and the last day of the rows counts too.
- * Only days with energy above 0 are listed.
+ * Only days with energy above 0 are listed. With `isPeak`, each stretch from a row to the next of
+ * its day counts as peak time when `isPeak` holds at the row that begins it.
  */
-export function energyByDay(rows: readonly ReportRowInput[], ratingKw: number): EnergyReport {
+export function energyByDay(rows: readonly ReportRowInput[], ratingKw: number, isPeak?: (ms: number) => boolean): EnergyReport {
   const days: EnergyDay[] = [];
   let totalHundredths = 0;
   let first: number | null = null;
   let last: number | null = null;
   let reference: number | null = null;
+  let previous = 0;
   let span = 0;
+  let peakMs = 0;
   const book = (): void => {
     if (reference === null) return;
     const hours = round2(span / 3600);
     const kwh = round2(ratingKw * hours);
     totalHundredths += Math.round(kwh * 100);
-    if (kwh > 0) days.push({ day: localDayOf(reference), at: reference, spanSeconds: span, hours, kwh });
+    const peakSeconds = Math.min(span, Math.round(peakMs / 1000));
+    if (kwh > 0) days.push({ day: localDayOf(reference), at: reference, spanSeconds: span, peakSeconds, hours, kwh });
   };
   for (const row of rows) {
     const at = rowTime(row);
@@ -187,11 +193,15 @@ export function energyByDay(rows: readonly ReportRowInput[], ratingKw: number): 
     last = at;
     if (reference !== null && localDayOf(at) === localDayOf(reference)) {
       span = Math.round((at - reference) / 1000);
+      if (isPeak?.(previous)) peakMs += Math.max(0, at - previous);
+      previous = at;
       continue;
     }
     book();
     reference = at;
+    previous = at;
     span = 0;
+    peakMs = 0;
   }
   book();
   return { days, totalKwh: totalHundredths / 100, first, last };

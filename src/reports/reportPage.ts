@@ -1,6 +1,6 @@
 /**
- * The report page: the room and the period, and the three report buttons that open the chart page.
- * A room user's choices are locked to the room that user may see.
+ * The report page: the room and the period, the three report buttons that open the chart page, and
+ * the home's energy price. A room user's choices are locked to the room that user may see.
  */
 import { appState } from '../gateway/appState.ts';
 import { bind, unbind } from '../platform/bind.ts';
@@ -9,6 +9,8 @@ import { readFlag, readJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, setText } from '../shell/elements.ts';
 import { themeIndex } from '../shell/themes.ts';
+import { showDemoEnergyTotal } from './demoEnergy.ts';
+import { initPriceForm } from './priceForm.ts';
 import { CHART_HEADERS, demoPicture, DURATIONS, EVERY_ROOM_ID, reportState, type ChartType, type ReportDuration } from './reportState.ts';
 
 export const ALL_ROOMS_CHOICE: Choice = { label: 'ALL ROOMS', value: 'ALL ROOMS' };
@@ -83,6 +85,7 @@ export function initReportPage(): void {
   bind(element('modeReportBtn'), 'tap', () => openReport(1));
   bind(element('energyReportBtn'), 'tap', () => openReport(2));
   bind(element('reportsBack'), 'tap', () => void changePage('infoPage', { reverse: true }));
+  initPriceForm();
 }
 
 const AREAS: Readonly<Record<ChartType, string>> = { 0: 'reportTempArea', 1: 'reportModeArea', 2: 'reportEnergyArea' };
@@ -94,7 +97,10 @@ export function openReport(chart: ChartType): void {
   setText('chartHeader', CHART_HEADERS[chart]);
   const demo = readFlag('demoMode');
   for (const [type, area] of Object.entries(AREAS)) setShown(area, !demo && Number(type) === chart);
-  setShown('totalEnergy', !demo && chart === 2);
+  // Demo's energy picture comes with a made-up week's total and its cost at the demo price.
+  setShown('totalEnergy', chart === 2);
+  setShown('energyCostNote', false);
+  if (demo && chart === 2) showDemoEnergyTotal();
   setShown('reportPictureArea', demo);
   setShown('reportCsv', !demo);
   const picture = element('reportPicture') as HTMLImageElement | null;

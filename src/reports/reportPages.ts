@@ -21,6 +21,11 @@ export function registerReportPages(): void {
     reportPageCode.run((page) => page.initReportPage(), { onFailure: backFromPage('reportPage', event) });
   });
   bind(element('chartPage'), 'beforeShow', openChartPage);
+  // A swipe to the right goes back as BACK does, but not one that began on a graph: that one pans or zooms it.
+  bind(element('chartPage'), 'swipeRight', (event) => {
+    if (event.detail.origin.closest('.u-over')) return;
+    void changePage('reportPage', { reverse: true });
+  });
 }
 
 /**

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READING_INGEST_PATH, REGISTRATION_PATH, REPORT_CONTENT_TYPE, REPORT_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, type IngestReading } from '../../contracts/accountServer.ts';
 import { findPostgresBin, queryOnce, startPostgresCluster, type PostgresCluster, type PostgresStandby } from '../../scripts/postgresCluster.ts';
-import { freeTcpPort } from '../../scripts/freePorts.ts';
+import { freeTcpPort } from '../../dev-support/freePorts.ts';
 import { ReplicaRefusedError } from '../../account-server/reportReplica.ts';
 import { startAccountServer, type RunningAccountServer, type StartOptions } from '../../account-server/server.ts';
 import { CHEAP_SCRYPT, demoHome, otherHome, post } from '../../account-server/testSupport.ts';

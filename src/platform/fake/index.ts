@@ -1,7 +1,7 @@
 /** Fakes of every platform facility, installed together for a test. */
 import { installPlatform } from '../index.ts';
 import type { Dialogs } from '../dialogs.ts';
-import type { HttpClient, HttpReply } from '../http.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../http.ts';
 import { mailLink, type OutsideLinks } from '../links.ts';
 import type { NetworkType } from '../network.ts';
 import { createMemoryStore, type MemoryStore } from '../storage.ts';
@@ -68,6 +68,9 @@ export interface FakeHttpRequest {
   body: string;
   contentType: string;
   timeoutMs: number | undefined;
+  /** Only on requests made with `send`; `post` stands for POST without a token. */
+  method?: HttpRequest['method'];
+  bearerToken?: string;
 }
 
 /** A test's server: answers each request with what `answer` says; a rejection stands for no reply. */
@@ -84,6 +87,11 @@ export function createFakeHttp(): FakeHttp {
     },
     post(url, body, contentType, timeoutMs) {
       const request = { url, body, contentType, timeoutMs };
+      fake.requests.push(request);
+      return fake.answer(request);
+    },
+    send({ method, url, body, contentType, bearerToken, timeoutMs }) {
+      const request: FakeHttpRequest = { url, body: body ?? '', contentType: contentType ?? '', timeoutMs, method, ...(bearerToken === undefined ? {} : { bearerToken }) };
       fake.requests.push(request);
       return fake.answer(request);
     },
