@@ -4,7 +4,7 @@ import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import type { AcknowledgementCode, GatewayReply, IncomingReply, Result, ScheduleListReading } from './messages/index.ts';
+import type { AcknowledgementCode, GatewayReply, IncomingReply, Result, ScheduleListReading } from '../../protocol/index.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
 import { takeTemperatureStepReply } from './temperatureWalk.ts';

@@ -7,7 +7,7 @@
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { appState } from './appState.ts';
 import { emitLinkEvent, type CommandControl } from './events.ts';
-import type { IncomingReply } from './messages/index.ts';
+import type { IncomingReply } from '../../protocol/index.ts';
 
 /** How long a command may wait for its acknowledgement. */
 export const ACK_BOUND = 5000;

@@ -5,7 +5,7 @@
  * with no reading at all. Its next usable reply reports it fresh again.
  */
 import { emitLinkEvent } from './events.ts';
-import type { IncomingReply } from './messages/index.ts';
+import type { IncomingReply } from '../../protocol/index.ts';
 
 export const STALE_AFTER_TICKS = 3;
 

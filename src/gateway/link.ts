@@ -13,7 +13,7 @@ import { takeCommandReply } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
 import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep, takeStatusWalkReply } from './fanOut.ts';
 import { isUsableReading, noteUsableReply } from './freshness.ts';
-import { readIncomingReply, type IncomingReply } from './messages/incomingReply.ts';
+import { readIncomingReply, type IncomingReply } from '../../protocol/incomingReply.ts';
 import { handleStatusReply } from './statusReplies.ts';
 
 /** Each channel's reply handling. */

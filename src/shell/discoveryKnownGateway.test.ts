@@ -7,7 +7,7 @@ import { ADDRESS_DELAY, discoveryState, DISPLAY_PERIOD, MESSAGE_DELAY, MOVE_RECH
 import { announce, listen, listener, useDiscoveryTest } from './discoveryFixture.testing.ts';
 import { textOf } from './elements.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
-import { parseDeviceDetailsReply } from '../gateway/messages/index.ts';
+import { parseDeviceDetailsReply } from '../../protocol/index.ts';
 import { CHECK_ANSWER_TIMEOUT } from './gatewayCheck.ts';
 
 let fake: FakePlatform;

@@ -3,7 +3,7 @@
  * and the tests write lists the same way). The list reply writes hour, minute, set temperature,
  * day and month in hexadecimal and codes fan speed and turbo/sleep otherwise than the save frame.
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { checkDays, checkSlot, decimalIn, LIST_OPERATION, LIST_OR_DELETE_REPLY_ID, NONE, readDays, SCHEDULE_SLOTS } from './scheduleFields.ts';
 import {
   checkDeviceId, codeTable, decimal2, fail, flag, hex2, hex2Value, inRange, isDeviceId, isHex2, ok, readFlag, type Coded,

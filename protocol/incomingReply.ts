@@ -9,7 +9,7 @@
  * is read by its own codec, with or without its end field; schedule results, the device update
  * and device details are read by the strict codec of their family, which says why it refused one.
  */
-import { classifyReply, type ReplyCode } from '../frames.ts';
+import { classifyReply, type ReplyCode } from './frames.ts';
 import { readErrorCode, readTemperatures, readUnitStatusCodes, type TemperatureReadings, type UnitStatusCodes } from './readings.ts';
 import { parseGatewayReply, type GatewayReply } from './replies.ts';
 import type { ScheduleListReading } from './scheduleList.ts';

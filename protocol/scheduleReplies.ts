@@ -1,5 +1,5 @@
 /** The gateway's replies to the schedule frames: "800E" to a save, "801E" to a list or a delete. */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { DELETE_OPERATION, LIST_OR_DELETE_REPLY_ID } from './scheduleFields.ts';
 import { isListReply, readList, serializeList, type ScheduleList } from './scheduleList.ts';
 import { fail, flag, frameText, ok, openExact, openFrame, readFlag, type FrameInput, type Result } from './wire.ts';

@@ -1,5 +1,5 @@
 /** The schedule list and delete frame "001E": the unit's schedules asked for, or one slot cleared. */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { checkSlot, decimalIn, DELETE_OPERATION, LIST_OPERATION, LIST_OR_DELETE_ID, NONE, SCHEDULE_SLOTS } from './scheduleFields.ts';
 import { checkDeviceId, decimal2, fail, isDeviceId, ok, openExact, type FrameInput, type Result } from './wire.ts';
 

@@ -1,5 +1,5 @@
 /** The schedule save frame "000E": one schedule into one of the unit's slots, numbers in decimal. */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import {
   checkDays, checkSlot, decimalIn, HIGHEST_SCHEDULED_TEMPERATURE, LOWEST_SCHEDULED_TEMPERATURE, NONE, readDays, SCHEDULE_SLOTS,
   type ScheduleMode,
