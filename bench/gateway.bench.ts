@@ -1,5 +1,5 @@
 /** The gateway link's hot paths: building a device's command set, and reading a reply. */
-import { buildCommandSet, classifyReply, encodeFrame, getChangedCommand, replyFields } from '../src/gateway/frames.ts';
+import { buildCommandSet, classifyReply, encodeFrame, getChangedCommand, replyFields } from '../protocol/frames.ts';
 import type { BenchCase } from './harness.ts';
 
 const statusReply = encodeFrame('02:800B:07:1A2B:FC00:01:02:01:01:05:03');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDeviceDetailsReply } from '../gateway/messages/index.ts';
+import { parseDeviceDetailsReply } from '../../protocol/index.ts';
 import { deviceDetailsFrame, roomNameOf } from './deviceLogin.ts';
 
 describe('the room name of a details reply', () => {

@@ -14,8 +14,8 @@ import { setShown, showAlert, showLoading } from '../shell/elements.ts';
 import { readFlag, readJson, readText, writeJson, writeText, type DeviceDetailsRow } from '../platform/keyStore.ts';
 import { appState, createCommands, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import { joinFrame } from '../gateway/frames.ts';
-import { NO_PASSWORD, type DeviceDetails, type DeviceDetailsReply } from '../gateway/messages/deviceDetails.ts';
+import { joinFrame } from '../../protocol/frames.ts';
+import { NO_PASSWORD, type DeviceDetails, type DeviceDetailsReply } from '../../protocol/deviceDetails.ts';
 import { sendTemperatureSocket } from '../gateway/statusChannel.ts';
 
 /** After a restart, how long before a room user's password is checked against the gateway again. */

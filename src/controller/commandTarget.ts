@@ -1,6 +1,6 @@
 /** The command set of the device the controller page addresses. */
 import { appState, createCommands } from '../gateway/appState.ts';
-import type { CommandSet } from '../gateway/frames.ts';
+import type { CommandSet } from '../../protocol/frames.ts';
 
 /**
  * The command set, built again when it addresses another device than `deviceShortId` (the

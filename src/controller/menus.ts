@@ -5,7 +5,7 @@
  * it changes only the page and the display lists. What a mode does not allow is refused in red.
  */
 import { appState } from '../gateway/appState.ts';
-import type { CommandName } from '../gateway/frames.ts';
+import type { CommandName } from '../../protocol/frames.ts';
 import { startTurboSleepForAllRooms } from '../gateway/turboSleepWalk.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';

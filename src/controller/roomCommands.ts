@@ -6,7 +6,7 @@ import { expectAcknowledgement } from '../gateway/confirmations.ts';
 import { startFanOut } from '../gateway/fanOut.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import type { CommandName } from '../gateway/frames.ts';
+import type { CommandName } from '../../protocol/frames.ts';
 import { showUnitPower } from '../shell/elements.ts';
 import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { commandsForShownDevice } from './commandTarget.ts';

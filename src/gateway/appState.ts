@@ -3,7 +3,7 @@
  * the key store holds what survives a restart.
  */
 import type { NetworkType, TcpSocket } from '../platform/index.ts';
-import { buildCommandSet, type CommandName, type CommandSet } from './frames.ts';
+import { buildCommandSet, type CommandName, type CommandSet } from '../../protocol/frames.ts';
 
 export const ROOM_SLOTS = 18;
 export const SCHEDULES_PER_DEVICE = 5;

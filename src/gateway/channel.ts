@@ -11,7 +11,7 @@ import { readFlag, writeJson } from '../platform/keyStore.ts';
 import { activePage, isPageId, type PageId } from '../platform/pages.ts';
 import { appState } from './appState.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import { classifyReply, encodeFrame, type ReplyClass } from './frames.ts';
+import { classifyReply, encodeFrame, type ReplyClass } from '../../protocol/frames.ts';
 import { checkNetwork } from './network.ts';
 import { createReplyAssembler } from './replyAssembly.ts';
 

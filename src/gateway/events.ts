@@ -4,7 +4,7 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
-import type { DeviceDetailsReply, ListedSchedule, UnreadSchedule } from './messages/index.ts';
+import type { DeviceDetailsReply, ListedSchedule, UnreadSchedule } from '../../protocol/index.ts';
 
 /** The controls whose commands the gateway acknowledges. */
 export type CommandControl = 'Power' | 'Mode' | 'Door lock' | 'Zelva mode' | 'Turbo and sleep' | 'Louver' | 'Fan speed';

@@ -13,7 +13,7 @@ import type { GatewayCall } from './channel.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND, commandSentTo } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
-import { buildCommandSet, type CommandName } from './frames.ts';
+import { buildCommandSet, type CommandName } from '../../protocol/frames.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
 
 export const ALL_ROOMS_STEP_DELAY = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appState, createCommands } from './appState.ts';
-import { buildCommandSet, classifyReply, COMMAND_NAMES, encodeFrame, getChangedCommand, Utf8ArrayToStr } from './frames.ts';
+import { buildCommandSet, classifyReply, COMMAND_NAMES, encodeFrame, getChangedCommand, Utf8ArrayToStr } from '../../protocol/frames.ts';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 

@@ -5,7 +5,7 @@
  * with no reading at all. Its next usable reply reports it fresh again.
  */
 import { emitLinkEvent } from './events.ts';
-import { replyFields } from './frames.ts';
+import { replyFields } from '../../protocol/frames.ts';
 
 export const STALE_AFTER_TICKS = 3;
 

@@ -7,7 +7,7 @@ import { applyReplyClass, replyRoutes, type ReplyRoute } from './channel.ts';
 import { handleCommandReply } from './commandReplies.ts';
 import { takeCommandReply } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
-import { replyFields } from './frames.ts';
+import { replyFields } from '../../protocol/frames.ts';
 import { ALL_ROOMS_STEP_DELAY, allRoomsStep, noteCommandReply, STATUS_ALL_ROOMS_STEP_DELAY, statusAllRoomsStep, takeStatusWalkReply } from './fanOut.ts';
 import { isUsableReading, noteUsableReply } from './freshness.ts';
 import { handleStatusReply } from './statusReplies.ts';

@@ -13,7 +13,7 @@ import { appState } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND } from './confirmations.ts';
 import { emitLinkEvent } from './events.ts';
-import { buildCommandSet } from './frames.ts';
+import { buildCommandSet } from '../../protocol/frames.ts';
 
 export const TEMPERATURE_STEP_DELAY = 250;
 export const TEMPERATURE_SET_DELAY = 5000;

@@ -10,7 +10,7 @@ import { readFlag, readText, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND, expectWalk, settleWalkedDevice } from './confirmations.ts';
-import { buildCommandSet, type CommandName } from './frames.ts';
+import { buildCommandSet, type CommandName } from '../../protocol/frames.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
 import type { ChannelName as Channel } from './channel.ts';
 

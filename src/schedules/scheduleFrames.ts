@@ -8,7 +8,7 @@ import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import {
   serializeScheduleRequest, serializeScheduleSave, type FanSpeed, type Result, type ScheduleMode, type ScheduleSave,
   type TurboSleep, type Weekdays,
-} from '../gateway/messages/index.ts';
+} from '../../protocol/index.ts';
 import { deviceOfRoom, readTime, type FormFanSpeed, type FormMode, type FormTurboSleep, type LocalRecord } from './scheduleRecords.ts';
 import { delSchId } from './scheduleSlots.ts';
 

@@ -7,7 +7,7 @@
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState } from '../gateway/appState.ts';
-import type { ListedSchedule } from '../gateway/messages/index.ts';
+import type { ListedSchedule } from '../../protocol/index.ts';
 import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 
 export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'] as const;

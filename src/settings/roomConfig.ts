@@ -9,7 +9,7 @@ import { appState, serverRoomNames } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
 import {
   NO_PASSWORD, NO_ROOM, roomNameFromInput, roomNameOf, serializeDeviceUpdate, STANDARD_ROOM_COUNT, type DeviceDetailsReply,
-} from '../gateway/messages/index.ts';
+} from '../../protocol/index.ts';
 import { AC_MODELS, acModelOf } from '../../contracts/gateway.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';

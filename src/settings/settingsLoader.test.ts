@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseDeviceDetailsReply } from '../gateway/messages/index.ts';
+import { parseDeviceDetailsReply } from '../../protocol/index.ts';
 import { TOOLKIT_EVENTS } from '../platform/bind.ts';
 import { removeKey, writeJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';

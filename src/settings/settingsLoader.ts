@@ -4,7 +4,7 @@
  * page); until then a room build's set-up of them and the gateway's device details wait here, as
  * they stood when they came.
  */
-import type { DeviceDetailsReply } from '../gateway/messages/index.ts';
+import type { DeviceDetailsReply } from '../../protocol/index.ts';
 import { bind } from '../platform/bind.ts';
 import { readFlag } from '../platform/keyStore.ts';
 import { element } from '../shell/elements.ts';

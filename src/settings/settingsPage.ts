@@ -7,7 +7,7 @@
 import { formatMAC } from '../account/registration.ts';
 import { appState } from '../gateway/appState.ts';
 import { sendCommandWorker } from '../gateway/commandChannel.ts';
-import { serializeWifiSettings, serializeZigbeeReset, type WifiSettings } from '../gateway/messages/index.ts';
+import { serializeWifiSettings, serializeZigbeeReset, type WifiSettings } from '../../protocol/index.ts';
 import { bind } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { hasKey, readFlag, readText, writeJson, writeText } from '../platform/keyStore.ts';

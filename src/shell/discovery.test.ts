@@ -22,7 +22,7 @@ import {
 } from './discovery.ts';
 import { signInStripShown, stripColor, stripMessage, textOf } from './elements.ts';
 import { readJson, readText, writeJson } from '../platform/keyStore.ts';
-import { parseDeviceDetailsReply } from '../gateway/messages/index.ts';
+import { parseDeviceDetailsReply } from '../../protocol/index.ts';
 import { CHECK_ANSWER_TIMEOUT } from './gatewayCheck.ts';
 
 let fake: FakePlatform;

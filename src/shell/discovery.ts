@@ -12,7 +12,7 @@
  */
 import { accountDeviceIds } from '../gateway/accountDevices.ts';
 import { appState } from '../gateway/appState.ts';
-import type { DeviceDetailsReply } from '../gateway/messages/index.ts';
+import type { DeviceDetailsReply } from '../../protocol/index.ts';
 import { platform, type TimerHandle, type UdpDatagram, type UdpSocket } from '../platform/index.ts';
 import { activePageId, element, hideSignInStrip, setStripColor, showSignInMessage, showStripMessage, STRIP_WHITE } from './elements.ts';
 import { readJson, writeJson, writeText, type UserDetails } from '../platform/keyStore.ts';

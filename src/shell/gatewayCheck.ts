@@ -7,8 +7,8 @@
  * The questions go on sockets of their own, so that no answer reaches the device login.
  */
 import { serverRoomNames } from '../gateway/appState.ts';
-import { encodeFrame } from '../gateway/frames.ts';
-import { NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails } from '../gateway/messages/index.ts';
+import { encodeFrame } from '../../protocol/frames.ts';
+import { NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails } from '../../protocol/index.ts';
 import { createReplyAssembler } from '../gateway/replyAssembly.ts';
 import { platform } from '../platform/index.ts';
 import { readJson, readText, writeText } from '../platform/keyStore.ts';

@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.ts';
 import { parseHome, type Home } from '../../homes/homeFile.ts';
-import { buildCommandSet, classifyReply, encodeFrame, replyFields, Utf8ArrayToStr } from '../../src/gateway/frames.ts';
+import { buildCommandSet, classifyReply, encodeFrame, replyFields, Utf8ArrayToStr } from '../../protocol/frames.ts';
 import { createFakeTcpNetwork } from '../../src/platform/fake/tcp.ts';
 
 const home: Home = parseHome({

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { appState, createCommands, resetAppState } from '../../src/gateway/appState.ts';
 import { sendCommandWorker } from '../../src/gateway/commandChannel.ts';
 import { installGatewayLink } from '../../src/gateway/link.ts';
-import { encodeFrame, replyFields, Utf8ArrayToStr } from '../../src/gateway/frames.ts';
+import { encodeFrame, replyFields, Utf8ArrayToStr } from '../../protocol/frames.ts';
 import { createFakeDialogs } from '../../src/platform/fake/index.ts';
 import { createHubBridge, type BridgeWebSocketConstructor, type HubBridge } from '../../src/platform/hubBridge.ts';
 import { installPlatform } from '../../src/platform/index.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverRoomNames } from '../../../contracts/gateway.ts';
+import { serverRoomNames } from '../contracts/gateway.ts';
 import {
   parseDeviceDetailsReply, parseDeviceDetailsRequest, roomNameOf, serializeDeviceDetailsReply, serializeDeviceDetailsRequest,
   type DeviceDetails, type DeviceDetailsReply,

@@ -2,7 +2,7 @@
  * The master's update of a unit's details ("002E": model, room number, room name, room
  * password) and the gateway's acknowledgement "802E".
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { checkStoredText, NO_PASSWORD, NO_ROOM } from './deviceDetails.ts';
 import { checkDeviceId, decimal2, fail, inRange, isDecimal2, ok, openExact, type FrameInput, type Result } from './wire.ts';
 

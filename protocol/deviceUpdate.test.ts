@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AC_MODELS, serverRoomNames } from '../../../contracts/gateway.ts';
+import { AC_MODELS, serverRoomNames } from '../contracts/gateway.ts';
 import {
   MODEL_COUNT, parseDeviceUpdate, parseDeviceUpdateAck, roomNameFromInput, serializeDeviceUpdate, serializeDeviceUpdateAck,
   STANDARD_ROOM_COUNT, type DeviceUpdate,

@@ -2,7 +2,7 @@
  * A unit's details as the gateway keeps them (model, room number, room name, password): the
  * request "002F" and its reply "802F". The device update frame writes the same details.
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { checkDeviceId, decimal2, fail, inRange, isDecimal2, ok, openExact, openFrame, type FrameInput, type Result } from './wire.ts';
 
 /** Room name field of a device without a name of its own. */

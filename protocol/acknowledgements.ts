@@ -3,7 +3,7 @@
  * reply (second digit of the id "F"). Of an acknowledgement the app needs only which operation
  * it answers; the gateway repeats the command after the id, which is kept when present.
  */
-import { joinFrame, type ReplyCode } from '../frames.ts';
+import { joinFrame, type ReplyCode } from './frames.ts';
 import { readCommandFields, serializeDeviceCommand, type DeviceCommand } from './commands.ts';
 import { fail, ok, openFrame, readReplyHeader, type FrameInput, type Result } from './wire.ts';
 

@@ -2,7 +2,7 @@
  * The commands and status queries of one air conditioner, in the device command layout:
  * "02", message id, command-within-cluster, device id, cluster, [value], "03".
  */
-import { joinFrame, type DeviceCommandName } from '../frames.ts';
+import { joinFrame, type DeviceCommandName } from './frames.ts';
 import {
   checkDeviceId, fail, ok, openFrame, type FanSpeed, type FrameInput, type LouverSetting, type Result,
   type TurboSleep, type UnitMode,

@@ -5,7 +5,7 @@
  * The save frame writes numbers in decimal; the list reply writes hour, minute, set
  * temperature, day and month in hexadecimal and codes fan speed and turbo/sleep otherwise.
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import {
   checkDeviceId, codeTable, decimal2, fail, flag, frameText, hex2, hex2Value, inRange, isDecimal2, isDeviceId, isHex2,
   ok, openExact, openFrame, readFlag, type Coded, type FanSpeed, type FrameInput, type Result, type TurboSleep,

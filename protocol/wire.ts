@@ -5,7 +5,7 @@
  * Convention: no function here or in the codecs throws. Parsers and serializers both return a
  * `Result`, so outside input and user input are refused the same way, with a reason to show.
  */
-import { Utf8ArrayToStr, type ReplyCode } from '../frames.ts';
+import { Utf8ArrayToStr, type ReplyCode } from './frames.ts';
 
 export type Result<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 

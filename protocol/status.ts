@@ -3,7 +3,7 @@
  * when a query was re-sent there). Each reply repeats the query's command code, device and
  * cluster in fields 2 to 4; the readings follow from field 5.
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import {
   checkDeviceId, codeTable, decimal2, fail, flag, isHex2, ok, openExact, type Coded,
   type FanSpeed, type FrameInput, type LouverSetting, type Result, type TurboSleep, type UnitMode,

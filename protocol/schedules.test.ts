@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCommandSet } from '../frames.ts';
+import { buildCommandSet } from './frames.ts';
 import { bytesOf, reasonOf, valueOf } from './results.testing.ts';
 import {
   LISTED_FAN_SPEED_CODES, LISTED_MODE_CODES, LISTED_TURBO_SLEEP_CODES, parseScheduleReply, parseScheduleRequest, parseScheduleSave,

@@ -3,7 +3,7 @@
  * ZigBee network ("0102"), with their acknowledgements "8100" and "8102". Both take effect
  * when the gateway restarts.
  */
-import { joinFrame } from '../frames.ts';
+import { joinFrame } from './frames.ts';
 import { fail, ok, openExact, openFrame, type FrameInput, type Result } from './wire.ts';
 
 export interface WifiSettings {

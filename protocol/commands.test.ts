@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCommandSet, COMMAND_NAMES, type DeviceCommandName } from '../frames.ts';
+import { buildCommandSet, COMMAND_NAMES, type DeviceCommandName } from './frames.ts';
 import { commandOf, parseDeviceCommand, serializeDeviceCommand, type DeviceCommand } from './commands.ts';
 import { bytesOf, reasonOf, valueOf } from './results.testing.ts';
 
