@@ -31,6 +31,15 @@ const layerRules = [
     },
   },
   {
+    files: ['bridge/**/*.ts'],
+    ignores: ['bridge/**/*.test.ts', 'bridge/**/*.testing.ts'],
+    rules: below(['**/src/**', '**/scripts/**', '**/gateway-sim/**', '**/hub/**', '**/account-server/**'], 'The bridge speaks to the gateway through protocol/ and shares the rest only through contracts/ and homes/.'),
+  },
+  {
+    files: ['bridge/**/*.test.ts', 'bridge/**/*.testing.ts'],
+    rules: below(['**/src/**'], 'The bridge\'s tests drive it from outside, as a hub would; the app is none of theirs.'),
+  },
+  {
     files: ['src/platform/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: below(['**/gateway/**', '**/shell/**', ...pagePatterns, '**/main.ts'], 'src/platform/ sits under everything else of the app; it imports only contracts/ and itself.'),
