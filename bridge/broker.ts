@@ -69,8 +69,8 @@ export function connectBroker(options: BrokerOptions): BrokerLink {
     reconnectPeriod: options.reconnectMs ?? 2000,
     connectTimeout: 10_000,
     will: { topic: options.will.topic, payload: Buffer.from(options.will.payload), retain: true, qos: 1 },
-    ...(options.username !== undefined ? { username: options.username } : {}),
-    ...(options.password !== undefined ? { password: options.password } : {}),
+    ...(options.username ? { username: options.username } : {}),
+    ...(options.password ? { password: options.password } : {}),
     ...(options.ca !== undefined ? { ca: options.ca } : {}),
     rejectUnauthorized: true,
   };

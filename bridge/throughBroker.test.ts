@@ -100,7 +100,8 @@ function appFrame(sim: GatewaySim, frame: string): Promise<string> {
 
 const state = (payload: string): Record<string, unknown> => JSON.parse(payload) as Record<string, unknown>;
 
-describe.skipIf(!mosquittoAvailable())('the bridge through a real broker', () => {
+// In CI the broker is installed by .ci/run, so there a missing one fails rather than skips.
+describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the bridge through a real broker', () => {
   let broker: TestBroker;
   let sim: GatewaySim;
   let running: RunningBridge | null;
