@@ -80,6 +80,15 @@ describe('the bridge on fake timers', () => {
     for (let i = 1; i < gateway.times.length; i++) if (i !== 6) expect(gateway.times[i]! - gateway.times[i - 1]!).toBeGreaterThanOrEqual(GAP_MS);
   });
 
+  it('a command that comes during a round of polls waits for one unit\'s poll only', async () => {
+    const { broker, after } = setUp();
+    await vi.advanceTimersByTimeAsync(1);
+    broker.deliver(topic('3C4D', 'set/mode'), 'cool');
+    expect(await after(0)).toEqual([
+      ...POLL('1A2B'), 'unitStatus 3C4D', 'power on 3C4D', 'unitStatus 3C4D', ...POLL('3C4D'), ...POLL('3C4D'),
+    ]);
+  });
+
   it('publishes what the unit reports, never what was asked', async () => {
     const { gateway, broker, after, state } = setUp();
     await after(0);

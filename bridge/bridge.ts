@@ -76,7 +76,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   let work: Promise<void> = Promise.resolve();
   let pollTimer: unknown = null;
   let stopped = false;
-  let pollQueued = false;
+  let round: Promise<void> | null = null;
 
   function publishRetained(topic: string, payload: string): void {
     if (retained.get(topic) === payload) return;
@@ -126,23 +126,28 @@ export function createBridge(options: BridgeOptions): Bridge {
     publishRetained(topics.lock.state, lock.locked ? 'LOCKED' : 'UNLOCKED');
   }
 
-  async function pollAll(): Promise<void> {
-    pollQueued = false;
+  /**
+   * One round over every unit and the lock, each poll a job of its own, so that a command that
+   * comes meanwhile waits for one unit's poll only, not for the whole round.
+   */
+  async function pollRound(): Promise<void> {
     for (const unitId of units.keys()) {
       if (stopped) return;
-      await pollUnit(unitId);
+      await enqueue(() => pollUnit(unitId));
     }
-    if (home.lockId !== null && !stopped) await pollLock(home.lockId);
+    const lockId = home.lockId;
+    if (lockId !== null && !stopped) await enqueue(() => pollLock(lockId));
   }
 
   function schedulePoll(delay: number): void {
     if (stopped) return;
     pollTimer = timers.setTimeout(() => {
       pollTimer = null;
-      if (pollQueued) return;
-      pollQueued = true;
-      // The next interval counts from the end of this poll, so polls never pile up on a slow gateway.
-      void enqueue(pollAll).then(() => schedulePoll(pollMs));
+      // The next interval counts from the end of this round, so rounds never pile up on a slow gateway.
+      round = pollRound().then(() => {
+        round = null;
+        schedulePoll(pollMs);
+      });
     }, delay);
   }
 
@@ -214,16 +219,18 @@ export function createBridge(options: BridgeOptions): Bridge {
       schedulePoll(0);
     },
     idle: async () => {
-      // Work queued while waiting is waited for as well.
+      // Work queued while waiting is waited for as well, and a round of polls to its end.
       let seen: Promise<void>;
       do {
         seen = work;
         await seen;
+        if (round) await round;
       } while (seen !== work);
     },
     async stop() {
       stopped = true;
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
+      await round;
       await work;
       await broker.close([{ topic: topics.availability, payload: PAYLOAD_OFFLINE }]);
     },
