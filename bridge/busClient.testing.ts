@@ -15,8 +15,8 @@ export interface BusClient {
   close(): Promise<void>;
 }
 
-export async function connectBusClient(url: string, subscriptions: string[] = ['#']): Promise<BusClient> {
-  const client: MqttClient = await mqtt.connectAsync(url, { clientId: `hub-${Math.random().toString(36).slice(2)}`, reconnectPeriod: 0 });
+export async function connectBusClient(url: string, subscriptions: string[] = ['#'], login: { username?: string; password?: string } = {}): Promise<BusClient> {
+  const client: MqttClient = await mqtt.connectAsync(url, { clientId: `hub-${Math.random().toString(36).slice(2)}`, reconnectPeriod: 0, ...login });
   const heard: Heard[] = [];
   const waiters = new Set<() => void>();
   client.on('message', (topic, payload, packet) => {

@@ -3,7 +3,11 @@
  * what a hub reads from the broker, commands that reach the simulated units, readings that follow
  * the units, a unit that falls silent, and a broker restart.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import type { Home } from '../homes/homeFile.ts';
@@ -262,5 +266,52 @@ describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the bridge through a 
     await running!.stop();
     running = null;
     await hub.next(`zelva/${NODE}/bridge/availability`, (payload) => payload === 'offline');
+  });
+});
+
+describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the broker login', () => {
+  const PASSWORD = 's3cret-broker-pass';
+  let dir: string;
+  let broker: TestBroker;
+  let sim: GatewaySim;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelva-broker-login-'));
+    const passwords = join(dir, 'passwords');
+    execFileSync('mosquitto_passwd', ['-b', '-c', passwords, 'zelva', PASSWORD]);
+    broker = await startTestBroker({ passwordFile: passwords });
+    sim = await startGatewaySim({ home: HOME, port: 0, controlPort: null, announceMs: 0, log: () => undefined });
+  });
+  afterAll(async () => {
+    await sim?.close();
+    await broker?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the right password', PASSWORD, 'connected to the broker at mqtt://127.0.0.1'],
+    ['a wrong password', 'not-the-password', "refused the bridge's user name or password"],
+  ])('with %s the bridge says so, and never logs the password', async (_label, password, said) => {
+    const lines: string[] = [];
+    const running = startBridge({
+      home: bridgeHomeOf(HOME),
+      gateway: { host: '127.0.0.1', port: sim.tcpPort, gapMs: 20, replyTimeoutMs: 300 },
+      broker: { url: broker.url, username: 'zelva', password, reconnectMs: 500 },
+      pollMs: POLL_MS,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const until = Date.now() + 8000;
+      while (!lines.some((line) => line.includes(said)) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines.join('\n')).toContain(said);
+      if (password === PASSWORD) {
+        const hub = await connectBusClient(broker.url, [`zelva/${NODE}/bridge/availability`], { username: 'zelva', password: PASSWORD });
+        expect((await hub.next(`zelva/${NODE}/bridge/availability`)).payload).toBe('online');
+        await hub.close();
+      }
+      expect(lines.join('\n')).not.toContain(password);
+    } finally {
+      await running.stop();
+    }
   });
 });
