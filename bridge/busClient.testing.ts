@@ -15,7 +15,7 @@ export interface BusClient {
   close(): Promise<void>;
 }
 
-export async function connectBusClient(url: string, subscriptions: string[] = ['#'], login: { username?: string; password?: string } = {}): Promise<BusClient> {
+export async function connectBusClient(url: string, subscriptions: string[] = ['#'], login: { username?: string; password?: string; ca?: string } = {}): Promise<BusClient> {
   const client: MqttClient = await mqtt.connectAsync(url, { clientId: `hub-${Math.random().toString(36).slice(2)}`, reconnectPeriod: 0, ...login });
   const heard: Heard[] = [];
   const waiters = new Set<() => void>();

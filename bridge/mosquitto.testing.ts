@@ -44,12 +44,17 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 10_000)
   }
 }
 
-export async function startTestBroker(options: { passwordFile?: string } = {}): Promise<TestBroker> {
+export async function startTestBroker(options: { passwordFile?: string; tls?: { key: string; cert: string } } = {}): Promise<TestBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'zelva-mosquitto-'));
   const port = await freeTcpPort();
   const config = join(dir, 'mosquitto.conf');
+  if (options.tls) {
+    writeFileSync(join(dir, 'server.key'), options.tls.key, { mode: 0o600 });
+    writeFileSync(join(dir, 'server.crt'), options.tls.cert);
+  }
   writeFileSync(config, [
     `listener ${port} 127.0.0.1`,
+    ...(options.tls ? [`certfile ${join(dir, 'server.crt')}`, `keyfile ${join(dir, 'server.key')}`] : []),
     options.passwordFile ? `password_file ${options.passwordFile}` : 'allow_anonymous true',
     options.passwordFile ? 'allow_anonymous false' : '',
     // Run as root, mosquitto would drop to its own user, which may not write the persistence folder.
@@ -90,7 +95,7 @@ export async function startTestBroker(options: { passwordFile?: string } = {}): 
   await startBroker();
   return {
     port,
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `${options.tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
     async restart() {
       await stopBroker();
       await startBroker();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
+import { localCertificates } from '../hub/tls.ts';
 import type { Home } from '../homes/homeFile.ts';
 import { connectBusClient, type BusClient } from './busClient.testing.ts';
 import { mosquittoAvailable, startTestBroker, type TestBroker } from './mosquitto.testing.ts';
@@ -269,6 +270,15 @@ describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the bridge through a 
   });
 });
 
+/** Starts the bridge and waits until its log says `said`, or gives up after 8 s. */
+async function bridgeSaying(options: Parameters<typeof startBridge>[0], said: string): Promise<{ running: RunningBridge; lines: string[] }> {
+  const lines: string[] = [];
+  const running = startBridge({ ...options, log: (line) => lines.push(line) });
+  const until = Date.now() + 8000;
+  while (!lines.some((line) => line.includes(said)) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  return { running, lines };
+}
+
 describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the broker login', () => {
   const PASSWORD = 's3cret-broker-pass';
   let dir: string;
@@ -292,17 +302,13 @@ describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the broker login', ()
     ['the right password', PASSWORD, 'connected to the broker at mqtt://127.0.0.1'],
     ['a wrong password', 'not-the-password', "refused the bridge's user name or password"],
   ])('with %s the bridge says so, and never logs the password', async (_label, password, said) => {
-    const lines: string[] = [];
-    const running = startBridge({
+    const { running, lines } = await bridgeSaying({
       home: bridgeHomeOf(HOME),
       gateway: { host: '127.0.0.1', port: sim.tcpPort, gapMs: 20, replyTimeoutMs: 300 },
       broker: { url: broker.url, username: 'zelva', password, reconnectMs: 500 },
       pollMs: POLL_MS,
-      log: (line) => lines.push(line),
-    });
+    }, said);
     try {
-      const until = Date.now() + 8000;
-      while (!lines.some((line) => line.includes(said)) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(lines.join('\n')).toContain(said);
       if (password === PASSWORD) {
         const hub = await connectBusClient(broker.url, [`zelva/${NODE}/bridge/availability`], { username: 'zelva', password: PASSWORD });
@@ -310,6 +316,56 @@ describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the broker login', ()
         await hub.close();
       }
       expect(lines.join('\n')).not.toContain(password);
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe.skipIf(!mosquittoAvailable() && !process.env.CI)('an mqtts: broker', () => {
+  let dir: string;
+  let broker: TestBroker;
+  let sim: GatewaySim;
+  let authority: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelva-broker-tls-'));
+    const material = await localCertificates(dir, { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] }, { log: () => undefined });
+    authority = material.authority!;
+    broker = await startTestBroker({ tls: { key: material.key, cert: material.cert } });
+    sim = await startGatewaySim({ home: HOME, port: 0, controlPort: null, announceMs: 0, log: () => undefined });
+  });
+  afterAll(async () => {
+    await sim?.close();
+    await broker?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const options = (ca?: string): Parameters<typeof startBridge>[0] => ({
+    home: bridgeHomeOf(HOME),
+    gateway: { host: '127.0.0.1', port: sim.tcpPort, gapMs: 20, replyTimeoutMs: 300 },
+    broker: { url: broker.url, reconnectMs: 500, ...(ca ? { ca } : {}) },
+    pollMs: POLL_MS,
+  });
+
+  it('is reached over TLS with the authority the household trusts', async () => {
+    expect(broker.url).toMatch(/^mqtts:/);
+    const { running, lines } = await bridgeSaying(options(authority), 'connected to the broker');
+    try {
+      expect(lines).toContain(`connected to the broker at ${broker.url}`);
+      const hub = await connectBusClient(broker.url, [`zelva/${NODE}/bridge/availability`], { ca: authority });
+      expect((await hub.next(`zelva/${NODE}/bridge/availability`)).payload).toBe('online');
+      await hub.close();
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('is refused when its certificate is signed by no authority the bridge trusts', async () => {
+    const { running, lines } = await bridgeSaying(options(), 'certificate');
+    try {
+      expect(lines.join('\n')).toMatch(/certificate/);
+      expect(lines.some((line) => line.startsWith('connected'))).toBe(false);
     } finally {
       await running.stop();
     }
