@@ -46,13 +46,13 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 10_000)
 
 export async function startTestBroker(options: { passwordFile?: string; tls?: { key: string; cert: string } } = {}): Promise<TestBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'zelva-mosquitto-'));
-  const port = await freeTcpPort();
+  let port = 0;
   const config = join(dir, 'mosquitto.conf');
   if (options.tls) {
     writeFileSync(join(dir, 'server.key'), options.tls.key, { mode: 0o600 });
     writeFileSync(join(dir, 'server.crt'), options.tls.cert);
   }
-  writeFileSync(config, [
+  const writeConfig = (): void => writeFileSync(config, [
     `listener ${port} 127.0.0.1`,
     ...(options.tls ? [`certfile ${join(dir, 'server.crt')}`, `keyfile ${join(dir, 'server.key')}`] : []),
     options.passwordFile ? `password_file ${options.passwordFile}` : 'allow_anonymous true',
@@ -92,9 +92,21 @@ export async function startTestBroker(options: { passwordFile?: string; tls?: { 
     });
   }
 
-  await startBroker();
+  // Another test may take the port between its pick and the broker's start; then another port is picked.
+  for (let attempt = 1; ; attempt++) {
+    port = await freeTcpPort();
+    writeConfig();
+    try {
+      await startBroker();
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   return {
-    port,
+    get port() {
+      return port;
+    },
     url: `${options.tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
     async restart() {
       await stopBroker();
