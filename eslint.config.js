@@ -11,11 +11,33 @@ const pagePatterns = PAGES.map((page) => `**/${page}/**`);
 const layerRules = [
   {
     files: ['contracts/**/*.ts'],
-    rules: below(['**/src/**', '**/hub/**', '**/gateway-sim/**', '**/account-server/**', '**/scripts/**', '**/homes/**'], 'contracts/ is the bottom layer: it imports nothing of the app or the services.'),
+    rules: below(['**/src/**', '**/protocol/**', '**/hub/**', '**/gateway-sim/**', '**/account-server/**', '**/bridge/**', '**/scripts/**', '**/homes/**'], 'contracts/ is the bottom layer: it imports nothing of the app or the services.'),
   },
   {
-    files: ['hub/**/*.ts', 'gateway-sim/**/*.ts', 'account-server/**/*.ts'],
-    rules: below(['**/src/**', '**/scripts/**'], 'The services share code with the app only through contracts/.'),
+    files: ['protocol/**/*.ts'],
+    rules: below(['**/src/**', '**/hub/**', '**/gateway-sim/**', '**/account-server/**', '**/bridge/**', '**/scripts/**', '**/homes/**'], 'protocol/ holds the pure frame codecs: it imports only contracts/.'),
+  },
+  {
+    files: ['hub/**/*.ts', 'account-server/**/*.ts'],
+    rules: below(['**/src/**', '**/scripts/**'], 'The services share code with the app only through contracts/ and protocol/.'),
+  },
+  {
+    files: ['gateway-sim/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/src/**', '**/scripts/**'], message: 'The services share code with the app only through contracts/ and protocol/.' },
+        { group: ['**/protocol/**'], message: 'The simulator keeps its own reading of frames, so that a fault in the shared codecs is not mirrored by the peer they are tested against.' },
+      ] }],
+    },
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    ignores: ['bridge/**/*.test.ts', 'bridge/**/*.testing.ts'],
+    rules: below(['**/src/**', '**/scripts/**', '**/gateway-sim/**', '**/hub/**', '**/account-server/**'], 'The bridge speaks to the gateway through protocol/ and shares the rest only through contracts/ and homes/.'),
+  },
+  {
+    files: ['bridge/**/*.test.ts', 'bridge/**/*.testing.ts'],
+    rules: below(['**/src/**'], 'The bridge\'s tests drive it from outside, as a hub would; the app is none of theirs.'),
   },
   {
     files: ['dev-support/**/*.ts'],

@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'dev-support/**/*.test.ts', 'homes/**/*.test.ts', 'hub/**/*.test.ts', 'gateway-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'contracts/**/*.test.ts', 'protocol/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'dev-support/**/*.test.ts', 'homes/**/*.test.ts', 'hub/**/*.test.ts', 'gateway-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'contracts/**/*.test.ts', 'protocol/**/*.test.ts', 'bridge/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'test/browser/*.test.ts'],
           environment: 'node',
           // A PostgreSQL server for the run, so that the account server's tests cover both stores.

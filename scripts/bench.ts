@@ -8,7 +8,7 @@
  * filled and ALL ROOMS power, for homes of 3 and 18 rooms.
  *
  *   --update            store this run's figures as the new baselines
- *   --only GROUPS       run only these groups: micro, reports, performance, startup, overview (comma-separated)
+ *   --only GROUPS       run only these groups: micro, reports, performance, startup, overview, bridge (comma-separated)
  *   --no-reports        leave out the reports' benchmarks
  *   --no-performance    leave out the performance rows
  *   --quick             idle spans of the performance rows of 15 s instead of 60 s
@@ -21,10 +21,10 @@ import { gatewayBenches } from '../bench/gateway.bench.ts';
 import { measure, type BenchCase, type BenchResult } from '../bench/harness.ts';
 import { sliderBenches } from '../bench/slider.bench.ts';
 
-const GROUPS = ['micro', 'reports', 'performance', 'startup', 'overview'] as const;
+const GROUPS = ['micro', 'reports', 'performance', 'startup', 'overview', 'bridge'] as const;
 type Group = (typeof GROUPS)[number];
 
-const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance,startup,overview] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
+const USAGE = 'Usage: npm run bench -- [--update] [--only micro,reports,performance,startup,overview,bridge] [--no-reports] [--no-performance] [--quick] [--app-root DIR]';
 
 interface BenchFlags {
   groups: Set<Group>;
@@ -135,6 +135,8 @@ async function main(): Promise<void> {
     const { runOverviewBenches } = await import('../bench/overview.bench.ts');
     await runOverviewBenches({ appRoot: flags.appRoot, update: flags.update });
   }
+  // The app's polling frames with and without the automation bridge (bench/bridge.bench.ts).
+  if (flags.groups.has('bridge')) await (await import('../bench/bridge.bench.ts')).runBridgeBenches({ quick: flags.quick });
 }
 
 await main();

@@ -18,6 +18,7 @@ import { readHttpsChoice } from '../hub/options.ts';
 import { startHub, type RunningHub } from '../hub/server.ts';
 import { fingerprint, hubCertificates, type KeptCertificates } from '../hub/tls.ts';
 import { AUTHORITY_PAGE_PATH } from '../hub/trustPage.ts';
+import type { RunningBridge } from '../bridge/run.ts';
 import { freeTcpPort, freeUdpPort } from '../dev-support/freePorts.ts';
 import { fetchTrusting } from './trustingFetch.ts';
 
@@ -48,6 +49,8 @@ const USAGE = `Usage: npm start -- [options]
   --tls-cert FILE, --tls-key FILE
                           the household's own certificate and key; without them the hub's own
                           certificate authority in data/ signs one
+  --mqtt mqtt://HOST:PORT the automation bridge beside the rest: the home's units on that broker
+                          (mqtts: for TLS; the login from ZELVA_MQTT_USERNAME and ZELVA_MQTT_PASSWORD)
   --maker-site URL, --care-mail ADDRESS, --care-phone NUMBER
                           the info page's links to the maker and the care service (each left out: not offered)`;
 
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
   let flags: Map<string, string>;
   let links: AppLinks;
   try {
-    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db', 'hub-https-port', 'tls-cert', 'tls-key', ...Object.values(LINK_FLAGS)], ['https']);
+    flags = readFlags(process.argv.slice(2), ['home', 'hub-port', 'gateway-port', 'gateway', 'udp-port', 'sim-control-port', 'account-port', 'db', 'hub-https-port', 'tls-cert', 'tls-key', 'mqtt', ...Object.values(LINK_FLAGS)], ['https']);
     links = readLinkFlags(flags);
   } catch (error) {
     if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`, 2);
@@ -144,6 +147,11 @@ async function main(): Promise<void> {
     throw error;
   }
   if (https && 'dataDir' in https) https = { port: https.port, dataDir: DATA };
+  const mqttUrl = flags.get('mqtt');
+  // The bridge and its MQTT library are loaded only for a start that runs it.
+  const bridgeParts = mqttUrl === undefined ? null : await Promise.all([import('../bridge/broker.ts'), import('../bridge/options.ts'), import('../bridge/run.ts')]);
+  const mqttProblem = mqttUrl === undefined ? null : bridgeParts![0].brokerUrlProblem(mqttUrl);
+  if (mqttProblem) fail(`--mqtt: ${mqttProblem}\n${USAGE}`, 2);
   const requestedUdpPort = port('udp-port', '5001')!;
   const controlPort = port('sim-control-port', '5590')!;
   if (needsBuild(ROOT, DIST)) {
@@ -181,10 +189,12 @@ async function main(): Promise<void> {
   let sim: GatewaySim | undefined;
   let newcomerSim: GatewaySim | undefined;
   let hub: RunningHub | undefined;
+  let bridge: RunningBridge | undefined;
   let certificates: KeptCertificates | undefined;
   let stopRenewal: (() => void) | undefined;
   const stopAll = async (): Promise<void> => {
     stopRenewal?.();
+    await bridge?.stop();
     await Promise.allSettled([hub?.close(), sim?.close(), newcomerSim?.close(), accounts?.close()]);
   };
   // The simulated gateway logs its units' readings with this secret; a new one each start unless set.
@@ -235,6 +245,26 @@ async function main(): Promise<void> {
     console.log(`start: gateway simulator for ${homePath}: tcp ${HOST}:${sim.tcpPort}, announcements to ${sim.udpTarget ?? '-'}:${udpPort}, control http://${HOST}:${sim.controlPort}/`);
   } else {
     console.log(`start: the gateway at ${home.gateway.address}:${gatewayPort} (no simulator); its announcements are heard on UDP port ${udpPort}`);
+  }
+  if (mqttUrl !== undefined && bridgeParts) {
+    const [broker, bridgeOptions, run] = bridgeParts;
+    const bridgeHome = bridgeOptions.bridgeHomeOf(home);
+    try {
+      bridge = run.startBridge({
+        home: bridgeHome,
+        gateway: { host: realGateway?.address ?? HOST, port: gatewayPort },
+        broker: {
+          url: mqttUrl,
+          username: process.env[broker.BROKER_USERNAME_ENV],
+          password: process.env[broker.BROKER_PASSWORD_ENV],
+          ca: broker.readCa(process.env[broker.BROKER_CA_ENV]),
+        },
+      });
+    } catch (error) {
+      await stopAll();
+      fail(`the automation bridge could not start: ${(error as Error).message}`, 1);
+    }
+    console.log(`start: automation bridge to ${broker.safeBrokerUrl(mqttUrl)}: topics under zelva/${bridgeHome.nodeId}/, discovery under homeassistant/`);
   }
   const openUrl = https ? hub.url.replace(/\/\/[^/]+:/, `//${publicHost}:`) : hub.url;
   console.log(`start: hub at ${openUrl}${hub.httpPort !== null ? ` (plain HTTP on port ${hub.httpPort} sends there)` : ''}`);
