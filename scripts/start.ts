@@ -49,7 +49,8 @@ const USAGE = `Usage: npm start -- [options]
                           the household's own certificate and key; without them the hub's own
                           certificate authority in data/ signs one
   --maker-site URL, --care-mail ADDRESS, --care-phone NUMBER
-                          the info page's links to the maker and the care service (each left out: not offered)`;
+                          the info page's links to the maker and the care service (each left out: not offered);
+                          the care mail is also where Forgot ? sends its mail`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
