@@ -309,4 +309,13 @@ describe('the units\' details kept for a gateway that moves', () => {
     expect([alerts(world.fake), activePageId()]).toEqual([said, 'roomConfigPage']);
     expect(heldUnits(IDS)).toEqual(before);
   });
+
+  it('an acknowledgement that names another device changes nothing held of either', async () => {
+    await signInMaster();
+    const before = heldUnits(IDS);
+    world.fake.tcp.responder = (frame) => (frame.startsWith('02:002E') ? '02:802E:1A2B:03' : world.gateway.reply(frame));
+    await update('3C4D', { model: '29', name: 'Guest Room', password: 'guest-22', confirmation: 'guest-22' });
+    expect(updates()).toHaveLength(1);
+    expect(heldUnits(IDS)).toEqual(before);
+  });
 });
