@@ -19,7 +19,7 @@ export const HUB_USAGE = `Usage: npm run hub -- [options]
   --tls-key FILE         its private key (PEM); without the two the hub signs its own certificate
   --data DIR             where the hub keeps its certificate authority (default data)
   --maker-site URL       the maker's web site, the info page's ABOUT US (none: not offered)
-  --care-mail ADDRESS    the care service's mail address (none: its mail entry is not offered)
+  --care-mail ADDRESS    the care service's mail address, also for Forgot ? (none: no mail entry, and Forgot ? says none is set up)
   --care-phone NUMBER    the care service's phone number (none: its call entry is not offered)`;
 
 export { readFlags, readList, readPort, UsageError } from '../contracts/cliFlags.ts';

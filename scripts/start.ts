@@ -52,7 +52,8 @@ const USAGE = `Usage: npm start -- [options]
   --mqtt mqtt://HOST:PORT the automation bridge beside the rest: the home's units on that broker
                           (mqtts: for TLS; the login from ZELVA_MQTT_USERNAME and ZELVA_MQTT_PASSWORD)
   --maker-site URL, --care-mail ADDRESS, --care-phone NUMBER
-                          the info page's links to the maker and the care service (each left out: not offered)`;
+                          the info page's links to the maker and the care service (each left out: not offered);
+                          the care mail is also where Forgot ? sends its mail`;
 
 /** What the build reads; tests are left out, since they do not change the app. */
 const BUILD_INPUTS = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];

@@ -29,7 +29,7 @@ import { appHooks } from './shell/appHooks.ts';
 import { loadEveryLazyModule } from './shell/lazyModule.ts';
 import { startSocketWorker } from './shell/refreshLoop.ts';
 import { applyAppSettings } from './shell/settings.ts';
-import { noteUnitDetails } from './shell/discovery.ts';
+import { gatewayCheckCode, noteUnitDetails } from './shell/discovery.ts';
 import { registerStartupHandlers } from './shell/startup.ts';
 
 /** A call of the link's, not the user's: nothing is held while the code loads. */
@@ -63,6 +63,10 @@ export function wireApp(): void {
   onLinkEvent('scheduleSaved', ({ saved }) => schedulesLoader.takeSaveResult(saved));
   onLinkEvent('scheduleDeleted', ({ deleted }) => schedulesLoader.takeDeleteResult(deleted));
   onLinkEvent('deviceUpdated', () => changePage('settingsPageTab', { reverse: true }));
+  // What the gateway took replaces the unit's kept details, which a later check of a moved gateway asks for.
+  onLinkEvent('deviceUpdated', ({ update }) => {
+    if (update) gatewayCheckCode.run((check) => check.keepUpdatedUnit(update), background);
+  });
   onLinkEvent('allRoomsSwept', ({ roomIndex }) => overviewLoader.changeColorsAllRooms(roomIndex, { background: true }));
   onLinkEvent('allRoomsRead', () => overviewLoader.fillSweptTiles());
   registerReportPages();

@@ -9,9 +9,11 @@ import { createGatewayModel, type GatewayModel } from '../../gateway-sim/model.t
 import { parseHome, type Home } from '../../homes/homeFile.ts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { readFlag, readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
-import { resetAppSettings } from '../shell/settings.ts';
+import { applyAppSettings, resetAppSettings } from '../shell/settings.ts';
+import { mountAppDocument } from '../shell/appDocument.testing.ts';
+import { signInStripShown, textOf } from '../shell/elements.ts';
 import { mountControllerPage } from '../../test/support/page.ts';
-import { bindLoginPage, checkLoginStatus, passwordRecoveryMail, startDemo } from './signIn.ts';
+import { bindLoginPage, checkLoginStatus, NO_RECOVERY_MAIL, passwordRecoveryMail, startDemo } from './signIn.ts';
 import { validateFromServer } from './signInRequest.ts';
 
 const GATEWAY = '192.168.1.20';
@@ -264,4 +266,25 @@ it('Demo fills the five demo rooms and keeps the stored account', () => {
 it('the recovery mail carries the typed user id, encoded', () => {
   expect(passwordRecoveryMail('a&b@example.com').body).toContain('is%20a%26b%40example.com%0Akindly');
   expect(passwordRecoveryMail('').body).toContain('is%20%0Akindly');
+});
+
+describe('Forgot ?', () => {
+  beforeEach(() => {
+    mountAppDocument('loginPage');
+    bindLoginPage();
+    (document.getElementById('userid') as HTMLInputElement).value = 'asha@example.com';
+  });
+
+  const recoveryMail = `mailto:care%40maker.test?subject=Password%20Recovery&body=${passwordRecoveryMail('asha@example.com').body}`;
+
+  it.each<[string, Record<string, unknown>, string[], [boolean, string]]>([
+    ['a care mail set up: the recovery mail goes to it, with the typed user id', { careMail: 'care@maker.test' }, [recoveryMail], [false, '']],
+    ['no care mail set up: the sign-in strip says so and no mail opens', {}, [], [true, NO_RECOVERY_MAIL]],
+    ['a care mail of the wrong form, which is not taken: as with none', { careMail: 'care at maker' }, [], [true, NO_RECOVERY_MAIL]],
+  ])('with %s', (_case, config, opened, strip) => {
+    applyAppSettings(config);
+    document.getElementById('forgotPassword')!.click();
+    expect(fake.links.opened.map((link) => link.target)).toEqual(opened);
+    expect([signInStripShown(), textOf('errorSignin')]).toEqual(strip);
+  });
 });

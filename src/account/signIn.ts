@@ -11,15 +11,16 @@ import { backFromPage, lazyModule } from '../shell/lazyModule.ts';
 import { platform } from '../platform/index.ts';
 import { ALL_ROOMS } from '../controller/shownEntry.ts';
 import { signedInCode, type SignedInModule } from './signedInLoader.ts';
-import { element, emptySignInStrip, hideSignInStrip, setText, showStripMessage } from '../shell/elements.ts';
+import { element, emptySignInStrip, hideSignInStrip, setText, showSignInMessage, showStripMessage } from '../shell/elements.ts';
 import { hasKey, readFlag, readText, removeKey, writeJson } from '../platform/keyStore.ts';
 import { clearMessageBuffer } from '../shell/discovery.ts';
 import { updateHomeNetworkNotice } from '../shell/homeNetwork.ts';
 import { openedByInstaller, shellState } from '../shell/shellState.ts';
-import { appSettings } from '../shell/settings.ts';
+import { appSettings, NO_CARE_MAIL } from '../shell/settings.ts';
 import { sendPendingSignOuts } from './signOut.ts';
 
 export const DEMO_ROOMS = ['HALL1', 'HALL2', 'DRAWINGROOM', 'STOREROOM', ALL_ROOMS];
+export const NO_RECOVERY_MAIL = `${NO_CARE_MAIL}, so no password recovery mail can be sent`;
 
 const input = (id: string): HTMLInputElement | null => element(id) as HTMLInputElement | null;
 
@@ -75,6 +76,17 @@ export function passwordRecoveryMail(userId: string): { subject: string; body: s
   };
 }
 
+/** Forgot: a recovery mail to the care service, or, where the deployment names none, a word that none can go. */
+function askForPasswordRecovery(): void {
+  // A mail without a recipient would leave the household to guess where to send it.
+  if (appSettings.careMail === '') {
+    showSignInMessage(NO_RECOVERY_MAIL);
+    return;
+  }
+  const { subject, body } = passwordRecoveryMail(input('userid')?.value ?? '');
+  platform.links.composeMail(appSettings.careMail, subject, body);
+}
+
 /** The installer's way to the gateway settings before any account exists on the phone. */
 function onInstallerTap(): void {
   shellState.installerTaps += 1;
@@ -99,10 +111,7 @@ export function bindLoginPage(): void {
     const pswd = input('pswd');
     if (pswd) pswd.type = (event.target as HTMLInputElement).checked ? 'text' : 'password';
   });
-  bind(element('forgotPassword'), 'click', () => {
-    const { subject, body } = passwordRecoveryMail(input('userid')?.value ?? '');
-    platform.links.composeMail(appSettings.careMail, subject, body);
-  });
+  bind(element('forgotPassword'), 'click', askForPasswordRecovery);
   bind(element('imagebottom'), 'click', onInstallerTap);
   bind(element('regPage'), 'beforeShow', (event) => {
     registration.run((page) => page.bindRegistrationPage(), { onFailure: backFromPage('regPage', event) });

@@ -4,13 +4,14 @@ import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
-import type { AcknowledgementCode, GatewayReply, IncomingReply, Result, ScheduleListReading } from '../../protocol/index.ts';
+import { parseDeviceUpdate, type AcknowledgementCode, type DeviceUpdate, type DeviceUpdateAck, type GatewayReply, type IncomingReply, type Result, type ScheduleListReading } from '../../protocol/index.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { handleStatusReply } from './statusReplies.ts';
 import { takeTemperatureStepReply } from './temperatureWalk.ts';
 import { takeTurboSleepStepReply } from './turboSleepWalk.ts';
 
 export const STEP_OUTSIDE_WALK_DELAY = 3000;
+export const DEVICE_UPDATE_REFUSED = 'The gateway did not update the device. Try again';
 
 export function handleCommandReply(reply: IncomingReply, call: GatewayCall): void {
   const { content } = reply;
@@ -28,7 +29,7 @@ export function handleCommandReply(reply: IncomingReply, call: GatewayCall): voi
       scheduleListReply(content.list, call.deviceid);
       break;
     case 'scheduleOrUpdate':
-      scheduleOrUpdateReply(content.reply);
+      scheduleOrUpdateReply(content.reply, call);
       break;
     case 'deviceDetails':
       deviceDetailsReply(content.reply);
@@ -87,6 +88,13 @@ function deviceDetailsReply(parsed: Result<GatewayReply>): void {
   emitLinkEvent('deviceDetails', { reply: { found: false } });
 }
 
+/** The update an acknowledgement answers: the frame its connection carried, unless the gateway names another device. */
+function acknowledgedUpdate(sent: string, ack: DeviceUpdateAck): DeviceUpdate | null {
+  const update = parseDeviceUpdate(sent);
+  if (!update.ok) return null;
+  return ack.deviceId === null || ack.deviceId === update.value.deviceId ? update.value : null;
+}
+
 /** A step that no walk of the unit waits for: the unit is read again a while later. */
 function stepOutsideWalk(device: string | undefined): void {
   appState.tempUpdateCounter = 0;
@@ -99,12 +107,17 @@ function scheduleListReply(list: ScheduleListReading, device: string | undefined
   emitLinkEvent('scheduleList', { list, deviceId: device });
 }
 
-function scheduleOrUpdateReply(parsed: Result<GatewayReply>): void {
+function scheduleOrUpdateReply(parsed: Result<GatewayReply>, call: GatewayCall): void {
   if (!parsed.ok) return;
   const reply = parsed.value;
   if (reply.kind === 'deviceUpdated') {
-    emitLinkEvent('deviceUpdated', {});
+    emitLinkEvent('deviceUpdated', { update: acknowledgedUpdate(call.command, reply.reply) });
     alertUser('Device details updated successfully');
+    return;
+  }
+  if (reply.kind === 'error' && parseDeviceUpdate(call.command).ok) {
+    // The room configuration page stays as it was: the master must hear that nothing changed.
+    alertUser(DEVICE_UPDATE_REFUSED);
     return;
   }
   if (reply.kind !== 'schedule') return;

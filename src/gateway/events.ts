@@ -4,7 +4,7 @@
  * subscription, so a page has drawn before the link goes on.
  */
 import { platform } from '../platform/index.ts';
-import type { DeviceDetailsReply, ScheduleListReading } from '../../protocol/index.ts';
+import type { DeviceDetailsReply, DeviceUpdate, ScheduleListReading } from '../../protocol/index.ts';
 
 /** The controls whose commands the gateway acknowledges. */
 export type CommandControl = 'Power' | 'Mode' | 'Door lock' | 'Zelva mode' | 'Turbo and sleep' | 'Louver' | 'Fan speed';
@@ -55,8 +55,8 @@ export interface LinkEvents {
   commandFailed: { control: CommandControl; message: string };
   /** An ALL ROOMS command has been settled in `settled` of its `total` rooms and goes on to the next. */
   commandProgress: { control: CommandControl; settled: number; total: number };
-  /** The gateway took a device update ("802E"). */
-  deviceUpdated: Record<string, never>;
+  /** The gateway took a device update ("802E"): the update its connection carried, null when that cannot be told. */
+  deviceUpdated: { update: DeviceUpdate | null };
 }
 
 /**

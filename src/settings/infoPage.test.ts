@@ -10,7 +10,7 @@ import { isLoadingShown, POWER_ON_GREEN, stripColor, stripMessage, STRIP_RED } f
 import { appSettings, applyAppSettings, resetAppSettings } from '../shell/settings.ts';
 import { el, framesOf, freshController, shown, startDemoController, startLiveController, tap, text } from '../controller/controllerFixture.testing.ts';
 import { initAllRooms } from '../overview/overviewPage.ts';
-import { ALL_ROOMS_PAGE_REFUSED, initInfoPage, SETTINGS_MASTER_ONLY } from './infoPage.ts';
+import { ALL_ROOMS_PAGE_REFUSED, initInfoPage, NO_CONTACT_MAIL, SETTINGS_MASTER_ONLY } from './infoPage.ts';
 
 let fake: FakePlatform;
 
@@ -102,6 +102,15 @@ describe('the deployment\'s links', () => {
     expect(['aboutUs', 'contactBlockEmail', 'contactBlockCall'].filter(shown)).toEqual(offered);
     // An empty block would leave a gap between the menu and its footer.
     expect(shown('contact')).toBe(offered.length > 0);
+  });
+
+  it('with no care mail, the mail entry is not offered, and a tap that reaches it says so and opens no mail', () => {
+    startDemoController();
+    applyAppSettings({ carePhone: LINKS.carePhone });
+    onInfoPage();
+    expect(shown('contactBlockEmail')).toBe(false);
+    tap('contactBlockEmail');
+    expect([onPage(), fake.links.opened, fake.dialogs.shown.map((d) => d.message)]).toEqual(['infoPage', [], [NO_CONTACT_MAIL]]);
   });
 
   it('a link set after an earlier build is offered at the next build', () => {

@@ -12,7 +12,7 @@ import { platform } from '../platform/index.ts';
 import { readFlag, readJson, writeJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
 import { element, setShown, showAlert, showStripMessage, showUnitPower, STRIP_RED } from '../shell/elements.ts';
-import { appSettings } from '../shell/settings.ts';
+import { appSettings, NO_CARE_MAIL } from '../shell/settings.ts';
 import { updateHomeNetworkNotice } from '../shell/homeNetwork.ts';
 import { changeBackground } from '../shell/themes.ts';
 import { changeColorsAllRooms, emptyAllRoomsTable } from '../overview/overviewPage.ts';
@@ -20,6 +20,7 @@ import { changeColorsAllRooms, emptyAllRoomsTable } from '../overview/overviewPa
 export const ALL_ROOMS_PAGE_REFUSED = 'you do not have the permissions to access all rooms page';
 export const SETTINGS_MASTER_ONLY = 'Settings Available only for Master Login';
 export const CONTACT_SUBJECT = 'Contact';
+export const NO_CONTACT_MAIL = `${NO_CARE_MAIL}.`;
 export { SIGN_OUT_TIMEOUT } from '../account/signOut.ts';
 
 /** Binds the page's controls; every binding replaces the earlier one. */
@@ -29,7 +30,7 @@ export function initInfoPage(): void {
   bindId('reports', 'tap', () => changePage('reportPage'));
   bindId('settingsButton', 'tap', openSettings);
   bindId('aboutUs', 'tap', () => openOutside(() => platform.links.openWebPage(appSettings.makerSite)));
-  bindId('contactBlockEmail', 'tap', () => openOutside(() => platform.links.composeMail(appSettings.careMail, CONTACT_SUBJECT, '')));
+  bindId('contactBlockEmail', 'tap', mailCare);
   bindId('contactBlockCall', 'tap', callCare);
   bindId('infoBack', 'tap', () => changePage('controllerPage', { reverse: true }));
   bindId('exit', 'tap', exit);
@@ -64,6 +65,15 @@ function openSettings(): void {
     return;
   }
   changePage('settingsPageTab');
+}
+
+/** Never a mail without a recipient: the entry is not offered then, and a tap that reaches it all the same says why. */
+function mailCare(): void {
+  if (appSettings.careMail === '') {
+    showAlert(NO_CONTACT_MAIL);
+    return;
+  }
+  openOutside(() => platform.links.composeMail(appSettings.careMail, CONTACT_SUBJECT, ''));
 }
 
 /** The first tap after leaving the settings page by its Back button is swallowed. */

@@ -5,6 +5,9 @@ import { getDevicePassword } from '../account/deviceLogin.ts';
 import { buildRoomsPages } from '../account/roomBuild.ts';
 import { DEMO_ROOMS } from '../account/signIn.ts';
 import { appState } from '../gateway/appState.ts';
+import { DEVICE_UPDATE_REFUSED } from '../gateway/commandReplies.ts';
+import { parseDeviceDetailsReply } from '../../protocol/index.ts';
+import { CHECK_ANSWER_TIMEOUT, checkGatewayMove, heldForm, heldUnits, type CheckOutcome, type HeldUnit } from '../shell/gatewayCheck.ts';
 import { TOOLKIT_EVENTS, type BeforeShowEvent } from '../platform/bind.ts';
 import { writeJson } from '../platform/keyStore.ts';
 import { changePage } from '../platform/pages.ts';
@@ -13,7 +16,7 @@ import {
   NO_PASSWORD_NOTICE, NO_ROOM_NAME_NOTICE, NO_ROOM_NUMBER, NOTICE_DELAY, PASSWORDS_DIFFER,
 } from './roomConfig.ts';
 import {
-  activePageId, alerts, el, field, freshSettings, MASTER_PASSWORD, settle, SETTLE_MS, storeMasterAccount, tick, type, type SettingsWorld,
+  activePageId, alerts, el, field, freshSettings, GATEWAY, IDS, MASTER_PASSWORD, settle, SETTLE_MS, storeMasterAccount, tick, type, type SettingsWorld,
 } from './settingsFixture.testing.ts';
 
 let world: SettingsWorld;
@@ -247,5 +250,72 @@ describe('Update device', () => {
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY + SETTLE_MS);
     expect(alerts(world.fake)).toEqual([DEMO_DEVICE_UPDATED, NO_ROOM_NAME_NOTICE, NO_PASSWORD_NOTICE]);
     expect(world.fake.tcp.writes()).toEqual([]);
+  });
+});
+
+describe('the units\' details kept for a gateway that moves', () => {
+  const MOVED = '192.168.1.77';
+
+  /** What the gateway now reports of a unit, in the form the phone keeps it. */
+  function reported(id: string): HeldUnit {
+    const parsed = parseDeviceDetailsReply(world.gateway.reply(`02:002F:${id}:03`));
+    if (!parsed.ok || !parsed.value.found) throw new Error(`the gateway has no details of ${id}`);
+    return heldForm(parsed.value.details);
+  }
+
+  async function update(id: string, values: Parameters<typeof fill>[1]): Promise<void> {
+    fill(id, values);
+    el(`updateDevice${id}`).click();
+    await settle();
+  }
+
+  it.each<[string, string, Parameters<typeof fill>[1], readonly string[] | undefined]>([
+    ['a new model, name and password', '3C4D', { model: '29', name: 'Guest Room', password: 'guest-22', confirmation: 'guest-22' }, undefined],
+    ['a name written with underscores', '3C4D', { name: 'Kids_Room' }, undefined],
+    ['no name for a room with a name of its own, and no password', '1A2B', { model: '07', name: '', password: '', confirmation: '' }, undefined],
+    ['no name for a room without one, whose number the update changes', '3C4D', { name: '', password: 'bed-two', confirmation: 'bed-two' }, ['HALL1', 'HALL2', 'GUEST SUITE']],
+  ])('after an acknowledged update of %s, hold what the gateway now reports of that unit alone', async (_what, id, values, rooms) => {
+    await signInMaster(IDS, rooms);
+    const before = heldUnits(IDS);
+    await update(id, values);
+    expect(updates()).toHaveLength(1);
+    expect(alerts(world.fake)).toEqual(['Device details updated successfully']);
+    expect(reported(id)).not.toEqual(before.find((unit) => unit.id === id));
+    expect(heldUnits(IDS)).toEqual(before.map((unit) => (unit.id === id ? reported(id) : unit)));
+  });
+
+  it('after an update, a gateway that moved is followed, since it answers with what the phone holds', async () => {
+    await signInMaster();
+    await update('3C4D', { model: '29', name: 'Guest Room', password: 'guest-22', confirmation: 'guest-22' });
+    // The gateway is now at another address only.
+    world.fake.tcp.refuse = (host) => (host === MOVED ? null : `connect ECONNREFUSED ${host}:505`);
+    const outcomes: CheckOutcome[] = [];
+    checkGatewayMove(MOVED, GATEWAY, 505, heldUnits(IDS), (outcome) => outcomes.push(outcome));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.fake.tcp.writes().filter((w) => w.host === MOVED).map((w) => w.frame)).toEqual(IDS.map((id) => `02:002F:${id}:03`));
+    expect(outcomes).toEqual([{ moved: true }]);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['refuses it', () => void (world.gateway.faults.errorReplies = true), [DEVICE_UPDATE_REFUSED]],
+    ['does not answer', () => void (world.fake.tcp.responder = () => null), []],
+  ])('when the gateway %s, hold the unit\'s details as before and stay on the page', async (_what, arrange, said) => {
+    await signInMaster();
+    const before = heldUnits(IDS);
+    arrange();
+    await update('3C4D', { model: '29', name: 'Guest Room', password: 'guest-22', confirmation: 'guest-22' });
+    await vi.advanceTimersByTimeAsync(CHECK_ANSWER_TIMEOUT);
+    expect(updates()).toEqual(['02:002E:3C4D:29:05:Guest_Room:guest-22:03']);
+    expect([alerts(world.fake), activePageId()]).toEqual([said, 'roomConfigPage']);
+    expect(heldUnits(IDS)).toEqual(before);
+  });
+
+  it('an acknowledgement that names another device changes nothing held of either', async () => {
+    await signInMaster();
+    const before = heldUnits(IDS);
+    world.fake.tcp.responder = (frame) => (frame.startsWith('02:002E') ? '02:802E:1A2B:03' : world.gateway.reply(frame));
+    await update('3C4D', { model: '29', name: 'Guest Room', password: 'guest-22', confirmation: 'guest-22' });
+    expect(updates()).toHaveLength(1);
+    expect(heldUnits(IDS)).toEqual(before);
   });
 });

@@ -146,8 +146,9 @@ describe('once the app knows its gateway', () => {
 
   it('keeps the units\' details across starts, in the protected store only', () => {
     expect(JSON.parse(readText('gatewayUnits')!)).toEqual([
-      { id: '1A2B', model: '05', roomName: 'HALL1', password: 'hall-one' },
-      { id: '3C4D', model: '12', roomName: 'BEDROOM1', password: 'bed-one' },
+      { id: '1A2B', model: '05', roomName: 'HALL1', password: 'hall-one', ownName: true },
+      // Without a name of its own the room goes by its number's standard name, which an update may change.
+      { id: '3C4D', model: '12', roomName: 'BEDROOM1', password: 'bed-one', ownName: false },
     ]);
     expect(fake.store.getItem('gatewayUnits')).toBeNull();
   });

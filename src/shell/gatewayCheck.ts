@@ -8,7 +8,9 @@
  */
 import { serverRoomNames } from '../gateway/appState.ts';
 import { encodeFrame } from '../../protocol/frames.ts';
-import { NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails } from '../../protocol/index.ts';
+import {
+  NO_PASSWORD, parseDeviceDetailsReply, serializeDeviceDetailsRequest, type DeviceDetails, type DeviceUpdate,
+} from '../../protocol/index.ts';
 import { createReplyAssembler } from '../gateway/replyAssembly.ts';
 import { platform } from '../platform/index.ts';
 import { readJson, readText, writeText } from '../platform/keyStore.ts';
@@ -124,13 +126,21 @@ export function heldUnits(accountUnits: readonly string[]): HeldUnit[] {
   const units: HeldUnit[] = [];
   for (const id of accountUnits) {
     const unit = kept.get(id) ?? listed.get(id);
-    if (unit !== undefined) units.push(unit);
+    if (unit !== undefined) units.push({ id: unit.id, model: unit.model, roomName: unit.roomName, password: unit.password });
   }
   return units;
 }
 
-function readKeptUnits(): Map<string, HeldUnit> {
-  const units = new Map<string, HeldUnit>();
+/**
+ * A unit as kept: besides its details, whether the gateway has a name of its own for the room
+ * (absent in what older versions kept): without one it reports the standard name of the room's number.
+ */
+interface KeptUnit extends HeldUnit {
+  ownName?: boolean;
+}
+
+function readKeptUnits(): Map<string, KeptUnit> {
+  const units = new Map<string, KeptUnit>();
   let parsed: unknown;
   try {
     parsed = JSON.parse(readText('gatewayUnits') ?? '[]');
@@ -140,18 +150,39 @@ function readKeptUnits(): Map<string, HeldUnit> {
   if (!Array.isArray(parsed)) return units;
   for (const entry of parsed as unknown[]) {
     if (entry === null || typeof entry !== 'object') continue;
-    const { id, model, roomName, password } = entry as Record<string, unknown>;
+    const { id, model, roomName, password, ownName } = entry as Record<string, unknown>;
     if (typeof id === 'string' && typeof model === 'string' && typeof roomName === 'string' && typeof password === 'string') {
-      units.set(id, { id, model, roomName, password });
+      units.set(id, typeof ownName === 'boolean' ? { id, model, roomName, password, ownName } : { id, model, roomName, password });
     }
   }
   return units;
 }
 
-/** Keeps a unit's details as the gateway gave them, beside the other units' kept before. */
-export function keepUnitDetails(details: DeviceDetails): void {
-  const unit = heldForm(details);
+function keepUnit(unit: KeptUnit): void {
   const units = readKeptUnits();
   units.set(unit.id, unit);
   writeText('gatewayUnits', JSON.stringify([...units.values()]));
+}
+
+/** Keeps a unit's details as the gateway gave them, beside the other units' kept before. */
+export function keepUnitDetails(details: DeviceDetails): void {
+  keepUnit({ ...heldForm(details), ownName: details.roomName !== null });
+}
+
+/**
+ * A device update the gateway acknowledged: the unit's kept details become those the gateway
+ * now holds, as it will report them. An update without a room name leaves the gateway its own
+ * name; where the phone cannot tell what that is, the unit's kept details stay as they were.
+ */
+export function keepUpdatedUnit(update: DeviceUpdate): void {
+  const before = readKeptUnits().get(update.deviceId);
+  let roomName = update.roomName;
+  let ownName: boolean | undefined = true;
+  if (roomName === null) {
+    if (before === undefined) return;
+    ownName = before.ownName;
+    roomName = ownName === false ? serverRoomNames[update.roomNumber] ?? before.roomName : before.roomName;
+  }
+  const unit: KeptUnit = { id: update.deviceId, model: update.modelCode, roomName, password: update.password ?? NO_PASSWORD };
+  keepUnit(ownName === undefined ? unit : { ...unit, ownName });
 }

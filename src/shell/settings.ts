@@ -18,6 +18,9 @@ export interface AppSettings {
   announcementPort: number;
 }
 
+/** What the app says where a tap would need the care service's mail address and the deployment gives none. */
+export const NO_CARE_MAIL = 'No mail address of the care service has been set up';
+
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
   accountServer: 'http://127.0.0.1:8081',
   careMail: '',

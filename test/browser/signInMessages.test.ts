@@ -3,7 +3,8 @@
  * notice stays away while the hub and the gateway answer and never lies over the controller's
  * header; it comes when the phone goes off the network and goes when it is back. A sign-in with
  * empty or malformed fields names them before anything is sent; a wrong password and an account
- * server that is down are told apart. On the controller the gateway's announcements read as text
+ * server that is down are told apart. Forgot ? on a deployment without a care mail says that none
+ * is set up rather than opening a mail to no one. On the controller the gateway's announcements read as text
  * without moving the page, and "Fetching Data ..." goes with the first reading.
  */
 import { describe, expect, inject, it } from 'vitest';
@@ -118,6 +119,34 @@ describe.skipIf(!chromiumPath)('the login page\'s messages on the local stack', 
       expect(s.lines).toBeLessThanOrEqual(2);
     }
     expect(new Set(samples.map((s) => s.modesTop)).size).toBe(1);
+    await context.close();
+  }, 90000);
+
+  it('Forgot ? where the deployment names no care mail says so in the sign-in strip and opens no mail', async () => {
+    const { context, page } = await newPhoneOnApp(local.browser, local.stack.hubUrl);
+    const opened: string[] = [];
+    // The browser reports a mail link it has no handler for; a page that tried one shows here.
+    page.on('console', (message) => {
+      if (message.text().includes('mailto:')) opened.push(message.text());
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame.url().startsWith('mailto:')) opened.push(frame.url());
+    });
+    const appAddress = page.url();
+    await page.fill('#userid', local.stack.home.account.email);
+    await page.click('#forgotPassword');
+    await page.waitForFunction(() => document.getElementById('errorMessageSignIn')?.hidden === false);
+    const seen = await page.evaluate(() => ({
+      text: document.getElementById('errorSignin')!.textContent,
+      height: document.getElementById('errorMessageSignIn')!.getBoundingClientRect().height,
+      page: document.querySelector('.page.active')?.id,
+    }));
+    expect(seen.text).toBe('No mail address of the care service has been set up, so no password recovery mail can be sent');
+    expect(seen.height).toBeGreaterThan(0);
+    expect(seen.page).toBe('loginPage');
+    // Time for a mail link that should not have been opened to show up.
+    await page.waitForTimeout(500);
+    expect([page.url(), opened]).toEqual([appAddress, []]);
     await context.close();
   }, 90000);
 
