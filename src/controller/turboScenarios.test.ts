@@ -12,7 +12,7 @@ import { REFRESH_PERIOD, updateData } from '../shell/refreshLoop.ts';
 import { el, entry, press, startLiveController, tap, text } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 import { FAN_REFUSED_TURBO } from './menus.ts';
-import { IDS, useScenario } from './scenarioFixture.testing.ts';
+import { IDS, lateReplies, useScenario } from './scenarioFixture.testing.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
@@ -35,19 +35,6 @@ const row = () => appState.allRoomDeviceValues[1]!;
 const unitState = () => gateway.unit(UNIT)!.turboSleep;
 /** The turbo/sleep frames sent, as their values. */
 const steps = () => fake.tcp.writes().map((w) => w.frame!.split(':')).filter((f) => f[1] === '0006').map((f) => f[5]);
-
-/** The model answers every frame at once (it takes effect when read), the reply goes back late. */
-function lateReplies(delay: number): void {
-  fake.tcp.responder = (frame, connection) => {
-    const reply = gateway.reply(frame);
-    setTimeout(() => {
-      if (connection.socket.state === 'closed') return;
-      connection.reply(reply);
-      connection.close();
-    }, delay);
-    return null;
-  };
-}
 
 /** ROOM2 shown, its unit on in cool mode at the given state, drawn once from its status. */
 function roomAt(turboSleep: string): void {
@@ -103,7 +90,7 @@ describe('one room\'s turbo and sleep', () => {
 
   it('with the unit answering late, the indicator never shows turbo before the unit reports it, and polls inside the walk do not move it', () => {
     roomAt('00');
-    lateReplies(1500);
+    lateReplies(fake, gateway, 1500);
     choose('turbo');
     const wrong: string[] = [];
     let waited = 0;
