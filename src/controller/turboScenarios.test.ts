@@ -130,6 +130,20 @@ describe('one room\'s turbo and sleep', () => {
     expect(stripMessage()).toBe('Fan Speed changed to high');
   });
 
+  it('a room left during the walk: the next room\'s indicator does not wait, and the walked unit\'s status stays out of its keys', () => {
+    roomAt('00');
+    gateway.reply('02:0006:02:5E6F:FC00:01:03');
+    lateReplies(fake, gateway, 1500);
+    choose('turbo');
+    vi.advanceTimersByTime(250);
+    tap('rightArrow');
+    expect(indicator().waiting).toBe(false);
+    vi.advanceTimersByTime(4 * REFRESH_PERIOD);
+    // The walk went on to its end on the unit it was for; the shown room draws its own unit.
+    expect([unitState(), row().turboSleep]).toEqual(['02', 2]);
+    expect([appState.shownRoomId, indicator()]).toEqual(['5E6F', { glyph: 'R', letter: 'S', waiting: false }]);
+  });
+
   it('turbo set on the unit by its own remote refuses the fan speed once the page has drawn it, and its end allows it again', () => {
     roomAt('00');
     fake.tcp.responder = (frame) => gateway.reply(frame);
