@@ -64,6 +64,8 @@ function readingText(value: number): string {
  */
 export function awaitRoomStatus(row: RoomState | undefined): void {
   controllerState.awaitingStatus = 'room';
+  // A turbo or sleep choice of the room left behind is no longer this page's to wait for.
+  endTurboSleepAwaiting();
   showZelvaAndSetTemperatureAwaiting();
   const read = row?.readAt !== undefined;
   setText('inTemp', read ? readingText(row.indoorTemperature) : NO_READING);
@@ -85,6 +87,28 @@ export function awaitRoomStatus(row: RoomState | undefined): void {
 /** ALL ROOMS shows no one unit's status: nothing is waited for. */
 export function awaitNothing(): void {
   endAwaiting();
+  endTurboSleepAwaiting();
+}
+
+const TURBO_INDICATOR = ['turboIndc', 'turboText'];
+
+/** One room's turbo or sleep choice is on its way: the indicator waits until the unit's status shows it. */
+export function awaitTurboSleep(): void {
+  controllerState.awaitingTurboSleep = true;
+  setText('turboText', NO_READING);
+  for (const id of TURBO_INDICATOR) markAwaiting(id, true);
+}
+
+function endTurboSleepAwaiting(): boolean {
+  const was = controllerState.awaitingTurboSleep;
+  controllerState.awaitingTurboSleep = false;
+  for (const id of TURBO_INDICATOR) markAwaiting(id, false);
+  return was;
+}
+
+/** The walk of the shown room has ended, taken or not: the page is drawn from what the unit last reported. */
+export function takeTurboSleepOutcome(): void {
+  if (endTurboSleepAwaiting()) setMainScreenStates(accountDeviceIds().length > 1 ? appState.currentRoomIndex : 0);
 }
 
 /** Whether the page still waits for the shown unit's status. */

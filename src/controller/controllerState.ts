@@ -19,10 +19,12 @@ export interface ControllerState {
    * first status of a room just shown, or, after a power-on tap, a status that reports it on.
    */
   awaitingStatus: 'none' | 'room' | 'powerOn';
+  /** One room's turbo or sleep choice is being walked: the turbo indicator waits for the unit to report it. */
+  awaitingTurboSleep: boolean;
 }
 
 export function createControllerState(): ControllerState {
-  return { currentTurboMode: 'Auto', enableSlider: false, stopTemperatureCommand: false, locked: false, roomChange: true, awaitingStatus: 'none' };
+  return { currentTurboMode: 'Auto', enableSlider: false, stopTemperatureCommand: false, locked: false, roomChange: true, awaitingStatus: 'none', awaitingTurboSleep: false };
 }
 
 export const controllerState: ControllerState = createControllerState();

@@ -7,7 +7,7 @@ import { onLinkEvent, type StripTone } from '../gateway/events.ts';
 import { element, setStripColor, setText, showLoading, showStripMessage, showUnitPower, STRIP_BLACK, STRIP_RED, STRIP_WHITE, stripMessage } from '../shell/elements.ts';
 import { updateNeedle } from './gauge.ts';
 import { changePSliderPosition } from './sliderArc.ts';
-import { isAwaitingStatus, NO_READING, powerCommandFailed, takeShownUnitStatus } from './awaitedStatus.ts';
+import { isAwaitingStatus, NO_READING, powerCommandFailed, takeShownUnitStatus, takeTurboSleepOutcome } from './awaitedStatus.ts';
 
 /** The strip's words while the shown unit is silent. */
 export const NOT_ANSWERING = 'Gateway not answering';
@@ -96,12 +96,14 @@ export function installControllerLinkView(): () => void {
     onLinkEvent('commandPending', ({ control }) => markPending(control, true)),
     onLinkEvent('commandConfirmed', ({ control, summary }) => {
       markPending(control, false);
+      if (control === 'Turbo and sleep') takeTurboSleepOutcome();
       if (summary !== null) showStripMessage(summary, STRIP_BLACK);
     }),
     onLinkEvent('commandProgress', ({ control, settled, total }) => showStripMessage(allRoomsProgressText(control, settled, total), STRIP_BLACK)),
     onLinkEvent('commandFailed', ({ control, message }) => {
       markPending(control, false);
       if (control === 'Power') powerCommandFailed();
+      if (control === 'Turbo and sleep') takeTurboSleepOutcome();
       showStripMessage(message, STRIP_RED);
     }),
     onLinkEvent('readingsFresh', () => {

@@ -3,7 +3,7 @@
  * door lock, Zelva mode, mode, fan speed and turbo or sleep; the current room's tile on the
  * all-rooms page follows, and the decoded values go into the room's row of the state table.
  */
-import { controllerState } from './controllerState.ts';
+import { controllerState, type TurboMode } from './controllerState.ts';
 import { EXCELLENT, rotateNeedle } from './gauge.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
 import { appHooks } from '../shell/appHooks.ts';
@@ -26,10 +26,10 @@ const FAN_CODES: Readonly<Record<string, { letter: string | null; level: number 
   '05': { letter: 'A', level: 5 },
 };
 
-const TURBO_CODES: Readonly<Record<string, { glyph: string; letter: string; turboSleep: number }>> = {
-  '00': { glyph: 'B', letter: 'N', turboSleep: 0 },
-  '01': { glyph: 'R', letter: 'S', turboSleep: 1 },
-  '02': { glyph: 'F', letter: 'T', turboSleep: 2 },
+const TURBO_CODES: Readonly<Record<string, { glyph: string; letter: string; turboSleep: number; mode: TurboMode }>> = {
+  '00': { glyph: 'B', letter: 'N', turboSleep: 0, mode: 'Auto' },
+  '01': { glyph: 'R', letter: 'S', turboSleep: 1, mode: 'Sleep' },
+  '02': { glyph: 'F', letter: 'T', turboSleep: 2, mode: 'Turbo' },
 };
 
 function zelvaGlyph(): HTMLElement | null {
@@ -49,12 +49,15 @@ export function setMainScreenStates(roomIndex: number): void {
   const row: RoomState | undefined = appState.allRoomDeviceValues[roomIndex];
 
   const turbo = typeof trbm === 'string' ? TURBO_CODES[trbm] : undefined;
-  if (turbo) {
+  // While a turbo or sleep choice is walked, the indicator waits for the status that ends the walk.
+  if (turbo && !controllerState.awaitingTurboSleep) {
     setText('turboIndc', turbo.glyph);
     setText('turboText', turbo.letter);
     if (trbm === '02') setText('autoText', 'T');
-    if (row) row.turboSleep = turbo.turboSleep;
+    // The fan speed's refusal in turbo goes by what the unit reports.
+    controllerState.currentTurboMode = turbo.mode;
   }
+  if (turbo && row) row.turboSleep = turbo.turboSleep;
 
   if (!powerOn) {
     showUnitPower(false);

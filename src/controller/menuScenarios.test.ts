@@ -6,10 +6,8 @@ import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { appState, type RoomState } from '../gateway/appState.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { stripMessage } from '../shell/elements.ts';
-import { readJson, readText } from '../platform/keyStore.ts';
 import { ACK_BOUND } from '../gateway/confirmations.ts';
 import { entry, press, startLiveController, tap } from './controllerFixture.testing.ts';
-import { controllerState } from './controllerState.ts';
 import { cool, IDS, useScenario } from './scenarioFixture.testing.ts';
 
 let fake: FakePlatform;
@@ -81,23 +79,6 @@ describe('each menu entry', () => {
       expect(state).toBe(value);
     }
     expect([appState.fanOuts.command, appState.deviceShortId]).toEqual([null, '1A2B']);
-  });
-
-  it.each([
-    ['turbo', 'TURBO', '02', 2, ['000B:3C4D', '0006:3C4D', '000B:3C4D', '0006:3C4D', '000B:3C4D', '000A:3C4D']],
-    ['sleep', 'SLEEP', '01', 1, ['000B:3C4D', '0006:3C4D', '000B:3C4D', '000A:3C4D']],
-    ['auto', 'AUTO', '00', 0, ['000B:3C4D', '000A:3C4D']],
-  ])('turbo menu "%s" hands the wanted state over and the unit walks to it', (mode, wanted, reached, field, frames) => {
-    gateway = startLiveController(fake, IDS, 1);
-    settle();
-    cool();
-    tap('turbo');
-    press(entry('turboSelectMenu', mode));
-    expect([readText('turboCommand'), readJson('updateCmd'), appState.allRoomDeviceValues[1]!.turboSleep, controllerState.stopTemperatureCommand]).toEqual([wanted, false, field, true]);
-    vi.advanceTimersByTime(2500);
-    expect(wire().slice(0, frames.length)).toEqual(frames);
-    expect(gateway.unit('3C4D')!.turboSleep).toBe(reached);
-    expect(gateway.unit('1A2B')!.turboSleep).toBe('00');
   });
 
   it('the turbo menu in Zelva mode does not ask the unit for its status', () => {

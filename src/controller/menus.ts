@@ -6,11 +6,12 @@
  */
 import { appState } from '../gateway/appState.ts';
 import type { CommandName } from '../../protocol/frames.ts';
-import { startTurboSleepForAllRooms } from '../gateway/turboSleepWalk.ts';
+import { startTurboSleepWalk, type TurboSleepWanted } from '../gateway/turboSleepWalk.ts';
+import { awaitTurboSleep } from './awaitedStatus.ts';
 import { bind, bindId, type TouchGestureEvent } from '../platform/bind.ts';
 import { platform } from '../platform/index.ts';
 import { element, isShown, setShown, setStripColor, setText, showStripMessage, STRIP_BLACK, STRIP_RED } from '../shell/elements.ts';
-import { readFlag, writeJson, writeText, type TextKeys } from '../platform/keyStore.ts';
+import { readFlag } from '../platform/keyStore.ts';
 import { switchCastZelvaModeOff } from './mainScreen.ts';
 import { sendToRoomOrAll, storeRoomModes, writeRoomField } from './roomCommands.ts';
 import { controllerState, type TurboMode } from './controllerState.ts';
@@ -88,9 +89,10 @@ function demoMode(): boolean {
 /* ---------- turbo and sleep ---------- */
 
 interface LiveTurboRow {
-  command: TextKeys['turboCommand'];
-  turboSleep: number;
+  wanted: TurboSleepWanted;
   message: string;
+  /** What the strip says when the unit does not take it, before the reason. */
+  notApplied: string;
   glyph: string;
   letter: string;
   fan: string;
@@ -98,9 +100,9 @@ interface LiveTurboRow {
 }
 
 const LIVE_TURBO: Readonly<Record<string, LiveTurboRow>> = {
-  turbo: { command: 'TURBO', turboSleep: 2, message: 'Turbo Mode On', glyph: 'F', letter: 'T', fan: 'T', mode: 'Turbo' },
-  auto: { command: 'AUTO', turboSleep: 0, message: 'Turbo/Sleep Mode off', glyph: 'B', letter: 'N', fan: 'A', mode: 'Auto' },
-  sleep: { command: 'SLEEP', turboSleep: 1, message: 'Sleep Mode On', glyph: 'R', letter: 'S', fan: 'A', mode: 'Sleep' },
+  turbo: { wanted: 'TURBO', message: 'Turbo Mode On', notApplied: 'Turbo Mode not set', glyph: 'F', letter: 'T', fan: 'T', mode: 'Turbo' },
+  auto: { wanted: 'AUTO', message: 'Turbo/Sleep Mode off', notApplied: 'Turbo/Sleep Mode not switched off', glyph: 'B', letter: 'N', fan: 'A', mode: 'Auto' },
+  sleep: { wanted: 'SLEEP', message: 'Sleep Mode On', notApplied: 'Sleep Mode not set', glyph: 'R', letter: 'S', fan: 'A', mode: 'Sleep' },
 };
 
 export function chooseTurbo(entry: string): void {
@@ -121,19 +123,24 @@ export function chooseTurbo(entry: string): void {
   slideUpMenus();
 }
 
-/** The unit's turbo/sleep setting only steps one state on per frame: the unit-status reply walks it to the wanted state. */
+/**
+ * The unit's turbo/sleep setting only steps one state on per frame: the walk asks each unit its
+ * status and sends what that unit's own state needs, and a row takes only what its unit reports.
+ */
 function chooseLiveTurbo(row: LiveTurboRow): void {
-  setText('turboText', '');
-  writeJson('updateCmd', false);
   controllerState.stopTemperatureCommand = true;
-  writeText('turboCommand', row.command);
-  // Every room is walked from its own unit's state, and its row takes what that unit then reports.
-  if (readFlag('sendCommandToAllRooms')) startTurboSleepForAllRooms(row.command);
-  else sendToRoomOrAll('getUnitStatus', 'turboSleep', row.turboSleep);
-  showStripMessage(row.message);
-  setTurboIndicator(row.glyph, row.letter);
-  setText('autoText', row.fan);
-  controllerState.currentTurboMode = row.mode;
+  if (readFlag('sendCommandToAllRooms')) {
+    // ALL ROOMS shows no one unit: the indicators show the choice, the summary which rooms took it.
+    startTurboSleepWalk(row.wanted, appState.allDeviceIds);
+    showStripMessage(row.message);
+    setTurboIndicator(row.glyph, row.letter);
+    setText('autoText', row.fan);
+    controllerState.currentTurboMode = row.mode;
+  } else if (appState.deviceShortId) {
+    // The shown room's indicator waits for its unit's status, and the strip says the outcome.
+    awaitTurboSleep();
+    startTurboSleepWalk(row.wanted, [appState.deviceShortId], { applied: row.message, notApplied: row.notApplied });
+  }
   appState.currentChangedMode = 'Cool';
   switchCastZelvaModeOff();
 }

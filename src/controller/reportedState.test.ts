@@ -10,25 +10,13 @@ import { readJson } from '../platform/keyStore.ts';
 import { stripMessage } from '../shell/elements.ts';
 import { REFRESH_PERIOD, updateData } from '../shell/refreshLoop.ts';
 import { el, freshController, shown, startLiveController, tap, text } from './controllerFixture.testing.ts';
+import { lateReplies } from './scenarioFixture.testing.ts';
 
 const IDS = ['1A2B', '3C4D', '5E6F'];
 const REPLY_DELAY = 700;
 const SAMPLE = 250;
 let fake: FakePlatform;
 let gateway: GatewayModel;
-
-/** The model answers every frame at once (it takes effect when read), the reply goes back late. */
-function lateReplies(delay: number): void {
-  fake.tcp.responder = (frame, connection) => {
-    const reply = gateway.reply(frame);
-    setTimeout(() => {
-      if (connection.socket.state === 'closed') return;
-      connection.reply(reply);
-      connection.close();
-    }, delay);
-    return null;
-  };
-}
 
 beforeEach(() => {
   fake = freshController();
@@ -48,7 +36,7 @@ describe('rooms cycled quickly while every reply is late', () => {
     // The refresh loop's ticks, as the background ticker posts them.
     setInterval(updateData, REFRESH_PERIOD);
     vi.advanceTimersByTime(2 * REFRESH_PERIOD);
-    lateReplies(REPLY_DELAY);
+    lateReplies(fake, gateway, REPLY_DELAY);
   });
 
   /** Samples the page every 250 ms for `ms`: every shown power is the unit's own, or awaited. */

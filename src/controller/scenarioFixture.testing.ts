@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { appState } from '../gateway/appState.ts';
 import type { FakePlatform, WireEvent } from '../platform/fake/index.ts';
+import type { GatewayModel } from '../../gateway-sim/model.ts';
 import { freshController } from './controllerFixture.testing.ts';
 import { controllerState } from './controllerState.ts';
 
@@ -19,6 +20,19 @@ export function wireOf(events: readonly WireEvent[]): string[] {
 export function settleWire(fake: FakePlatform): void {
   vi.advanceTimersByTime(6000);
   fake.tcp.events.length = 0;
+}
+
+/** The model answers every frame at once (it takes effect when read), the reply goes back `delay` ms late. */
+export function lateReplies(fake: FakePlatform, gateway: GatewayModel, delay: number): void {
+  fake.tcp.responder = (frame, connection) => {
+    const reply = gateway.reply(frame);
+    setTimeout(() => {
+      if (connection.socket.state === 'closed') return;
+      connection.reply(reply);
+      connection.close();
+    }, delay);
+    return null;
+  };
 }
 
 /** The page in cool mode, out of turbo and sleep, the slider taking a drag. */

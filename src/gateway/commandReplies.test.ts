@@ -50,14 +50,12 @@ describe('acknowledgements of commands', () => {
     expect(appState.disableRefresh).toBe(true);
   });
 
-  it('a turbo/sleep step asks the unit status 150 ms later and marks the walk running', () => {
-    writeJson('updateCmd', true);
+  it('a turbo/sleep step that no walk waits for asks the unit status 150 ms later', () => {
     exchange('command', '1A2B', '02:0006:02:1A2B:FC00:01:03', '02:8006:02:1A2B:03');
     vi.advanceTimersByTime(149);
     expect(writes(/^02:000B:/)).toHaveLength(0);
     vi.advanceTimersByTime(2);
-    expect(writes(/^02:000B:/)).toHaveLength(1);
-    expect(readJson('updateCmd')).toBe(false);
+    expect(writes(/^02:000B:/)).toMatchObject([{ frame: '02:000B:07:1A2B:FC00:03' }]);
   });
 
   it.each([

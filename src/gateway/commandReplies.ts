@@ -1,6 +1,6 @@
 /** What each reply on the command channel does, by its reply code. */
 import { platform } from '../platform/index.ts';
-import { readFlag, removeKey, writeJson } from '../platform/keyStore.ts';
+import { readFlag, removeKey } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import type { GatewayCall } from './channel.ts';
 import { alertUser, emitLinkEvent } from './events.ts';
@@ -67,8 +67,8 @@ function acknowledgementReply(reply: IncomingReply, code: AcknowledgementCode, d
       break;
     case '6':
       if (takeTurboSleepStepReply(device, reply)) break;
+      // A step that no walk waits for (a late reply): the unit is read again.
       later(CHAINED_QUERY_DELAY, () => {
-        writeJson('updateCmd', false);
         if (!readFlag('sendCommandToAllRooms')) {
           sendTemperatureSocket(appState.gatewayIpAddrs, device, appState.commands.getUnitStatus);
         }

@@ -38,6 +38,13 @@ interface Pending {
   timers: Map<string, TimerHandle>;
   /** Each device is settled by its walk, by the state it then reports, not by an acknowledgement. */
   walked: boolean;
+  texts: WalkTexts | undefined;
+}
+
+/** What the strip says when one room's walk ends: the choice taken, or not taken and why. */
+export interface WalkTexts {
+  applied: string;
+  notApplied: string;
 }
 
 let pending: Pending | null = null;
@@ -53,7 +60,7 @@ export function expectAcknowledgement(frame: string, deviceIds: readonly string[
   const known = controlOf(frame);
   if (!known || deviceIds.length === 0) return;
   if (pending) finish();
-  begin(known.control, known.messageId, deviceIds, false);
+  begin(known.control, known.messageId, deviceIds, false, undefined);
   // Each device of a walk is reached in turn; its bound runs from its own turn.
   armBound(deviceIds[0]!);
 }
@@ -62,13 +69,13 @@ export function expectAcknowledgement(frame: string, deviceIds: readonly string[
  * A command that takes several frames per device (turbo and sleep): pending until the walk
  * settles each device by the state the unit reports; the walk keeps its own time bounds.
  */
-export function expectWalk(control: CommandControl, deviceIds: readonly string[]): void {
+export function expectWalk(control: CommandControl, deviceIds: readonly string[], texts?: WalkTexts): void {
   if (deviceIds.length === 0) return;
   if (pending) finish();
-  begin(control, '', deviceIds, true);
+  begin(control, '', deviceIds, true, texts);
 }
 
-function begin(control: CommandControl, messageId: string, deviceIds: readonly string[], walked: boolean): void {
+function begin(control: CommandControl, messageId: string, deviceIds: readonly string[], walked: boolean, texts: WalkTexts | undefined): void {
   pending = {
     control,
     messageId,
@@ -79,13 +86,14 @@ function begin(control: CommandControl, messageId: string, deviceIds: readonly s
     total: deviceIds.length,
     timers: new Map(),
     walked,
+    texts,
   };
   emitLinkEvent('commandPending', { control });
 }
 
-/** The walk is done with a device: the unit reports the wanted state (true), or did not confirm. */
-export function settleWalkedDevice(deviceId: string, applied: boolean): void {
-  if (pending?.walked) settle(deviceId, applied);
+/** The walk is done with a device: the unit reports the wanted state (true), or did not confirm, for the reason given. */
+export function settleWalkedDevice(deviceId: string, applied: boolean, failure?: string): void {
+  if (pending?.walked) settle(deviceId, applied, failure);
 }
 
 /** The walk has sent the command on to this device. */
@@ -106,7 +114,7 @@ export function takeCommandReply(deviceId: string | undefined, reply: IncomingRe
   else if (reply.messageId === `8${pending.messageId.slice(1)}`) settle(deviceId, true);
 }
 
-function settle(deviceId: string, applied: boolean): void {
+function settle(deviceId: string, applied: boolean, failure?: string): void {
   const current = pending;
   if (!current || !current.waiting.delete(deviceId)) return;
   const timer = current.timers.get(deviceId);
@@ -114,7 +122,10 @@ function settle(deviceId: string, applied: boolean): void {
   (applied ? current.applied : current.failed).push(deviceId);
   if (!applied && !current.allRooms) {
     pending = null;
-    emitLinkEvent('commandFailed', { control: current.control, message: `${current.control} failed: the gateway did not confirm it` });
+    const message = current.texts === undefined
+      ? `${current.control} failed: the gateway did not confirm it`
+      : `${current.texts.notApplied}: ${failure ?? 'the gateway did not confirm it'}`;
+    emitLinkEvent('commandFailed', { control: current.control, message });
     return;
   }
   if (current.waiting.size === 0) finish();
@@ -140,7 +151,7 @@ function finish(): void {
   for (const timer of current.timers.values()) platform.timers.clearTimeout(timer);
   const missing = [...current.failed, ...current.waiting];
   if (!current.allRooms) {
-    if (missing.length === 0) emitLinkEvent('commandConfirmed', { control: current.control, summary: null });
+    if (missing.length === 0) emitLinkEvent('commandConfirmed', { control: current.control, summary: current.texts?.applied ?? null });
     return;
   }
   const applied = current.applied.length;

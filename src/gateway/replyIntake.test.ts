@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { readJson, writeJson } from '../platform/keyStore.ts';
+import { readJson } from '../platform/keyStore.ts';
 import { GATEWAY, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
 import { el, strip } from '../../test/support/page.ts';
 import { appState } from './appState.ts';
@@ -13,6 +13,7 @@ import { sendCommandWorker } from './commandChannel.ts';
 import { REPLY_SETTLE_DELAY } from './replyAssembly.ts';
 import { exchange, setUpThreeRooms } from './replyExchange.testing.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
+import { cancelTurboSleepWalk, startTurboSleepWalk } from './turboSleepWalk.ts';
 
 let fake: FakePlatform;
 
@@ -120,8 +121,9 @@ describe('with three rooms signed in', () => {
 
     it.each(CODES)('code %s, on both channels, never throws and never stores NaN', (code) => {
       for (const [i, tail] of junk.entries()) {
-        // Unit-status replies go both ways: as a reading and as a step of the turbo/sleep walk.
-        writeJson('updateCmd', i % 2 === 0);
+        // Unit-status replies go both ways: as a reading and as the one a turbo/sleep walk waits for.
+        if (i % 2 === 0) startTurboSleepWalk('TURBO', ['1A2B']);
+        else cancelTurboSleepWalk();
         for (const channel of ['command', 'status'] as const) {
           expect(() => exchange(channel, '1A2B', '02:000A:06:1A2B:FC00:03', `02:800${code}${tail}`)).not.toThrow();
           expect(() => vi.advanceTimersByTime(6000)).not.toThrow();

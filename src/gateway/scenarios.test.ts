@@ -2,7 +2,7 @@
 // Whole exchanges between the app's channels and the gateway simulator's model, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type WireEvent } from '../platform/fake/index.ts';
-import { readJson, readText, writeJson, writeText } from '../platform/keyStore.ts';
+import { readJson, readText, writeJson } from '../platform/keyStore.ts';
 import { updateData } from '../shell/refreshLoop.ts';
 import { startFanOut, sweepAllRooms } from './fanOut.ts';
 import { GATEWAY, setUpGatewayTest } from '../../test/support/gatewayTest.ts';
@@ -16,6 +16,7 @@ import { onLinkEvent } from './events.ts';
 import { sendTemperatureSocket } from './statusChannel.ts';
 import { ACK_BOUND } from './confirmations.ts';
 import { cancelTemperatureWalk, startTemperatureWalk } from './temperatureWalk.ts';
+import { startTurboSleepWalk } from './turboSleepWalk.ts';
 
 let fake: FakePlatform;
 let gateway: GatewayModel;
@@ -285,10 +286,8 @@ describe('the turbo/sleep walk', () => {
   ] as const)('from "%s" to %s', (start, wanted, expected) => {
     useHome(['1A2B']);
     gateway.reply(`02:0006:02:1A2B:FC00:${start}:03`);
-    writeText('turboCommand', wanted);
-    writeJson('updateCmd', false);
     createCommands('1A2B');
-    sendCommandWorker(GATEWAY, '1A2B', appState.commands.getUnitStatus);
+    startTurboSleepWalk(wanted, ['1A2B']);
     vi.advanceTimersByTime(5000);
 
     const frames = fake.tcp.writes().map((w) => w.frame!);

@@ -107,8 +107,6 @@ describe('temperature readings', () => {
 });
 
 describe('unit status', () => {
-  beforeEach(() => writeJson('updateCmd', true));
-
   it.each([
     ['on', '01', 1, 'true', false, POWER_ON_GREEN],
     ['off', '00', 0, 'false', true, POWER_OFF_RED],
@@ -183,29 +181,19 @@ describe('the turbo/sleep walk while ALL ROOMS is shown', () => {
 
   beforeEach(() => {
     writeJson('sendCommandToAllRooms', true);
-    writeJson('updateCmd', false);
     appState.deviceShortId = '3C4D';
     createCommands('3C4D');
   });
 
   it.each([
-    ['command', '01', 'TURBO'],
-    ['command', '00', 'SLEEP'],
-    ['status', '02', 'SLEEP'],
-    ['status', '01', 'SLEEP'],
-  ] as const)('a unit status on the %s channel with no walk of every room running is no step of one: nothing follows', (channel, state, wanted) => {
-    writeText('turboCommand', wanted);
+    ['command', '01'],
+    ['command', '00'],
+    ['status', '02'],
+    ['status', '01'],
+  ] as const)('a unit status on the %s channel with no walk running is no step of one: nothing follows (unit at "%s")', (channel, state) => {
     exchange(channel, '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', state));
     vi.advanceTimersByTime(2000);
     expect(writes()).toHaveLength(1);
     expect([appState.fanOuts.command, appState.fanOuts.status, appState.deviceShortId]).toEqual([null, null, '3C4D']);
-  });
-
-  it('ends without a request on a state it does not know', () => {
-    writeText('turboCommand', 'TURBO');
-    writeJson('sendCommandToAllRooms', false);
-    exchange('command', '3C4D', '02:000B:07:3C4D:FC00:03', unitStatus('3C4D', '07'));
-    vi.advanceTimersByTime(2000);
-    expect(writes()).toHaveLength(1);
   });
 });

@@ -13,7 +13,7 @@ import type { IncomingReply } from '../../protocol/incomingReply.ts';
 import { degreesOf, type TemperatureReadings, type UnitStatusCodes } from '../../protocol/readings.ts';
 import { CHAINED_QUERY_DELAY, chainStatusQuery, sendTemperatureSocket } from './statusChannel.ts';
 import { takeSetTemperatureReading } from './temperatureWalk.ts';
-import { turboSleepWalk, turboSleepWalkAwaits } from './turboSleepWalk.ts';
+import { takeTurboSleepStatus, turboSleepWalkAwaits } from './turboSleepWalk.ts';
 
 export type Channel = ChannelName;
 
@@ -67,8 +67,8 @@ export function handleStatusReply(reply: IncomingReply, deviceid: string | undef
       temperaturesReply(content.readings, deviceid, channel);
       break;
     case 'unitStatus':
-      if (readFlag('updateCmd') && !turboSleepWalkAwaits(deviceid, channel)) unitStatusReply(content.status, deviceid, channel);
-      else turboSleepWalk(content.status, deviceid, channel);
+      if (turboSleepWalkAwaits(deviceid, channel)) walkedUnitStatus(reply, content.status, deviceid);
+      else unitStatusReply(content.status, deviceid, channel);
       break;
     case 'errorStatus':
       errorStatusReply(content.errorCode, deviceid, channel);
@@ -195,7 +195,6 @@ function temperaturesReply(readings: TemperatureReadings, deviceid: string | und
   if (channel === 'command') takeSetTemperatureReading(deviceid, readings);
 
   platform.timers.setTimeout(() => {
-    writeJson('updateCmd', true);
     if (!readFlag('sendCommandToAllRooms')) {
       sendTemperatureSocket(appState.gatewayIpAddrs, deviceid, appState.commands.getUnitStatus);
     }
@@ -216,7 +215,6 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
     }, CHAINED_QUERY_DELAY);
   }
 
-  const on = status.power;
   const row = channel === 'status' ? rowOf(deviceid) : undefined;
   // The whole status goes into the row: the all-rooms tiles of rooms not shown are drawn from it.
   if (row) {
@@ -227,6 +225,12 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
     askShownRoomInstead(channel);
     return;
   }
+  storeShownUnitStatus(status);
+}
+
+/** The shown unit's status goes into the keys the controller page is drawn from. */
+function storeShownUnitStatus(status: UnitStatusCodes): void {
+  const on = status.power;
   writeText('pwrOn', on ? 'true' : 'false');
   emitLinkEvent('unitPower', { on });
 
@@ -237,6 +241,22 @@ function unitStatusReply(status: UnitStatusCodes, deviceid: string | undefined, 
   if (mode !== undefined) writeJson('modeStatus', mode);
   if (fan !== undefined) writeJson('fanSpeedStatus', fan);
   emitLinkEvent('shownUnitStatus', { on });
+}
+
+/**
+ * The turbo/sleep walk's own reading of a unit: the unit's row, and for one room's walk the
+ * page's keys, take what it reports; the walk decides what follows, so no poll is chained.
+ */
+function walkedUnitStatus(reply: IncomingReply, status: UnitStatusCodes, deviceid: string | undefined): void {
+  if (!reply.isError) {
+    const row = rowOf(deviceid);
+    if (row) {
+      takeUnitStatus(row, status);
+      markRead(row, 'status');
+    }
+    if (!isForeign(deviceid) && !readFlag('sendCommandToAllRooms')) storeShownUnitStatus(status);
+  }
+  takeTurboSleepStatus(reply, status.turboSleep);
 }
 
 function errorStatusReply(code: string | undefined, deviceid: string | undefined, channel: Channel): void {

@@ -1,20 +1,21 @@
 /**
  * The turbo/sleep walk: the unit's one three-state setting ("00" neither, "01" sleep,
- * "02" turbo) only moves one state forward per frame, so a choice in the turbo menu is
- * carried out by asking the unit status and stepping until it reports the wanted state.
- * On ALL ROOMS each unit is walked in turn from the state it reports itself, and each is
- * counted as done only once its own status shows the wanted state.
+ * "02" turbo) only moves one state forward per frame, so a choice is carried out by asking the
+ * unit its status and sending the frames that its own state needs, asking again after each
+ * acknowledgement. One room's choice walks its one unit; ALL ROOMS walks each unit in turn. A
+ * unit counts as done only once its own status shows the choice; it fails on no reply within
+ * the bound, an error reply, or a status still elsewhere after two frames.
  */
 import { platform, type TimerHandle } from '../platform/index.ts';
-import { readFlag, readText, writeJson } from '../platform/keyStore.ts';
 import { appState } from './appState.ts';
 import { sendCommandWorker } from './commandChannel.ts';
-import { ACK_BOUND, expectWalk, settleWalkedDevice } from './confirmations.ts';
+import { ACK_BOUND, expectWalk, settleWalkedDevice, type WalkTexts } from './confirmations.ts';
 import { buildCommandSet, type CommandName } from '../../protocol/frames.ts';
-import type { IncomingReply, UnitStatusCodes } from '../../protocol/index.ts';
+import type { IncomingReply } from '../../protocol/index.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
 import type { ChannelName as Channel } from './channel.ts';
 
+/** After one room's walk, the unit is read in full this much later. */
 export const TURBO_REACHED_DELAY = 500;
 /** From one unit of ALL ROOMS to the next, as the command channel's all-rooms walk. */
 export const NEXT_UNIT_DELAY = 1000;
@@ -23,44 +24,33 @@ const MAX_STEP_FRAMES = 2;
 
 export type TurboSleepWanted = 'AUTO' | 'SLEEP' | 'TURBO';
 
+/** Why a unit was not counted, in the words the strip shows after the choice. */
+export const WALK_FAILURES = {
+  silent: 'the unit did not answer',
+  error: 'the gateway answered with an error',
+  unreadable: 'the unit\'s status could not be read',
+} as const;
+
 interface WalkRow {
-  /** The "turboCommand" that the present state satisfies. */
+  /** The choice that the present state satisfies. */
   reachedWhen: TurboSleepWanted;
   /** The frame that moves the unit one state on. */
   step: CommandName;
-  /** The state as the room table keeps it. */
-  rowValue: number;
+  /** How the household names the state. */
+  name: string;
 }
 
 const WALK: Readonly<Record<string, WalkRow>> = {
-  '00': { reachedWhen: 'AUTO', step: 'sleepModeOn', rowValue: 0 },
-  '01': { reachedWhen: 'SLEEP', step: 'setTurboModeOn', rowValue: 1 },
-  '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff', rowValue: 2 },
+  '00': { reachedWhen: 'AUTO', step: 'sleepModeOn', name: 'neither turbo nor sleep' },
+  '01': { reachedWhen: 'SLEEP', step: 'setTurboModeOn', name: 'sleep' },
+  '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff', name: 'turbo' },
 };
 
-/** A unit-status reply while the walk of the shown room runs, or one the walk of every room waits for. */
-export function turboSleepWalk(status: UnitStatusCodes, deviceid: string | undefined, channel: Channel): void {
-  const { turboSleep } = status;
-  if (group) {
-    if (turboSleepWalkAwaits(deviceid, channel)) takeUnitStatus(group, turboSleep);
-    return;
-  }
-  // Every room's walk is the one below; a status of the all-rooms sweep is no step of it.
-  if (readFlag('sendCommandToAllRooms')) return;
-  const row = WALK[turboSleep ?? ''];
-  if (!row) return;
-  if (readText('turboCommand') === row.reachedWhen) {
-    platform.timers.setTimeout(() => followUpTemperatureQuery(deviceid), TURBO_REACHED_DELAY);
-    return;
-  }
-  platform.timers.setTimeout(() => sendCommandWorker(appState.gatewayIpAddrs, deviceid, appState.commands[row.step]), CHAINED_QUERY_DELAY);
-}
-
-/* ---------- every room ---------- */
-
-interface GroupWalk {
+interface Walk {
   wanted: TurboSleepWanted;
   devices: string[];
+  /** More than one unit: the walk of ALL ROOMS, which leaves the command set on the first. */
+  allRooms: boolean;
   index: number;
   /** Step frames sent to the present unit. */
   frames: number;
@@ -68,118 +58,134 @@ interface GroupWalk {
   bound: TimerHandle | undefined;
 }
 
-let group: GroupWalk | null = null;
+let walk: Walk | null = null;
 
-/** Walks every unit of the account to the wanted state, one after the other. */
-export function startTurboSleepForAllRooms(wanted: TurboSleepWanted): void {
-  cancelTurboSleepForAllRooms();
-  const devices = appState.allDeviceIds.filter((id) => id !== '');
-  expectWalk('Turbo and sleep', devices);
-  group = { wanted, devices, index: -1, frames: 0, awaiting: null, bound: undefined };
-  nextUnit(group);
+/**
+ * Walks the units to the wanted state, one after the other; `texts` are what the strip says
+ * when one room's unit takes the choice or does not.
+ */
+export function startTurboSleepWalk(wanted: TurboSleepWanted, deviceIds: readonly string[], texts?: WalkTexts): void {
+  cancelTurboSleepWalk();
+  const devices = deviceIds.filter((id) => id !== '');
+  expectWalk('Turbo and sleep', devices, texts);
+  walk = { wanted, devices, allRooms: devices.length > 1, index: -1, frames: 0, awaiting: null, bound: undefined };
+  nextUnit(walk);
 }
 
-export function cancelTurboSleepForAllRooms(): void {
-  if (group?.bound !== undefined) platform.timers.clearTimeout(group.bound);
-  group = null;
+export function cancelTurboSleepWalk(): void {
+  if (walk?.bound !== undefined) platform.timers.clearTimeout(walk.bound);
+  walk = null;
 }
 
-/** Whether this unit-status reply is the one the all-rooms walk waits for. */
+/** Whether this unit-status reply is the one the walk waits for: its own query's, on the command channel; a poll's is none. */
 export function turboSleepWalkAwaits(deviceid: string | undefined, channel: Channel): boolean {
-  return group !== null && channel === 'command' && group.awaiting === 'status' && deviceid === group.devices[group.index];
+  return walk !== null && channel === 'command' && walk.awaiting === 'status' && deviceid === walk.devices[walk.index];
 }
 
-function current(g: GroupWalk): string {
-  return g.devices[g.index]!;
+function current(w: Walk): string {
+  return w.devices[w.index]!;
 }
 
-function nextUnit(g: GroupWalk): void {
-  g.index += 1;
-  g.frames = 0;
-  g.awaiting = null;
-  if (g.index >= g.devices.length) {
-    group = null;
-    writeJson('updateCmd', true);
-    if (g.devices[0] !== undefined) appState.deviceShortId = g.devices[0];
+function nextUnit(w: Walk): void {
+  w.index += 1;
+  w.frames = 0;
+  w.awaiting = null;
+  if (w.index >= w.devices.length) {
+    walk = null;
+    if (w.allRooms) appState.deviceShortId = w.devices[0]!;
     return;
   }
-  askStatus(g);
+  askStatus(w);
 }
 
-function arm(g: GroupWalk): void {
-  if (g.bound !== undefined) platform.timers.clearTimeout(g.bound);
-  g.bound = platform.timers.setTimeout(() => {
-    g.bound = undefined;
-    if (group === g) doneWithUnit(g, false);
+function arm(w: Walk): void {
+  if (w.bound !== undefined) platform.timers.clearTimeout(w.bound);
+  w.bound = platform.timers.setTimeout(() => {
+    w.bound = undefined;
+    if (walk === w) doneWithUnit(w, WALK_FAILURES.silent);
   }, ACK_BOUND);
 }
 
-function disarm(g: GroupWalk): void {
-  if (g.bound !== undefined) platform.timers.clearTimeout(g.bound);
-  g.bound = undefined;
+function disarm(w: Walk): void {
+  if (w.bound !== undefined) platform.timers.clearTimeout(w.bound);
+  w.bound = undefined;
 }
 
-function askStatus(g: GroupWalk): void {
-  const device = current(g);
-  g.awaiting = 'status';
-  writeJson('updateCmd', false);
-  // A failed write is re-sent in the name of this device.
-  appState.deviceShortId = device;
-  sendCommandWorker(appState.gatewayIpAddrs, device, buildCommandSet(device).getUnitStatus);
-  arm(g);
+function send(w: Walk, frame: CommandName): void {
+  const device = current(w);
+  // A failed write is re-sent in the name of the device of the command set; one room's is already the walked unit.
+  if (w.allRooms) appState.deviceShortId = device;
+  sendCommandWorker(appState.gatewayIpAddrs, device, buildCommandSet(device)[frame]);
+  arm(w);
 }
 
-function doneWithUnit(g: GroupWalk, applied: boolean): void {
-  disarm(g);
-  g.awaiting = null;
-  settleWalkedDevice(current(g), applied);
+function askStatus(w: Walk): void {
+  w.awaiting = 'status';
+  send(w, 'getUnitStatus');
+}
+
+/** The walk is done with the present unit: applied when there is no failure to tell. */
+function doneWithUnit(w: Walk, failure?: string): void {
+  disarm(w);
+  w.awaiting = null;
+  const device = current(w);
+  settleWalkedDevice(device, failure === undefined, failure);
+  if (!w.allRooms) {
+    walk = null;
+    // The unit is read in full once more, which also ends the refresh's pause.
+    platform.timers.setTimeout(() => followUpTemperatureQuery(device), TURBO_REACHED_DELAY);
+    return;
+  }
   platform.timers.setTimeout(() => {
-    if (group === g) nextUnit(g);
+    if (walk === w) nextUnit(w);
   }, NEXT_UNIT_DELAY);
 }
 
-function takeUnitStatus(g: GroupWalk, turboSleep: string | undefined): void {
-  disarm(g);
+/**
+ * The unit status the walk waits for (see `turboSleepWalkAwaits`), as its turbo/sleep code;
+ * undefined for an error reply. The reply handler has put what the unit reported in its row.
+ */
+export function takeTurboSleepStatus(reply: IncomingReply, turboSleep: string | undefined): void {
+  const w = walk;
+  if (!w) return;
+  disarm(w);
+  if (reply.isError) {
+    doneWithUnit(w, WALK_FAILURES.error);
+    return;
+  }
   const row = WALK[turboSleep ?? ''];
   if (!row) {
-    // An error reply, or a status that cannot be read: the unit's state is not known.
-    doneWithUnit(g, false);
+    doneWithUnit(w, WALK_FAILURES.unreadable);
     return;
   }
-  // The room table, from which the tiles are drawn, takes what the unit reported.
-  const index = appState.allDeviceIds.indexOf(current(g));
-  const tableRow = index < 0 ? undefined : appState.allRoomDeviceValues[index];
-  if (tableRow) tableRow.turboSleep = row.rowValue;
-  if (row.reachedWhen === g.wanted) {
-    doneWithUnit(g, true);
+  if (row.reachedWhen === w.wanted) {
+    doneWithUnit(w);
     return;
   }
-  if (g.frames >= MAX_STEP_FRAMES) {
-    doneWithUnit(g, false);
+  if (w.frames >= MAX_STEP_FRAMES) {
+    doneWithUnit(w, `the unit still reports ${row.name}`);
     return;
   }
-  g.awaiting = 'step';
+  w.awaiting = 'step';
   platform.timers.setTimeout(() => {
-    if (group !== g) return;
-    g.frames += 1;
-    const device = current(g);
-    sendCommandWorker(appState.gatewayIpAddrs, device, buildCommandSet(device)[row.step]);
-    arm(g);
+    if (walk !== w) return;
+    w.frames += 1;
+    send(w, row.step);
   }, CHAINED_QUERY_DELAY);
 }
 
-/** A turbo/sleep step's reply on the command channel; false when the all-rooms walk does not wait for it. */
+/** A turbo/sleep step's reply on the command channel; false when no walk waits for it. */
 export function takeTurboSleepStepReply(device: string | undefined, reply: IncomingReply): boolean {
-  const g = group;
-  if (!g || g.awaiting !== 'step' || device !== current(g)) return false;
+  const w = walk;
+  if (!w || w.awaiting !== 'step' || device !== current(w)) return false;
   if (reply.isError) {
-    doneWithUnit(g, false);
+    doneWithUnit(w, WALK_FAILURES.error);
     return true;
   }
-  disarm(g);
-  g.awaiting = null;
+  disarm(w);
+  w.awaiting = null;
   platform.timers.setTimeout(() => {
-    if (group === g) askStatus(g);
+    if (walk === w) askStatus(w);
   }, CHAINED_QUERY_DELAY);
   return true;
 }

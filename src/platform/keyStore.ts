@@ -45,7 +45,6 @@ export interface JsonKeys {
   doorLockStatus: boolean;
   gateWayError: boolean;
   setZM: boolean;
-  updateCmd: boolean;
   allRoomModes: boolean[];
   powerStatArray: boolean[];
   demoTemps: number[];
@@ -65,7 +64,6 @@ export interface TextKeys {
   roomId: string;
   pwrOn: 'true' | 'false';
   zlvm: 'true' | 'false';
-  turboCommand: 'TURBO' | 'AUTO' | 'SLEEP';
   gatewayIPAdrs: string;
   wifiSSID: string;
   wifiPswd: string;

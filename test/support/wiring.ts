@@ -2,7 +2,7 @@
 import { resetLinkEvents } from '../../src/gateway/events.ts';
 import { resetConfirmations } from '../../src/gateway/confirmations.ts';
 import { cancelTemperatureWalk } from '../../src/gateway/temperatureWalk.ts';
-import { cancelTurboSleepForAllRooms } from '../../src/gateway/turboSleepWalk.ts';
+import { cancelTurboSleepWalk } from '../../src/gateway/turboSleepWalk.ts';
 import { resetFreshness } from '../../src/gateway/freshness.ts';
 import { replyRoutes } from '../../src/gateway/channel.ts';
 import { wireApp } from '../../src/main.ts';
@@ -13,7 +13,7 @@ export function rewireApp(): void {
   resetFreshness();
   resetConfirmations();
   cancelTemperatureWalk();
-  cancelTurboSleepForAllRooms();
+  cancelTurboSleepWalk();
   replyRoutes.reset();
   appHooks.reset();
   wireApp();
