@@ -1,0 +1,73 @@
+/**
+ * What the repositories need of a SQL database, so that one body of repository code serves SQLite and
+ * PostgreSQL alike. Statements are written once, PostgreSQL's way, with `$1`, `$2`… for their values;
+ * the SQLite dialect rewrites them. What the two do differently (bulk inserts, reading a long report)
+ * each dialect's file keeps to itself.
+ */
+import type { ReportRow } from '../contracts/accountServer.ts';
+import type { Reading } from './readings.ts';
+
+export type SqlValue = string | number | boolean | null;
+
+/** Runs statements: on the database as a whole, or inside one transaction. */
+export interface SqlRunner {
+  /** The rows the statement gives (a write with RETURNING gives them too). */
+  all<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
+  /** How many rows the statement wrote. */
+  run(sql: string, values?: readonly SqlValue[]): Promise<number>;
+}
+
+/** One page of a report, read on its own; see ReadingRepository.reportJson. */
+export interface ReportQuery {
+  gatewayId: number;
+  accountId: number;
+  shortId: string | null;
+  /** Exclusive. */
+  after: number;
+  /** Inclusive. */
+  until: number;
+}
+
+export interface SqlDialect extends SqlRunner {
+  /**
+   * Runs `work` as one transaction: committed when it resolves, rolled back when it rejects. Nothing
+   * else this process sends to the database runs inside it.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** What the unique key that refused a write names (its constraint or column), or null when `error` is something else. */
+  uniqueViolation(error: unknown): string | null;
+  /** The name of the function giving the smaller of two values. */
+  readonly least: 'min' | 'least';
+  /** What locks the rows a SELECT read until the transaction ends, where the database locks rows. */
+  readonly forUpdate: string;
+  /** Writes readings, keeping one already stored for that device and time; gives the count written. */
+  insertReadings(tx: SqlRunner, gatewayId: number, readings: Iterable<Reading>): Promise<number>;
+  /** The rows of a report, in time order, then by unit. */
+  reportRows(query: ReportQuery): Promise<ReportRow[]>;
+  /** The report rows as pieces of JSON text, each piece a comma-joined run of at most about `rowsPerPiece` row texts. */
+  reportPieces(query: ReportQuery, rowsPerPiece: number): AsyncIterable<string>;
+}
+
+/** Lets the event loop serve what came in meanwhile. */
+export const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export interface StoredReading {
+  shortId: string;
+  loggedAt: number;
+  mode: string;
+  setTemp: number;
+  outTemp: number;
+  inTemp: number;
+}
+
+export const toReportRow = (row: StoredReading): ReportRow => ({
+  logDate: new Date(row.loggedAt).toISOString(),
+  shortId: row.shortId,
+  mode: row.mode,
+  setTemp: row.setTemp,
+  outTemp: row.outTemp,
+  inTemp: row.inTemp,
+});
+
+/** A stored reading's columns under the names StoredReading gives them. */
+export const READING_COLUMNS = 'short_id AS "shortId", logged_at AS "loggedAt", mode, set_temp AS "setTemp", out_temp AS "outTemp", in_temp AS "inTemp"';
