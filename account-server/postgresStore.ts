@@ -8,7 +8,7 @@ import pg from 'pg';
 import { migratePostgres, POSTGRES_MIGRATIONS_FOLDER, readMigrations, type Migration, type MigrationOutcome } from './migrations.ts';
 import type { Reading } from './readings.ts';
 import type { AccountStore } from './repositories.ts';
-import { otherWorkFirst, READING_COLUMNS, toReportRow, type ReportQuery, type SqlDialect, type SqlRunner, type SqlValue, type StoredReading } from './sqlDialect.ts';
+import { READING_COLUMNS, toReportRow, type ReportQuery, type SqlDialect, type SqlRunner, type SqlValue, type StoredReading } from './sqlDialect.ts';
 import { createSqlRepositories } from './sqlRepositories.ts';
 
 export interface PostgresAccountStore extends AccountStore {
@@ -42,6 +42,7 @@ const types = {
 type Queryable = pg.Pool | pg.PoolClient;
 
 const UNIQUE_VIOLATION = '23505';
+const NO_PARTITION = '23514';
 
 export interface PostgresStoreOptions {
   migrations?: readonly Migration[];
@@ -84,6 +85,11 @@ const runnerOf = (db: Queryable): SqlRunner => ({
   },
 });
 
+/** Pieces of one report read at once: enough to keep the database busy while the last one travels, few enough to leave the pool to others. */
+const PIECES_AT_ONCE = 3;
+
+const MINUTE = 60_000;
+
 /** Readings written per statement: enough to make a bulk load quick, few enough for one message. */
 const READINGS_PER_INSERT = 5000;
 
@@ -111,7 +117,22 @@ function postgresDialect(pool: pg.Pool): SqlDialect {
   // planner sees how few rows they leave out.
   const window = 'gateway_id = $1 AND short_id = ANY($2::text[]) AND logged_at > $3 AND logged_at <= $4';
   const windowValues = async (query: ReportQuery): Promise<unknown[]> => [query.gatewayId, await unitsOf(query.accountId, query.shortId), query.after, query.until];
-  let cursors = 0;
+  // A piece: the rows of a span of time, joined into one text by the database, so that it crosses the
+  // wire as one value rather than as thousands of rows to parse; the key holds the report text, so a
+  // piece is read from the key alone. OFFSET 0 keeps the ordered rows a subquery of their own, which
+  // string_agg takes in their order.
+  const piece = {
+    name: 'report_piece',
+    text: `SELECT string_agg(report_json, ',') AS piece, count(*)::int AS rows FROM (
+        SELECT report_json FROM readings WHERE ${window} ORDER BY logged_at, short_id OFFSET 0) AS piece_rows`,
+  };
+
+  // The months whose tables this process has seen made, by their first instant.
+  const months = new Set<number>();
+  const monthStart = (at: number, monthsOn = 0): number => {
+    const day = new Date(at);
+    return Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + monthsOn, 1);
+  };
 
   return {
     ...runnerOf(pool),
@@ -130,6 +151,25 @@ function postgresDialect(pool: pg.Pool): SqlDialect {
       } finally {
         client.release();
       }
+    },
+    async prepareReadings(first, last, again = false) {
+      if (again) months.clear();
+      // The month after the last comes with it, so that its table is there before its first reading.
+      const until = monthStart(last, 1);
+      let missing = false;
+      for (let at = monthStart(first); at <= until; at = monthStart(at, 1)) missing ||= !months.has(at);
+      if (!missing) return;
+      await pool.query('SELECT readings_cover($1, $2)', [first, until]);
+      for (let at = monthStart(first); at <= until; at = monthStart(at, 1)) months.add(at);
+    },
+    readingsUnprepared(error) {
+      // "no partition of relation "readings" found for row"
+      return error instanceof pg.DatabaseError && error.code === NO_PARTITION && /partition/.test(error.message);
+    },
+    async dropReadingsBefore(at) {
+      months.clear();
+      const { rows } = await pool.query<{ dropped: number }>('SELECT readings_drop_before($1) AS dropped', [at]);
+      return rows[0]?.dropped ?? 0;
     },
     uniqueViolation(error) {
       return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION ? (error.constraint ?? '') : null;
@@ -156,27 +196,35 @@ function postgresDialect(pool: pg.Pool): SqlDialect {
       return rows.map(toReportRow);
     },
     async *reportPieces(query, rowsPerPiece) {
-      // One scan in key order read through a cursor, a piece at a time: the plan is made once for
-      // the whole report, and the read-only snapshot holds no lock that a writer waits for.
-      const values = await windowValues(query);
-      const client = await pool.connect();
-      const cursor = `report_${++cursors}`;
-      let ended = false;
-      try {
-        await client.query('BEGIN READ ONLY');
-        await client.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT report_json FROM readings WHERE ${window} ORDER BY logged_at, short_id`, values);
-        for (;;) {
-          const { rows } = await client.query<string[]>({ text: `FETCH ${rowsPerPiece} FROM ${cursor}`, rowMode: 'array' });
-          if (rows.length > 0) yield rows.map((row) => row[0]).join(',');
-          if (rows.length < rowsPerPiece) break;
-          await otherWorkFirst();
-        }
-        await client.query('COMMIT');
-        ended = true;
-      } finally {
-        // A report left half read (the client went away) or failed ends its transaction here.
-        if (!ended) await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
+      const [gatewayId, units] = await windowValues(query);
+      // Pieces are spans of time, so that each is read once and a few can be read at once. The first
+      // span holds rowsPerPiece rows if each unit logs once a minute; each later one is sized by the
+      // rows the last piece read held, so sparse or dense readings soon get spans that suit them.
+      let span = Math.max(1, Math.floor(rowsPerPiece / Math.max(1, (units as string[]).length))) * MINUTE;
+      let after = query.after;
+      const reading: Promise<{ piece: string | null; rows: number }>[] = [];
+      const readNext = (): void => {
+        if (after >= query.until) return;
+        const until = Math.min(query.until, after + span);
+        const pending = pool
+          .query<{ piece: string | null; rows: number }>({ ...piece, values: [gatewayId, units, after, until] })
+          .then(({ rows }) => {
+            const read = rows[0] ?? { piece: null, rows: 0 };
+            const suited = read.rows === 0 ? span * 8 : (span * rowsPerPiece) / read.rows;
+            span = Math.max(1, Math.round(Math.min(span * 8, Math.max(span / 8, suited))));
+            return read;
+          });
+        after = until;
+        // Left unread when the report stops early (the client went away); its failure then matters to no one.
+        pending.catch(() => undefined);
+        reading.push(pending);
+      };
+      // A few pieces are read at once, on connections of their own, and given in order.
+      for (let i = 0; i < PIECES_AT_ONCE; i++) readNext();
+      while (reading.length > 0) {
+        const { piece: text } = await reading.shift()!;
+        readNext();
+        if (text !== null) yield text;
       }
     },
   };

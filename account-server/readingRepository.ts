@@ -1,25 +1,74 @@
 /** Readings over a SQL dialect: what both databases do alike, with the bulk writes and report reads each dialect does its own way. */
+import { createBatchWriter, type LoggedBatch } from './readingBatches.ts';
 import type { Reading } from './readings.ts';
 import type { ReadingRepository } from './repositories.ts';
 import type { ReportQuery, SqlDialect, SqlRunner } from './sqlDialect.ts';
+
+/** The first instant (UTC) of the month `months` before the one holding `at`: readings before it are past keeping. */
+export function retentionCutoff(at: number, months: number): number {
+  if (!Number.isInteger(months) || months < 0) throw new RangeError(`months to keep must be a whole number from 0, not ${months}`);
+  const day = new Date(at);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - months, 1);
+}
+
+function timeSpan(readings: readonly Reading[]): { first: number; last: number } | null {
+  if (readings.length === 0) return null;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const { loggedAt } of readings) {
+    if (loggedAt < first) first = loggedAt;
+    if (loggedAt > last) last = loggedAt;
+  }
+  return { first, last };
+}
 
 export function createReadingRepository(db: SqlDialect): ReadingRepository {
   const gatewayOfAccount = async (accountId: number): Promise<number | undefined> =>
     (await db.all<{ gatewayId: number }>('SELECT gateway_id AS "gatewayId" FROM accounts WHERE id = $1', [accountId]))[0]?.gatewayId;
 
-  const noteFirstLogged = async (tx: SqlRunner, gatewayId: number, readings: readonly Reading[]): Promise<void> => {
-    if (readings.length === 0) return;
-    let at = Infinity;
-    for (const reading of readings) at = Math.min(at, reading.loggedAt);
-    await tx.run(
+  const noteFirstLogged = (tx: SqlRunner, gatewayId: number, at: number): Promise<number> =>
+    tx.run(
       `INSERT INTO gateway_reading_logs (gateway_id, first_logged_at) VALUES ($1, $2)
        ON CONFLICT (gateway_id) DO UPDATE SET first_logged_at = ${db.least}(coalesce(gateway_reading_logs.first_logged_at, $2), $2)`,
       [gatewayId, at],
     );
+
+  /**
+   * Runs `work` as one transaction once what the readings go into is ready; where it was not after
+   * all (another process dropped an old month meanwhile), makes it ready again and runs `work` once more.
+   */
+  const writing = async <T>(readings: readonly Reading[], work: (tx: SqlRunner) => Promise<T>): Promise<T> => {
+    const span = timeSpan(readings);
+    if (span) await db.prepareReadings(span.first, span.last);
+    try {
+      return await db.transaction(work);
+    } catch (error) {
+      if (!span || !db.readingsUnprepared(error)) throw error;
+      await db.prepareReadings(span.first, span.last, true);
+      return db.transaction(work);
+    }
   };
 
+  const logBatch = createBatchWriter({
+    write: (requests: readonly LoggedBatch[]) =>
+      writing(requests.flatMap((request) => request.readings), async (tx) => {
+        const counts: number[] = [];
+        const firstOf = new Map<number, number>();
+        for (const { gatewayId, readings } of requests) {
+          counts.push(await db.insertReadings(tx, gatewayId, readings));
+          const span = timeSpan(readings);
+          if (span) firstOf.set(gatewayId, Math.min(span.first, firstOf.get(gatewayId) ?? Infinity));
+        }
+        for (const [gatewayId, at] of firstOf) await noteFirstLogged(tx, gatewayId, at);
+        return counts;
+      }),
+  });
+
   return {
-    insertMany: (gatewayId, readings) => db.transaction((tx) => db.insertReadings(tx, gatewayId, readings)),
+    async insertMany(gatewayId, readings) {
+      const list = [...readings];
+      return writing(list, (tx) => db.insertReadings(tx, gatewayId, list));
+    },
     async forAccount(accountId, shortId, from, to) {
       const gatewayId = await gatewayOfAccount(accountId);
       if (gatewayId === undefined) return [];
@@ -52,12 +101,7 @@ export function createReadingRepository(db: SqlDialect): ReadingRepository {
       const units = await db.all<{ shortId: string }>('SELECT short_id AS "shortId" FROM gateway_rooms WHERE gateway_id = $1 ORDER BY position', [found.gatewayId]);
       return { gatewayId: found.gatewayId, shortIds: units.map((unit) => unit.shortId) };
     },
-    logReadings: (gatewayId, readings) =>
-      db.transaction(async (tx) => {
-        const written = await db.insertReadings(tx, gatewayId, readings);
-        await noteFirstLogged(tx, gatewayId, readings);
-        return written;
-      }),
+    logReadings: (gatewayId, readings) => logBatch({ gatewayId, readings }),
     async firstLoggedAt(gatewayId) {
       const [row] = await db.all<{ at: number | null }>('SELECT first_logged_at AS "at" FROM gateway_reading_logs WHERE gateway_id = $1', [gatewayId]);
       return row?.at ?? null;
@@ -71,5 +115,6 @@ export function createReadingRepository(db: SqlDialect): ReadingRepository {
       );
       return !row || row.first === null || row.last === null ? null : { first: row.first, last: row.last };
     },
+    dropMonthsBefore: (at, keepMonths) => db.dropReadingsBefore(retentionCutoff(at, keepMonths)),
   };
 }

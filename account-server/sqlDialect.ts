@@ -40,8 +40,17 @@ export interface SqlDialect extends SqlRunner {
   readonly least: 'min' | 'least';
   /** What locks the rows a SELECT read until the transaction ends, where the database locks rows. */
   readonly forUpdate: string;
+  /**
+   * Makes ready, outside any transaction, what readings taken from `first` to `last` are written into
+   * (PostgreSQL's month tables); `again` after a write found it missing all the same.
+   */
+  prepareReadings(first: number, last: number, again?: boolean): Promise<void>;
+  /** Whether `error` says that what `prepareReadings` makes ready was missing. */
+  readingsUnprepared(error: unknown): boolean;
   /** Writes readings, keeping one already stored for that device and time; gives the count written. */
-  insertReadings(tx: SqlRunner, gatewayId: number, readings: Iterable<Reading>): Promise<number>;
+  insertReadings(tx: SqlRunner, gatewayId: number, readings: readonly Reading[]): Promise<number>;
+  /** Removes the readings taken before `monthStart`, the first instant of a month (UTC); gives how many months or rows went. */
+  dropReadingsBefore(monthStart: number): Promise<number>;
   /** The rows of a report, in time order, then by unit. */
   reportRows(query: ReportQuery): Promise<ReportRow[]>;
   /** The report rows as pieces of JSON text, each piece a comma-joined run of at most about `rowsPerPiece` row texts. */

@@ -126,10 +126,17 @@ function sqliteDialect(db: SqliteDatabase): SqlDialect {
     least: 'min',
     // SQLite locks the whole database for a writing transaction.
     forUpdate: '',
-    async insertReadings(_tx, gatewayId, readings: Iterable<Reading>) {
+    // One table holds every month.
+    prepareReadings: async () => undefined,
+    readingsUnprepared: () => false,
+    async insertReadings(_tx, gatewayId, readings: readonly Reading[]) {
       let written = 0;
       for (const r of readings) written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
       return written;
+    },
+    async dropReadingsBefore(monthStart) {
+      await myTurn();
+      return direct.run('DELETE FROM readings WHERE logged_at < $1', [monthStart]);
     },
     async reportRows(query) {
       await myTurn();

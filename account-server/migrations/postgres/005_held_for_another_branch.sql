@@ -1,0 +1,1 @@
+-- Held for the step of this number that another branch brings; it changes nothing.
