@@ -30,7 +30,7 @@ CREATE FUNCTION readings_month_start(at BIGINT, months_on INTEGER) RETURNS BIGIN
 $$;
 
 -- Makes the month tables that readings from first_at to last_at need, each named readings_YYYY_MM.
--- The lock keeps two server processes from making the same one at once.
+-- The lock makes server processes take turns; the one that comes second finds the table made.
 CREATE FUNCTION readings_cover(first_at BIGINT, last_at BIGINT) RETURNS INTEGER LANGUAGE plpgsql AS $$
 DECLARE
   month_start BIGINT := readings_month_start(first_at, 0);
@@ -41,10 +41,13 @@ BEGIN
     name := 'readings_' || to_char(timestamp 'epoch' + month_start * interval '1 millisecond', 'YYYY_MM');
     IF to_regclass(quote_ident(name)) IS NULL THEN
       PERFORM pg_advisory_xact_lock(hashtext('readings_cover'));
-      IF to_regclass(quote_ident(name)) IS NULL THEN
+      BEGIN
         EXECUTE format('CREATE TABLE %I PARTITION OF readings FOR VALUES FROM (%s) TO (%s)', name, month_start, readings_month_start(month_start, 1));
         made := made + 1;
-      END IF;
+      EXCEPTION WHEN duplicate_table OR unique_violation THEN
+        -- Made by another process while this one waited for the lock.
+        NULL;
+      END;
     END IF;
     month_start := readings_month_start(month_start, 1);
   END LOOP;
