@@ -8,7 +8,7 @@ import pg from 'pg';
 import { migratePostgres, POSTGRES_MIGRATIONS_FOLDER, readMigrations, type Migration, type MigrationOutcome } from './migrations.ts';
 import type { Reading } from './readings.ts';
 import type { AccountStore } from './repositories.ts';
-import { READING_COLUMNS, toReportRow, type ReportQuery, type SqlDialect, type SqlRunner, type SqlValue, type StoredReading } from './sqlDialect.ts';
+import { monthStart, READING_COLUMNS, toReportRow, type ReportQuery, type SqlDialect, type SqlRunner, type SqlValue, type StoredReading } from './sqlDialect.ts';
 import { createSqlRepositories } from './sqlRepositories.ts';
 
 export interface PostgresAccountStore extends AccountStore {
@@ -96,15 +96,24 @@ const READINGS_PER_INSERT = 5000;
 function postgresDialect(pool: pg.Pool): SqlDialect {
   const clients = new WeakMap<SqlRunner, pg.PoolClient>();
 
-  const insertChunk = async (db: Queryable, gatewayId: number, chunk: readonly Reading[]): Promise<number> => {
-    const result = await db.query(
+  /**
+   * One statement for a chunk of readings of any gateways; the keys it gives back tell each batch its
+   * count, the first of two readings alike counting for the batch that sent it first.
+   */
+  const insertChunk = async (client: pg.PoolClient, chunk: readonly { owner: number; gatewayId: number; reading: Reading }[], counts: number[]): Promise<void> => {
+    const { rows } = await client.query<{ g: number; s: string; t: number }>(
       `INSERT INTO readings (gateway_id, short_id, logged_at, mode, set_temp, out_temp, in_temp)
-       SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::text[], $5::int[], $6::int[], $7::int[])
-       ON CONFLICT DO NOTHING`,
-      [gatewayId, chunk.map((r) => r.shortId), chunk.map((r) => r.loggedAt), chunk.map((r) => r.mode),
-        chunk.map((r) => r.setTemp), chunk.map((r) => r.outTemp), chunk.map((r) => r.inTemp)],
+       SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::int[], $7::int[])
+       ON CONFLICT DO NOTHING
+       RETURNING gateway_id AS g, short_id AS s, logged_at AS t`,
+      [chunk.map((c) => c.gatewayId), chunk.map((c) => c.reading.shortId), chunk.map((c) => c.reading.loggedAt), chunk.map((c) => c.reading.mode),
+        chunk.map((c) => c.reading.setTemp), chunk.map((c) => c.reading.outTemp), chunk.map((c) => c.reading.inTemp)],
     );
-    return result.rowCount ?? 0;
+    const written = new Set(rows.map((row) => `${row.g} ${row.s} ${row.t}`));
+    for (const { owner, gatewayId, reading } of chunk) {
+      const key = `${gatewayId} ${reading.shortId} ${reading.loggedAt}`;
+      if (written.delete(key)) counts[owner]! += 1;
+    }
   };
 
   /** The units of the account's gateway that the report may show: the account's rooms, or the one asked for among them. */
@@ -129,10 +138,6 @@ function postgresDialect(pool: pg.Pool): SqlDialect {
 
   // The months whose tables this process has seen made, by their first instant.
   const months = new Set<number>();
-  const monthStart = (at: number, monthsOn = 0): number => {
-    const day = new Date(at);
-    return Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + monthsOn, 1);
-  };
 
   return {
     ...runnerOf(pool),
@@ -176,21 +181,25 @@ function postgresDialect(pool: pg.Pool): SqlDialect {
     },
     least: 'least',
     forUpdate: ' FOR UPDATE',
-    async insertReadings(tx, gatewayId, readings) {
+    async insertReadings(tx, batches) {
       const client = clients.get(tx);
       if (!client) throw new Error('readings are written inside a transaction of this store');
-      let written = 0;
-      let chunk: Reading[] = [];
-      for (const reading of readings) {
-        chunk.push(reading);
-        if (chunk.length === READINGS_PER_INSERT) {
-          written += await insertChunk(client, gatewayId, chunk);
-          chunk = [];
+      const counts = batches.map(() => 0);
+      let chunk: { owner: number; gatewayId: number; reading: Reading }[] = [];
+      for (const [owner, { gatewayId, readings }] of batches.entries()) {
+        for (const reading of readings) {
+          chunk.push({ owner, gatewayId, reading });
+          if (chunk.length === READINGS_PER_INSERT) {
+            await insertChunk(client, chunk, counts);
+            chunk = [];
+          }
         }
       }
-      if (chunk.length > 0) written += await insertChunk(client, gatewayId, chunk);
-      return written;
+      if (chunk.length > 0) await insertChunk(client, chunk, counts);
+      return counts;
     },
+    // Several commits under way at once share the disk's flushes.
+    commitsAtOnce: 3,
     async reportRows(query) {
       const { rows } = await pool.query<StoredReading>(`SELECT ${READING_COLUMNS} FROM readings WHERE ${window} ORDER BY logged_at, short_id`, await windowValues(query));
       return rows.map(toReportRow);

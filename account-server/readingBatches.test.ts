@@ -53,6 +53,19 @@ describe('the batch writer', () => {
     expect(await Promise.all(later)).toEqual([1, 2, 1]);
   });
 
+  it('runs as many commits at once as it is told, the requests that come meanwhile waiting for the first to end', async () => {
+    const { commits, write } = heldWrites();
+    const log = createBatchWriter({ write, commitsAtOnce: 2 });
+    const all = Promise.all([1, 2, 3, 4].map((gateway) => log(request(gateway, 1))));
+    await Promise.resolve();
+    expect(commits.map((c) => c.gateways)).toEqual([[1], [2]]);
+    commits[1]!.release();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(commits.map((c) => c.gateways)).toEqual([[1], [2], [3, 4]]);
+    await releaseEach(commits, all);
+    expect(await all).toEqual([1, 1, 1, 1]);
+  });
+
   it('puts no more readings in a commit than it takes, a bigger request going alone', async () => {
     const { commits, write } = heldWrites();
     const log = createBatchWriter({ write, readingsPerCommit: 4 });

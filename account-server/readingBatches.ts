@@ -17,6 +17,8 @@ export interface BatchWriterOptions {
   write(requests: readonly LoggedBatch[]): Promise<number[]>;
   /** Readings one commit takes at most (a request bigger than that goes alone). */
   readingsPerCommit?: number;
+  /** Commits under way at once; the requests that arrive meanwhile wait for the first to end. */
+  commitsAtOnce?: number;
 }
 
 export type BatchWriter = (request: LoggedBatch) => Promise<number>;
@@ -26,9 +28,9 @@ interface Waiting extends LoggedBatch {
   reject(error: unknown): void;
 }
 
-export function createBatchWriter({ write, readingsPerCommit = 10_000 }: BatchWriterOptions): BatchWriter {
+export function createBatchWriter({ write, readingsPerCommit = 10_000, commitsAtOnce = 1 }: BatchWriterOptions): BatchWriter {
   const waiting: Waiting[] = [];
-  let writing = false;
+  let writing = 0;
 
   const takeBatch = (): Waiting[] => {
     let readings = waiting[0]!.readings.length;
@@ -60,18 +62,20 @@ export function createBatchWriter({ write, readingsPerCommit = 10_000 }: BatchWr
     }
   };
 
-  const drain = async (): Promise<void> => {
-    writing = true;
-    try {
-      while (waiting.length > 0) await settle(takeBatch());
-    } finally {
-      writing = false;
+  const startCommits = (): void => {
+    while (writing < commitsAtOnce && waiting.length > 0) {
+      writing += 1;
+      // settle answers every request itself and never rejects.
+      void settle(takeBatch()).then(() => {
+        writing -= 1;
+        startCommits();
+      });
     }
   };
 
   return (request) =>
     new Promise<number>((resolve, reject) => {
       waiting.push({ ...request, resolve, reject });
-      if (!writing) void drain();
+      startCommits();
     });
 }

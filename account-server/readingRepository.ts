@@ -2,13 +2,12 @@
 import { createBatchWriter, type LoggedBatch } from './readingBatches.ts';
 import type { Reading } from './readings.ts';
 import type { ReadingRepository } from './repositories.ts';
-import type { ReportQuery, SqlDialect, SqlRunner } from './sqlDialect.ts';
+import { monthStart, type ReportQuery, type SqlDialect, type SqlRunner } from './sqlDialect.ts';
 
 /** The first instant (UTC) of the month `months` before the one holding `at`: readings before it are past keeping. */
 export function retentionCutoff(at: number, months: number): number {
   if (!Number.isInteger(months) || months < 0) throw new RangeError(`months to keep must be a whole number from 0, not ${months}`);
-  const day = new Date(at);
-  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - months, 1);
+  return monthStart(at, -months);
 }
 
 function timeSpan(readings: readonly Reading[]): { first: number; last: number } | null {
@@ -26,12 +25,19 @@ export function createReadingRepository(db: SqlDialect): ReadingRepository {
   const gatewayOfAccount = async (accountId: number): Promise<number | undefined> =>
     (await db.all<{ gatewayId: number }>('SELECT gateway_id AS "gatewayId" FROM accounts WHERE id = $1', [accountId]))[0]?.gatewayId;
 
-  const noteFirstLogged = (tx: SqlRunner, gatewayId: number, at: number): Promise<number> =>
-    tx.run(
-      `INSERT INTO gateway_reading_logs (gateway_id, first_logged_at) VALUES ($1, $2)
-       ON CONFLICT (gateway_id) DO UPDATE SET first_logged_at = ${db.least}(coalesce(gateway_reading_logs.first_logged_at, $2), $2)`,
-      [gatewayId, at],
-    );
+  /** Notes each gateway's earliest logged reading, a hundred gateways a statement. */
+  const noteFirstLogged = async (tx: SqlRunner, firstOf: ReadonlyMap<number, number>): Promise<void> => {
+    const entries = [...firstOf];
+    for (let start = 0; start < entries.length; start += 100) {
+      const some = entries.slice(start, start + 100);
+      await tx.run(
+        `INSERT INTO gateway_reading_logs (gateway_id, first_logged_at) VALUES ${some.map((_, i) => `($${2 * i + 1}, $${2 * i + 2})`).join(', ')}
+         ON CONFLICT (gateway_id) DO UPDATE SET
+           first_logged_at = ${db.least}(coalesce(gateway_reading_logs.first_logged_at, excluded.first_logged_at), excluded.first_logged_at)`,
+        some.flat(),
+      );
+    }
+  };
 
   /**
    * Runs `work` as one transaction once what the readings go into is ready; where it was not after
@@ -50,16 +56,16 @@ export function createReadingRepository(db: SqlDialect): ReadingRepository {
   };
 
   const logBatch = createBatchWriter({
+    commitsAtOnce: db.commitsAtOnce,
     write: (requests: readonly LoggedBatch[]) =>
       writing(requests.flatMap((request) => request.readings), async (tx) => {
-        const counts: number[] = [];
+        const counts = await db.insertReadings(tx, requests);
         const firstOf = new Map<number, number>();
         for (const { gatewayId, readings } of requests) {
-          counts.push(await db.insertReadings(tx, gatewayId, readings));
           const span = timeSpan(readings);
           if (span) firstOf.set(gatewayId, Math.min(span.first, firstOf.get(gatewayId) ?? Infinity));
         }
-        for (const [gatewayId, at] of firstOf) await noteFirstLogged(tx, gatewayId, at);
+        await noteFirstLogged(tx, firstOf);
         return counts;
       }),
   });
@@ -67,7 +73,7 @@ export function createReadingRepository(db: SqlDialect): ReadingRepository {
   return {
     async insertMany(gatewayId, readings) {
       const list = [...readings];
-      return writing(list, (tx) => db.insertReadings(tx, gatewayId, list));
+      return writing(list, async (tx) => (await db.insertReadings(tx, [{ gatewayId, readings: list }]))[0] ?? 0);
     },
     async forAccount(accountId, shortId, from, to) {
       const gatewayId = await gatewayOfAccount(accountId);

@@ -5,7 +5,7 @@
  * each dialect's file keeps to itself.
  */
 import type { ReportRow } from '../contracts/accountServer.ts';
-import type { Reading } from './readings.ts';
+import type { LoggedBatch } from './readingBatches.ts';
 
 export type SqlValue = string | number | boolean | null;
 
@@ -47,14 +47,25 @@ export interface SqlDialect extends SqlRunner {
   prepareReadings(first: number, last: number, again?: boolean): Promise<void>;
   /** Whether `error` says that what `prepareReadings` makes ready was missing. */
   readingsUnprepared(error: unknown): boolean;
-  /** Writes readings, keeping one already stored for that device and time; gives the count written. */
-  insertReadings(tx: SqlRunner, gatewayId: number, readings: readonly Reading[]): Promise<number>;
+  /**
+   * Writes each gateway's readings, keeping one already stored for that device and time (and, within
+   * the call, the first of two alike); gives each batch's count written, in order.
+   */
+  insertReadings(tx: SqlRunner, batches: readonly LoggedBatch[]): Promise<number[]>;
+  /** Logged-reading commits worth running at once: one where the database writes one transaction at a time. */
+  readonly commitsAtOnce: number;
   /** Removes the readings taken before `monthStart`, the first instant of a month (UTC); gives how many months or rows went. */
   dropReadingsBefore(monthStart: number): Promise<number>;
   /** The rows of a report, in time order, then by unit. */
   reportRows(query: ReportQuery): Promise<ReportRow[]>;
   /** The report rows as pieces of JSON text, each piece a comma-joined run of at most about `rowsPerPiece` row texts. */
   reportPieces(query: ReportQuery, rowsPerPiece: number): AsyncIterable<string>;
+}
+
+/** The first instant (UTC) of the month holding `at`, or of the month `monthsOn` months from it. */
+export function monthStart(at: number, monthsOn = 0): number {
+  const day = new Date(at);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + monthsOn, 1);
 }
 
 /** Lets the event loop serve what came in meanwhile. */

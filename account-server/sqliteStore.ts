@@ -7,7 +7,6 @@
 import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrateSqlite, readMigrations, SQLITE_MIGRATIONS_FOLDER, type Migration, type MigrationOutcome } from './migrations.ts';
-import type { Reading } from './readings.ts';
 import type { AccountStore } from './repositories.ts';
 import { otherWorkFirst, READING_COLUMNS, toReportRow, type ReportQuery, type SqlDialect, type SqlRunner, type SqlValue, type StoredReading } from './sqlDialect.ts';
 import { createSqlRepositories } from './sqlRepositories.ts';
@@ -129,11 +128,15 @@ function sqliteDialect(db: SqliteDatabase): SqlDialect {
     // One table holds every month.
     prepareReadings: async () => undefined,
     readingsUnprepared: () => false,
-    async insertReadings(_tx, gatewayId, readings: readonly Reading[]) {
-      let written = 0;
-      for (const r of readings) written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
-      return written;
+    async insertReadings(_tx, batches) {
+      return batches.map(({ gatewayId, readings }) => {
+        let written = 0;
+        for (const r of readings) written += insert.run(gatewayId, r.shortId, r.loggedAt, r.mode, r.setTemp, r.outTemp, r.inTemp).changes;
+        return written;
+      });
     },
+    // SQLite writes one transaction at a time.
+    commitsAtOnce: 1,
     async dropReadingsBefore(monthStart) {
       await myTurn();
       return direct.run('DELETE FROM readings WHERE logged_at < $1', [monthStart]);

@@ -171,7 +171,12 @@ try {
   };
   const demoUnits = demo.rooms.map((room) => room.shortId);
   await fill(db, demoGateway, demoUnits);
-  await db.query('VACUUM ANALYZE readings');
+  // The fill's pages reach the disk before the report is timed, rather than while it runs.
+  const settle = async (): Promise<void> => {
+    await db.query('VACUUM ANALYZE readings');
+    await db.query('CHECKPOINT');
+  };
+  await settle();
   const alone = await reportMs();
 
   // The same rows in SQLite, served by an account server process of its own.
@@ -215,7 +220,7 @@ try {
     }));
     filled = homesThen;
     const fillSeconds = (performance.now() - filling) / 1000;
-    await db.query('VACUUM ANALYZE readings');
+    await settle();
     crowded.push({ homes: homesThen, ...(await tableSize()), fillSeconds, ms: (await reportMs()).ms });
   }
   await pool.end();
