@@ -110,8 +110,10 @@ describe.runIf(STORE_KINDS.includes('postgres'))('month tables on PostgreSQL', (
         other.repositories.readings.logReadings(gatewayId, [reading('1A2B', START_TIME - index * 60_000)])));
       expect(written).toEqual([1, 1, 1]);
       expect(await monthTables(opened)).toEqual(['readings_2025_07', 'readings_2025_08']);
-      // One process drops a month that another has seen made: the other makes it again for its next reading.
-      await others[0]!.repositories.readings.dropMonthsBefore(at('2025-10-15T00:00:00Z'), 1);
+      // Two processes sweep at once: each month goes once. Another process has seen the months made:
+      // it makes them again for its next reading.
+      const dropped = await Promise.all([0, 2].map((i) => others[i]!.repositories.readings.dropMonthsBefore(at('2025-10-15T00:00:00Z'), 1)));
+      expect(dropped.sort()).toEqual([0, 2]);
       expect(await monthTables(opened)).toEqual([]);
       await expect(others[1]!.repositories.readings.logReadings(gatewayId, [reading('3C4D', START_TIME)])).resolves.toBe(1);
       expect(await monthTables(opened)).toEqual(['readings_2025_07', 'readings_2025_08']);

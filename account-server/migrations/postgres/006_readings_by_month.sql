@@ -55,20 +55,22 @@ BEGIN
 END
 $$;
 
--- Drops the month tables whose every reading is older than before_at; gives how many went.
+-- Drops the month tables whose every reading is older than before_at; gives how many went. Under the
+-- lock that making them takes, so that two server processes sweeping at once drop each table once.
 CREATE FUNCTION readings_drop_before(before_at BIGINT) RETURNS INTEGER LANGUAGE plpgsql AS $$
 DECLARE
   month RECORD;
   dropped INTEGER := 0;
 BEGIN
+  PERFORM pg_advisory_xact_lock(hashtext('readings_cover'));
   FOR month IN
-    SELECT child.oid::regclass AS part,
+    SELECT child.relname AS name,
            substring(pg_get_expr(child.relpartbound, child.oid) FROM 'TO \(''?(-?[0-9]+)''?\)')::BIGINT AS ends_at
     FROM pg_inherits JOIN pg_class child ON child.oid = pg_inherits.inhrelid
     WHERE pg_inherits.inhparent = 'readings'::regclass
   LOOP
     IF month.ends_at <= before_at THEN
-      EXECUTE format('DROP TABLE %s', month.part);
+      EXECUTE format('DROP TABLE IF EXISTS %I', month.name);
       dropped := dropped + 1;
     END IF;
   END LOOP;
