@@ -1,5 +1,6 @@
 /**
  * npm run account-server -- --port N --db FILE|postgres://… --db-replica postgres://… --home FILE --allow-origin LIST --readings-days N --host H
+ *   --retention-months N
  * Prints "account-server http://HOST:PORT" once it listens; port 0 takes a free port. With --home, the
  * environment's ZELVA_READING_LOG_SECRET is the secret with which the home's gateway logs readings.
  * What the report standby does (unreachable, serving again) goes to standard error, with or without --log.
@@ -11,11 +12,12 @@ import { READING_INGEST_PATH, READING_LOG_SECRET_ENV } from '../contracts/accoun
 import { isPostgresUrl } from './postgresStore.ts';
 import { REPORT_REPLICA_ENV, type ReportReplicaSetting } from './reportReplica.ts';
 import { DEFAULT_FAILED_SIGN_IN_LIMIT, DEFAULT_PORT, MIN_LOG_SECRET_LENGTH, startAccountServer } from './server.ts';
+import { MAX_RETENTION_MONTHS } from './retention.ts';
 import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
 
 const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE] [--db-replica URL] [--home FILE]
   [--allow-origin ORIGIN,...] [--readings-days N] [--readings-seed N] [--readings-step N]
-  [--sign-in-failures N] [--log]
+  [--sign-in-failures N] [--retention-months N] [--log]
   --port           port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --host           address to listen on (default 127.0.0.1)
   --db             SQLite database file, :memory:, or a PostgreSQL database as
@@ -33,6 +35,8 @@ const USAGE = `usage: npm run account-server -- [--port N] [--host H] [--db FILE
                    not been signed in from, 1 to 10000 (default ${DEFAULT_FAILED_SIGN_IN_LIMIT})
   --device-sign-in-failures  failed sign-ins a phone signed in before may have in an hour
                    with its device token, 1 to 10000 (default ${DEVICE_FAILURE_LIMIT})
+  --retention-months  keep readings of the month running and N whole months before it,
+                   1 to ${MAX_RETENTION_MONTHS}; older months are dropped at start and hourly (default: keep all)
   --log            log requests (never their bodies)
 Environment: ${READING_LOG_SECRET_ENV}, with --home: the secret (at least 24 characters) with
   which the home's gateway logs its units' readings at ${READING_INGEST_PATH}`;
@@ -85,6 +89,7 @@ async function main(): Promise<void> {
       'readings-step': { type: 'string' },
       'sign-in-failures': { type: 'string' },
       'device-sign-in-failures': { type: 'string' },
+      'retention-months': { type: 'string' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
     readingLogSecret: values.home === undefined ? undefined : logSecret,
     failedSignInLimit: wholeNumber(values['sign-in-failures'], 'sign-in-failures', 1, 10_000, DEFAULT_FAILED_SIGN_IN_LIMIT),
     failedDeviceSignInLimit: wholeNumber(values['device-sign-in-failures'], 'device-sign-in-failures', 1, 10_000, DEVICE_FAILURE_LIMIT),
+    retentionMonths: values['retention-months'] === undefined ? undefined : wholeNumber(values['retention-months'], 'retention-months', 1, MAX_RETENTION_MONTHS, 1),
     logger: values.log ?? false,
   });
   console.log(`account-server ${server.url}`);

@@ -98,6 +98,7 @@ async function memoryStore() {
       logReadings: async () => 0,
       firstLoggedAt: async () => null,
       span: async () => null,
+      dropMonthsBefore: async () => 0,
     },
     prices: {
       find: async () => undefined,

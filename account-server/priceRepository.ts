@@ -1,12 +1,9 @@
 /**
- * The home's energy price, one row per account (table home_prices). The two statements are the same
- * text in both dialects, written with PostgreSQL's numbered parameters, each used once and in order,
- * so that SQLite takes them as its plain "?".
+ * The home's energy price, one row per account (table home_prices), over either SQL dialect.
  */
-import type pg from 'pg';
-import type Database from 'better-sqlite3';
 import type { PriceSettings, PriceWindow } from '../contracts/priceSettings.ts';
 import type { PriceRepository } from './repositories.ts';
+import type { SqlRunner, SqlValue } from './sqlDialect.ts';
 
 const FIND = 'SELECT currency, base_price, peak_price, peak_windows FROM home_prices WHERE account_id = $1';
 const SAVE = `INSERT INTO home_prices (account_id, currency, base_price, peak_price, peak_windows, updated_at)
@@ -35,33 +32,17 @@ function settingsOf(row: PriceRow): PriceSettings {
   };
 }
 
-const values = (accountId: number, settings: PriceSettings, at: number): unknown[] =>
+const values = (accountId: number, settings: PriceSettings, at: number): SqlValue[] =>
   [accountId, settings.currency, settings.basePrice, settings.peakPrice, JSON.stringify(settings.peakWindows), at];
 
-const sqliteText = (sql: string): string => sql.replace(/\$\d+/g, '?');
-
-export function createSqlitePriceRepository(db: Database.Database): PriceRepository {
-  const find = db.prepare<[number], PriceRow>(sqliteText(FIND));
-  const save = db.prepare(sqliteText(SAVE));
+export function createPriceRepository(db: SqlRunner): PriceRepository {
   return {
     async find(accountId) {
-      const row = find.get(accountId);
+      const [row] = await db.all<PriceRow>(FIND, [accountId]);
       return row ? settingsOf(row) : undefined;
     },
     async save(accountId, settings, at) {
-      save.run(...values(accountId, settings, at));
-    },
-  };
-}
-
-export function createPostgresPriceRepository(pool: pg.Pool): PriceRepository {
-  return {
-    async find(accountId) {
-      const row = (await pool.query<PriceRow>(FIND, [accountId])).rows[0];
-      return row ? settingsOf(row) : undefined;
-    },
-    async save(accountId, settings, at) {
-      await pool.query(SAVE, values(accountId, settings, at));
+      await db.run(SAVE, values(accountId, settings, at));
     },
   };
 }

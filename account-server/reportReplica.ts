@@ -66,8 +66,8 @@ async function identify(db: pg.Pool | pg.PoolClient): Promise<Identity> {
 export interface ReportReplica {
   /** Checks at start that the standby is one of the primary's, reading the same database; an unreachable one is warned of. */
   check(primary: pg.Pool): Promise<void>;
-  /** A connection for one report's reads: the standby's, or, with a warning, the primary's. */
-  connect(primary: pg.Pool): Promise<pg.PoolClient>;
+  /** Where one report's reads go: the standby's pool, or, with a warning, the primary's. */
+  source(primary: pg.Pool): Promise<pg.Pool>;
   close(): Promise<void>;
 }
 
@@ -141,24 +141,25 @@ export function createReportReplica(setting: ReportReplicaSetting & { log: Repli
       }
       log.info(`reports are read from the standby ${where}`);
     },
-    async connect(primary) {
+    async source(primary) {
       const last = failure;
       if (last !== null && now() < last.at + retryAfterMs) {
         const seconds = Math.ceil((last.at + retryAfterMs - now()) / 1000);
         log.warn(`a report is read from the primary: the report standby ${where} failed (${last.reason}) and is tried again in ${seconds} s`);
-        return primary.connect();
+        return primary;
       }
       const got = await standbyConnection();
       if (typeof got === 'string') {
         failed(got);
         log.warn(`a report is read from the primary: the report standby ${where} cannot serve it (${got})`);
-        return primary.connect();
+        return primary;
       }
+      got.release();
       if (last !== null) {
         failure = null;
         log.info(`the report standby ${where} serves reports again`);
       }
-      return got;
+      return pool;
     },
     close: () => pool.end(),
   };
@@ -173,7 +174,7 @@ export async function openPostgresStoreWithReplica(url: string, replica: (Report
   const standby = createReportReplica(replica);
   let store: PostgresAccountStore;
   try {
-    store = await openPostgresStore(url, { ...options, reportConnection: standby.connect });
+    store = await openPostgresStore(url, { ...options, reportSource: standby.source });
   } catch (error) {
     await standby.close();
     throw error;

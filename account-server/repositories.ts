@@ -182,6 +182,11 @@ export interface ReadingRepository {
   firstLoggedAt(gatewayId: number): Promise<number | null>;
   /** The times of the gateway's earliest and latest stored readings, made up or logged; null when it has none. */
   span(gatewayId: number): Promise<{ first: number; last: number } | null>;
+  /**
+   * Keeps the readings of the month holding `at` and of the `keepMonths` whole months before it (UTC);
+   * older ones go, a month at a time. Gives how many went (months on PostgreSQL, rows on SQLite).
+   */
+  dropMonthsBefore(at: number, keepMonths: number): Promise<number>;
 }
 
 /** The home's energy price, kept with its account. */

@@ -16,6 +16,7 @@ import { accountRoutes, refusal } from './routes.ts';
 import { DEVICE_FAILURE_LIMIT } from './signInGuard.ts';
 import { requestBuckets, type RequestBuckets, type RequestLimit } from './requestBuckets.ts';
 import { logSecretHash } from './readingRoutes.ts';
+import { keepReadings } from './retention.ts';
 import { seedHome, seedMissingReadings } from './seed.ts';
 
 export interface AccountServerOptions {
@@ -46,6 +47,8 @@ export interface AccountServerOptions {
   logStream?: { write(line: string): void };
   /** Serves HTTPS with this key and certificate chain (PEM), for pages that the hub serves over HTTPS. */
   https?: { key: string; cert: string };
+  /** Keeps readings of the month running and this many whole months before it; older ones go. All are kept without it. */
+  retentionMonths?: number;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -93,6 +96,7 @@ export function buildServer(options: AccountServerOptions): FastifyInstance {
   const { database } = options;
   if (options.reportReplica && (typeof database !== 'string' || !isPostgresUrl(database))) throw new Error('reports are read from a standby only of a PostgreSQL database the server opens');
   app.register(databasePlugin, typeof database !== 'string' ? { store: database } : isPostgresUrl(database) ? { url: database, replica: options.reportReplica } : { file: database });
+  if (options.retentionMonths !== undefined) keepReadings(app, { months: options.retentionMonths, now });
 
   // The app declares "charset=ISO:8859-1", which is not a valid media type parameter and would be
   // refused before any parser runs; browsers encode the body as UTF-8 whatever the header says.

@@ -2,9 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 import { DEMO_HOME_PATH, loadHomeFile, parseHome, type Home } from '../homes/homeFile.ts';
-import { ACCOUNT_CONTENT_TYPE } from '../contracts/accountServer.ts';
+import { ACCOUNT_CONTENT_TYPE, SIGN_IN_PATH } from '../contracts/accountServer.ts';
 import { createPasswordHasher, type ScryptParameters } from './passwords.ts';
 import { buildServer, type AccountServerOptions } from './server.ts';
 import { seedHome } from './seed.ts';
@@ -139,6 +139,7 @@ export async function startTestServer(seeds: Seeded[], options: TestServerOption
     ...serverOptions,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  let closing: Promise<void> | undefined;
   return {
     app,
     store,
@@ -147,10 +148,17 @@ export async function startTestServer(seeds: Seeded[], options: TestServerOption
     clock,
     gatewayIds,
     async close() {
-      await app.close();
-      await opened.close();
+      closing ??= app.close().then(() => opened.close());
+      await closing;
     },
   };
+}
+
+/** As `startTestServer`, closed again when the test that starts it ends. */
+export async function startForTest(seeds: Seeded[], options: TestServerOptions = {}): Promise<TestServer> {
+  const server = await startTestServer(seeds, options);
+  onTestFinished(() => server.close());
+  return server;
 }
 
 export interface Reply {
@@ -167,4 +175,24 @@ export async function post(base: string, path: string, body: unknown, contentTyp
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+/** A registration as the app sends it, of the gateway `otherHome` leaves free unless `fields` say otherwise. */
+export const registration = (fields: Record<string, string> = {}): Record<string, string> => ({
+  name: 'New Owner',
+  email: 'owner@new.home',
+  password: 'owner-pass',
+  masterPassword: 'owner-master',
+  macAddr: 'aa-bb-cc-dd-ee-01',
+  ieeeAddr: '00:12:4b:00:aa:bb:cc:dd',
+  mobile: '9000000001',
+  city: 'Mumbai',
+  ...fields,
+});
+
+/** Signs in, expecting it to succeed, and gives the reply's record. */
+export async function signInOk(base: string, emailId: string, password: string): Promise<Record<string, unknown>> {
+  const reply = await post(base, SIGN_IN_PATH, { emailId, password });
+  expect(reply.status).toBe(200);
+  return reply.body as Record<string, unknown>;
 }

@@ -1,0 +1,3 @@
+-- PostgreSQL's step of this number splits readings into a table per month. SQLite keeps its one table:
+-- it holds a home or a few, and drops old readings by deleting them. This step changes nothing here; it
+-- keeps the two folders' numbers in line.
