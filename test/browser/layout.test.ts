@@ -6,17 +6,12 @@
  */
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { layoutFaults, type Overlap, type Skip } from './support/layoutAudit.ts';
+import { CONTROLLER_OVERLAPS, layoutFaults, type Skip } from './support/layoutAudit.ts';
 import { LANDSCAPE, SCREENS, serveReportRows, walkEveryPage, walkLiveCharts, type Stop } from './support/pageWalk.ts';
 import { useBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
 const appUrl = inject('appUrl');
-
-/** Pairs that lie over each other by design, each with its reason. */
-const OVERLAPS: readonly Overlap[] = [
-  { a: '#gauge', b: '#parabola', why: 'the rating words of the gauge stand inside the slider\'s curve: the slider\'s box is the rectangle around its arc, which the words never touch' },
-];
 
 /** Elements passed over, each with its reason. */
 const SKIPS: readonly Skip[] = [];
@@ -84,7 +79,7 @@ describe.skipIf(!chromiumPath)('the layout of every page and dialog', () => {
     const stops: string[] = [];
     await walkEveryPage(page, async (stop: Stop) => {
       stops.push(stop.name);
-      for (const fault of await layoutFaults(page, OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
+      for (const fault of await layoutFaults(page, CONTROLLER_OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
       if (stop.name.startsWith('chart-') && stop.name !== 'chart-demo') faults.push(...(await chartFit(page, true)).faults.map((f) => `${stop.name}: ${f}`));
     });
     expect(stops).toContain('chart-temperature');
@@ -99,7 +94,7 @@ describe.skipIf(!chromiumPath)('the layout of every page and dialog', () => {
     const faults: string[] = [];
     await walkLiveCharts(page, async (stop) => {
       faults.push(...(await chartFit(page, false)).faults.map((f) => `${stop.name}: ${f}`));
-      for (const fault of await layoutFaults(page, OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
+      for (const fault of await layoutFaults(page, CONTROLLER_OVERLAPS, SKIPS)) faults.push(`${stop.name}: ${fault}`);
     });
     expect(faults).toEqual([]);
   }, 60000);

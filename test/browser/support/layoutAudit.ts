@@ -1,7 +1,7 @@
 /**
  * What a person sees of a page's layout: every visible control and every run of text, each checked
  * to stay inside the screen's width and inside any box that clips it, and no two of them on top of
- * each other. A text inside its own control is nesting, not overlap. The page's pinned bars (the
+ * each other; every control a finger target of at least 44 × 44 px. A text inside its own control is nesting, not overlap. The page's pinned bars (the
  * header, the chart page's BACK/CSV bar) may have the page scroll under them; what scrolls must then
  * be able to come out clear of them.
  */
@@ -12,7 +12,15 @@ export interface Overlap {
   a: string;
   b: string;
   why: string;
+  /** What of `b` is drawn where it lies over `a` (a slider's dots in the box around its arc): these must not touch `a`. */
+  drawn?: string;
 }
+
+/** The pairs of the controller page that lie over each other by design: what stands inside the slider's curve, held clear of its dots. */
+export const CONTROLLER_OVERLAPS: readonly Overlap[] = [
+  { a: '#gauge', b: '#parabola', drawn: '.innerBlocks', why: 'the rating words of the gauge stand inside the slider\'s curve: the slider\'s box is the rectangle around its arc, whose dots the words never touch' },
+  { a: '#setTemperature', b: '#parabola', drawn: '.innerBlocks', why: 'the set temperature stands inside the slider\'s curve, as the gauge does, clear of its dots' },
+];
 
 /** Elements the audit passes over by design, and why. */
 export interface Skip {
@@ -22,8 +30,9 @@ export interface Skip {
 
 interface AuditRequest {
   controls: string;
+  minTarget: number;
   skips: string[];
-  overlaps: [string, string][];
+  overlaps: [string, string, string | null][];
 }
 
 /** What is a control to the keyboard and the screen reader (as in targets.test.ts). */
@@ -32,6 +41,9 @@ const CONTROLS = [
   '[role="button"]', '[role="link"]', '[role="slider"]', '[role="switch"]', '[role="checkbox"]', '[role="radio"]', '[role="tab"]', '[role="menuitem"]',
   '[tabindex]:not([tabindex="-1"])',
 ].join(', ');
+
+/** The smallest finger target, in CSS px, of any control. */
+export const MIN_TARGET = 44;
 
 /** Runs in the page: the faults of what it shows now. */
 function auditInPage(request: AuditRequest): string[] {
@@ -58,7 +70,7 @@ function auditInPage(request: AuditRequest): string[] {
     return null;
   };
 
-  interface Item { el: Element; box: DOMRect; pinned: Element | null; control: boolean }
+  interface Item { el: Element; box: DOMRect; pinned: Element | null; control: boolean; text: boolean }
   const items: Item[] = [];
   const seen = new Set<Element>();
   const candidates = [scope, ...scope.querySelectorAll('*')];
@@ -89,19 +101,32 @@ function auditInPage(request: AuditRequest): string[] {
           right = Math.max(right, rect.right); bottom = Math.max(bottom, rect.bottom);
         }
       }
-      if (right > left) box = new DOMRect(left, top, right - left, bottom - top);
+      // A text that scrolls in its own box shows only what is inside it; the rest comes by scrolling.
+      const own = getComputedStyle(el);
+      if (right > left && (own.overflowY === 'auto' || own.overflowY === 'scroll')) {
+        const frame = el.getBoundingClientRect();
+        top = Math.max(top, frame.top);
+        bottom = Math.min(bottom, frame.bottom);
+      }
+      if (right > left && bottom > top) box = new DOMRect(left, top, right - left, bottom - top);
     }
     if (!box || box.width === 0 || box.height === 0) continue;
-    items.push({ el, box, pinned: pinnedBy(el), control });
+    items.push({ el, box, pinned: pinnedBy(el), control, text: !control && !(el instanceof HTMLCanvasElement) && !(el instanceof HTMLImageElement) });
   }
 
   const px = (n: number): number => Math.round(n);
-  for (const { el, box } of items) {
+  for (const { el, box, control, text } of items) {
+    if (control) {
+      // A control's finger target is its own box or, where larger, that of a label of it.
+      const labels = 'labels' in el && el.labels instanceof NodeList ? [...(el.labels as NodeListOf<HTMLLabelElement>)] : [];
+      const target = Math.max(...[box, ...labels.map((label) => label.getBoundingClientRect())].map((r) => Math.min(r.width, r.height)));
+      if (target < request.minTarget - 0.05) faults.push(`${name(el)} is a ${px(box.width)} × ${px(box.height)} target`);
+    }
     if (box.left < -0.5 || box.right > width + 0.5) faults.push(`${name(el)} leaves the screen: ${px(box.left)} to ${px(box.right)} of ${width}`);
-    // A box that clips (and does not scroll that way) cuts what sticks out of it; past a box that
-    // scrolls up and down, what is below the fold is reached by scrolling, not cut.
+    // A box that clips (and does not scroll that way) cuts what sticks out of it, a text's own box
+    // among them; past a box that scrolls up and down, what is below the fold is reached by scrolling, not cut.
     let scrollsY = false;
-    for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
+    for (let up = text ? el : el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
       const style = getComputedStyle(up);
       const outer = up.getBoundingClientRect();
       const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
@@ -124,8 +149,19 @@ function auditInPage(request: AuditRequest): string[] {
     if (left < 8 || right < 8 || Math.abs(left - right) > 1) faults.push(`${name(card)} stands ${px(left)} px off the left edge and ${px(right)} px off the right`);
   }
 
-  const allowed = (a: Element, b: Element): boolean =>
-    request.overlaps.some(([x, y]) => (a.closest(x) && b.closest(y)) || (a.closest(y) && b.closest(x)));
+  const touches = (a: DOMRect, b: DOMRect): boolean =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+  // A pair let off by design; where it names what is drawn of the second, that is held apart from the first instead.
+  const allowed = (a: Element, aBox: DOMRect, b: Element, bBox: DOMRect): boolean =>
+    request.overlaps.some(([x, y, drawn]) => {
+      const [over, under, overBox] = a.closest(x) && b.closest(y) ? [a, b, aBox] : a.closest(y) && b.closest(x) ? [b, a, bBox] : [null, null, null];
+      if (!over || !under || !overBox) return false;
+      if (drawn === null) return true;
+      const holder = under.closest(y)!;
+      const hit = [...holder.querySelectorAll(drawn)].find((part) => part.checkVisibility() && touches(part.getBoundingClientRect(), overBox));
+      if (hit) faults.push(`${name(over)} touches ${name(hit)}`);
+      return true;
+    });
   for (let i = 0; i < items.length; i += 1) {
     for (let j = i + 1; j < items.length; j += 1) {
       const p = items[i]!, q = items[j]!;
@@ -134,7 +170,7 @@ function auditInPage(request: AuditRequest): string[] {
       if ((p.pinned === null) !== (q.pinned === null)) continue;
       const across = Math.min(p.box.right, q.box.right) - Math.max(p.box.left, q.box.left);
       const down = Math.min(p.box.bottom, q.box.bottom) - Math.max(p.box.top, q.box.top);
-      if (across <= 1 || down <= 1 || allowed(p.el, q.el)) continue;
+      if (across <= 1 || down <= 1 || allowed(p.el, p.box, q.el, q.box)) continue;
       faults.push(`${name(p.el)} and ${name(q.el)} overlap by ${px(across)} × ${px(down)}`);
     }
   }
@@ -165,6 +201,6 @@ function auditInPage(request: AuditRequest): string[] {
 
 /** The layout faults of what `page` shows now, less the pairs and elements let off by design. */
 export async function layoutFaults(page: Page, overlaps: readonly Overlap[], skips: readonly Skip[]): Promise<string[]> {
-  const request: AuditRequest = { controls: CONTROLS, skips: skips.map((s) => s.selector), overlaps: overlaps.map((o) => [o.a, o.b]) };
+  const request: AuditRequest = { controls: CONTROLS, minTarget: MIN_TARGET, skips: skips.map((s) => s.selector), overlaps: overlaps.map((o) => [o.a, o.b, o.drawn ?? null]) };
   return page.evaluate(auditInPage, request);
 }
