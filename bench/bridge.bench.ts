@@ -8,7 +8,7 @@
  * a reading that went missing or old.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { connectBusClient, type BusClient } from '../bridge/busClient.testing.ts';
 import { mosquittoAvailable, startTestBroker, type TestBroker } from '../bridge/mosquitto.testing.ts';
 import { bridgeHomeOf } from '../bridge/options.ts';
@@ -53,7 +53,7 @@ async function simFramesSoFar(stack: BenchStack): Promise<number> {
 }
 
 /** One span of the app's polling; its ends fall halfway between two ticks, so no tick's timing moves it across them. */
-async function measureSpan(stack: BenchStack, relay: RelayFrames, page: Parameters<typeof sampleReadings>[0], ticks: number, bridge: RunningBridge | null): Promise<Span> {
+async function measureSpan(stack: BenchStack, relay: RelayFrames, page: Page, ticks: number, bridge: RunningBridge | null): Promise<Span> {
   const temperatureQuery = new RegExp(`^02:000A:[0-9A-F]{2}:${stack.firstShortId}:`);
   const tick = await relay.nextSent((frame) => temperatureQuery.test(frame), 3 * TICK_MS);
   const start = tick + TICK_MS / 2;
