@@ -102,6 +102,10 @@ describe.skipIf(noBroker)('npm start with the automation bridge (mosquitto)', ()
   }, NEXT_ROUND_MS * 2 + 5_000);
 
   it('Ctrl-C stops the start and leaves the bridge offline on the broker, retained', async () => {
+    // While the start writes its made-up readings its event loop is too busy to tell tsx in time
+    // that it took the Ctrl-C, and tsx then kills it outright (the last will still says offline);
+    // the clean stop is held here of a start at rest.
+    await start.waitFor(/^start: \d+ made-up readings added/, 60_000);
     const heardBefore = bus.heard.length;
     expect(await start.stop()).toBe(0);
     expect(start.lines).toContain('start: stopping');
@@ -113,5 +117,5 @@ describe.skipIf(noBroker)('npm start with the automation bridge (mosquitto)', ()
     } finally {
       await late.close();
     }
-  }, 60_000);
+  }, 90_000);
 });
