@@ -49,6 +49,8 @@ export interface BenchStack {
   readonly frames: FrameWatch;
   /** Hands a frame to the simulator's model as if it came over TCP; its reply. */
   reply(frame: string): string;
+  /** The simulator's control interface, such as http://127.0.0.1:5590 (its /stats counts every frame it read). */
+  readonly simControlUrl: string;
   /** The simulator's announcements counted by a listener of our own on the announcement port. */
   readonly datagrams: DatagramCounter;
   close(): Promise<void>;
@@ -155,7 +157,13 @@ export interface BenchHome {
 /** The short id of room k of a home of a given size: 7A00, 7A01, ... */
 export const benchShortId = (k: number): string => (0x7a00 + k).toString(16).toUpperCase();
 
-export async function startBenchStack(appRoot: string, distDir: string, size: BenchHome = {}): Promise<BenchStack> {
+/** What a benchmark puts into the stack to watch it from inside. */
+export interface BenchInstruments {
+  /** The hub's TCP and UDP sockets to the gateway, in place of its own (to count what the app's relay carries). */
+  hubSockets?: HubModule.HubOptions['sockets'];
+}
+
+export async function startBenchStack(appRoot: string, distDir: string, size: BenchHome = {}, instruments: BenchInstruments = {}): Promise<BenchStack> {
   const tree = await importTree(appRoot);
   const [gatewayPort, hubPort, udpPort] = await Promise.all([freeTcpPort(), freeTcpPort(), freeUdpPort()]);
   const demo = tree.homes.loadHomeFile(join(appRoot, 'homes', 'demo.json'));
@@ -193,6 +201,7 @@ export async function startBenchStack(appRoot: string, distDir: string, size: Be
       udpPort,
       appConfig: { accountServer: accounts.url, announcementPort: udpPort },
       log: () => undefined,
+      ...(instruments.hubSockets ? { sockets: instruments.hubSockets } : {}),
     });
     parts.push(hub);
     const counted = await countDatagrams(udpPort);
@@ -209,6 +218,7 @@ export async function startBenchStack(appRoot: string, distDir: string, size: Be
       quietShortId: home.rooms.at(-1)!.shortId,
       frames,
       reply: (frame) => sim.model.reply(frame),
+      simControlUrl: `http://${HOST}:${sim.controlPort}`,
       datagrams: counted.counter,
       close,
     };

@@ -5,7 +5,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { startGatewaySim, type GatewaySim } from '../gateway-sim/server.ts';
 import { localCertificates } from '../hub/tls.ts';
 import type { Home } from '../homes/homeFile.ts';
 import { connectBusClient, type BusClient } from './busClient.testing.ts';
+import { phoneFrame } from './phoneFrame.testing.ts';
 import { mosquittoAvailable, startTestBroker, type TestBroker } from './mosquitto.testing.ts';
 import { bridgeHomeOf } from './options.ts';
 import { startBridge, type RunningBridge } from './run.ts';
@@ -89,18 +89,6 @@ async function unitOf(sim: GatewaySim, id: string): Promise<Record<string, unkno
   const response = await fetch(`http://127.0.0.1:${sim.controlPort}/units/${id}`);
   expect(response.status).toBe(200);
   return (await response.json()) as Record<string, unknown>;
-}
-
-/** One frame on a connection of its own, as the app sends it; the simulator answers and closes. */
-function appFrame(sim: GatewaySim, frame: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: sim.tcpPort });
-    let reply = '';
-    socket.on('connect', () => socket.write(frame));
-    socket.on('data', (chunk) => { reply += chunk.toString('latin1'); });
-    socket.on('close', () => resolve(reply));
-    socket.on('error', reject);
-  });
 }
 
 const state = (payload: string): Record<string, unknown> => JSON.parse(payload) as Record<string, unknown>;
@@ -227,8 +215,8 @@ describe.skipIf(!mosquittoAvailable() && !process.env.CI)('the bridge through a 
   });
 
   it('a unit changed from the app or its own remote shows within one poll', async () => {
-    await appFrame(sim, '02:0001:01:3C4D:0006:03');
-    await appFrame(sim, '02:0003:01:3C4D:FC00:03:03');
+    await phoneFrame(sim.tcpPort, '02:0001:01:3C4D:0006:03');
+    await phoneFrame(sim.tcpPort, '02:0003:01:3C4D:FC00:03:03');
     const changedAt = Date.now();
     await hub.next(topic('3C4D', 'state'), (payload) => state(payload).mode === 'fan_only', POLL_MS * 3);
     expect(Date.now() - changedAt).toBeLessThan(POLL_MS * 2 + 1000);

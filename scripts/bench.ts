@@ -11,7 +11,7 @@
  *   --only GROUPS       run only these groups: micro, reports, performance, startup, overview, bridge (comma-separated)
  *   --no-reports        leave out the reports' benchmarks
  *   --no-performance    leave out the performance rows
- *   --quick             idle spans of the performance rows of 15 s instead of 60 s
+ *   --quick             spans of 15 s instead of 60 s: the performance rows' idle span and each side of the bridge rows
  *   --app-root DIR      the performance, start-up and overview rows measure the app and stack of another checkout;
  *                       with --update its figures are stored as the "before" figures
  */
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     const { runOverviewBenches } = await import('../bench/overview.bench.ts');
     await runOverviewBenches({ appRoot: flags.appRoot, update: flags.update });
   }
-  // The app's polling frames with and without the automation bridge (bench/bridge.bench.ts).
+  // The live controller's polling with and without the automation bridge beside it (bench/bridge.bench.ts).
   if (flags.groups.has('bridge')) await (await import('../bench/bridge.bench.ts')).runBridgeBenches({ quick: flags.quick });
 }
 

@@ -5,81 +5,20 @@
  * given on the command line and no other; and a second start on the database of the first writes no
  * reading again, printing the address before it looks for missing ones.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadHomeFile, NEWCOMER_HOME_PATH } from '../../homes/homeFile.ts';
 import { answerDialog } from './support/dialogs.ts';
+import { npmStart as startOn, type Start } from './support/npmStart.ts';
 import { newPhoneOnApp, useBrowser } from './support/phone.ts';
 
 const chromiumPath = inject('chromiumPath');
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const FREE_PORTS = ['--hub-port', '0', '--gateway-port', '0', '--udp-port', '0', '--sim-control-port', '0', '--account-port', '0'];
 const LINKS = ['--maker-site', 'https://maker.test/', '--care-mail', 'care@maker.test'];
-
-interface Start {
-  /** The lines printed so far, in order, standard output and error together. */
-  lines: string[];
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  stop(): Promise<void>;
-}
-
-/** `npm start` as its script runs it, on the test's data folder and the test run's built app. */
-function npmStart(dataDir: string, args: readonly string[]): Start {
-  // Each start makes its own reading-log secret, as a household's does.
-  const env: NodeJS.ProcessEnv = { ...process.env, ZELVA_DATA_DIR: dataDir, ZELVA_DIST_DIR: inject('distDir') };
-  delete env.ZELVA_READING_LOG_SECRET;
-  // A group of its own, so that tsx and the program it runs stop together.
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...FREE_PORTS, ...args], {
-    cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters = new Set<() => void>();
-  let rest = '';
-  const read = (chunk: Buffer): void => {
-    rest += chunk.toString();
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    lines.push(...parts);
-    for (const wake of waiters) wake();
-  };
-  child.stdout!.on('data', read);
-  child.stderr!.on('data', read);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    lines,
-    waitFor(pattern, timeoutMs = 60000) {
-      return new Promise((resolve, reject) => {
-        const check = (): void => {
-          const line = lines.find((text) => pattern.test(text));
-          if (line === undefined) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(line);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`npm start printed no line matching ${pattern}:\n${lines.join('\n')}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
-    async stop() {
-      try {
-        process.kill(-child.pid!, 'SIGINT');
-      } catch {
-        return;
-      }
-      await exited;
-    },
-  };
-}
+const npmStart = (dataDir: string, args: readonly string[]): Start => startOn(dataDir, inject('distDir'), args);
 
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id);
 
