@@ -24,6 +24,8 @@ function stripText(): HTMLElement | null {
 export function showStripMessage(text: string, color?: string): void {
   const strip = stripText();
   if (!strip) return;
+  // A long message scrolls inside the strip; a new one starts at its first line.
+  if (strip.textContent !== text) strip.scrollTop = 0;
   strip.textContent = text;
   if (color !== undefined) paintStrip(strip, color);
 }
