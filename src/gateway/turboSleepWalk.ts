@@ -12,6 +12,8 @@ import { sendCommandWorker } from './commandChannel.ts';
 import { ACK_BOUND, expectWalk, settleWalkedDevice, type WalkTexts } from './confirmations.ts';
 import { buildCommandSet, type CommandName } from '../../protocol/frames.ts';
 import type { IncomingReply } from '../../protocol/index.ts';
+import type { TurboSleep } from '../../protocol/wire.ts';
+import { nextTurboSleepStep } from '../../protocol/walks.ts';
 import { CHAINED_QUERY_DELAY, followUpTemperatureQuery } from './statusChannel.ts';
 import type { ChannelName as Channel } from './channel.ts';
 
@@ -31,20 +33,23 @@ export const WALK_FAILURES = {
   unreadable: 'the unit\'s status could not be read',
 } as const;
 
-interface WalkRow {
-  /** The choice that the present state satisfies. */
-  reachedWhen: TurboSleepWanted;
-  /** The frame that moves the unit one state on. */
-  step: CommandName;
+interface StateRow {
+  state: TurboSleep;
   /** How the household names the state. */
   name: string;
 }
 
-const WALK: Readonly<Record<string, WalkRow>> = {
-  '00': { reachedWhen: 'AUTO', step: 'sleepModeOn', name: 'neither turbo nor sleep' },
-  '01': { reachedWhen: 'SLEEP', step: 'setTurboModeOn', name: 'sleep' },
-  '02': { reachedWhen: 'TURBO', step: 'setTurboModeOff', name: 'turbo' },
+/** The unit's status code of its turbo/sleep setting. */
+const REPORTED: Readonly<Record<string, StateRow>> = {
+  '00': { state: 'off', name: 'neither turbo nor sleep' },
+  '01': { state: 'sleep', name: 'sleep' },
+  '02': { state: 'turbo', name: 'turbo' },
 };
+
+const WANTED: Readonly<Record<TurboSleepWanted, TurboSleep>> = { AUTO: 'off', SLEEP: 'sleep', TURBO: 'turbo' };
+
+/** The frame that moves a unit on to each state of the cycle. */
+const STEP_TO: Readonly<Record<TurboSleep, CommandName>> = { sleep: 'sleepModeOn', turbo: 'setTurboModeOn', off: 'setTurboModeOff' };
 
 interface Walk {
   wanted: TurboSleepWanted;
@@ -153,12 +158,13 @@ export function takeTurboSleepStatus(reply: IncomingReply, turboSleep: string | 
     doneWithUnit(w, WALK_FAILURES.error);
     return;
   }
-  const row = WALK[turboSleep ?? ''];
+  const row = REPORTED[turboSleep ?? ''];
   if (!row) {
     doneWithUnit(w, WALK_FAILURES.unreadable);
     return;
   }
-  if (row.reachedWhen === w.wanted) {
+  const next = nextTurboSleepStep(row.state, WANTED[w.wanted]);
+  if (next === null) {
     doneWithUnit(w);
     return;
   }
@@ -170,7 +176,7 @@ export function takeTurboSleepStatus(reply: IncomingReply, turboSleep: string | 
   platform.timers.setTimeout(() => {
     if (walk !== w) return;
     w.frames += 1;
-    send(w, row.step);
+    send(w, STEP_TO[next]);
   }, CHAINED_QUERY_DELAY);
 }
 
