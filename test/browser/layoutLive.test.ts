@@ -150,9 +150,8 @@ describe.skipIf(!chromiumPath)('the layout of the live controller and the live a
 
     await peer.arrange('5E6F', { errorCode: LONGEST_ERROR_CODE });
     try {
-      await page.locator('#settings').tap();
-      await onPage(page, 'infoPage');
-      await page.locator('#showAll').tap();
+      // The header's way in stays above the veil that covers the controls while ALL ROOMS reads off.
+      await page.locator('#headerIcon').tap();
       await onPage(page, 'allRoomsPage');
       const swept = (): Promise<unknown> =>
         page.waitForFunction(
