@@ -2,7 +2,7 @@
  * The home's energy price: read by any sign-in of the home, saved by the master's only. The sign-in's
  * token comes as "Authorization: Bearer TOKEN".
  */
-import { createHash } from 'node:crypto';
+import { secretHash } from './secretHash.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PRICE_PATH, PriceReply, PriceSettings } from '../contracts/accountServer.ts';
@@ -24,7 +24,6 @@ export interface PriceRouteStores {
   prices: PriceRepository;
 }
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const refused = (reply: FastifyReply, status: number, resultMessage: string) => reply.code(status).send({ result: 'FAILED' as const, resultMessage });
 
@@ -39,7 +38,7 @@ export function registerPriceRoutes(fastify: FastifyInstance, stores: PriceRoute
       refused(reply, 401, PRICE_MESSAGES.noToken);
       return false;
     }
-    const session = await stores.sessions.findValid(sha256(token), now());
+    const session = await stores.sessions.findValid(secretHash(token), now());
     if (!session || !(await stores.accounts.findById(session.accountId))) {
       refused(reply, 401, PRICE_MESSAGES.badToken);
       return false;

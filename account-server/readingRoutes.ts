@@ -2,7 +2,7 @@
  * The readings' side of the server: report rows sent as the store reads them, compressed on the way,
  * and the path on which a home's gateway logs its units' readings.
  */
-import { createHash } from 'node:crypto';
+import { secretHash } from './secretHash.ts';
 import { Readable, pipeline } from 'node:stream';
 import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -24,7 +24,6 @@ export const READING_MESSAGES = {
 export const MAX_READING_AHEAD_MS = 5 * 60_000;
 export const MAX_READING_AGE_MS = 7 * 24 * 60 * 60_000;
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
 
@@ -88,7 +87,7 @@ export interface ReadingLogLimits {
 /** The bucket a post counts in: its secret's (whose hash alone is kept), or its address's when it has none. */
 const logBucket = (request: FastifyRequest): string => {
   const secret = bearerSecret(request.headers.authorization);
-  return secret === null ? `address ${request.ip}` : `secret ${sha256(secret)}`;
+  return secret === null ? `address ${request.ip}` : `secret ${secretHash(secret)}`;
 };
 
 /** Registers the reading-log path on an app whose routes reach the store through `readings`. */
@@ -111,7 +110,7 @@ export function registerReadingLog(app: FastifyInstance, readings: ReadingReposi
     preValidation: async (request, reply) => {
       const secret = bearerSecret(request.headers.authorization);
       if (secret === null) return refused(request, reply, READING_MESSAGES.noSecret);
-      const gateway = await readings.findLogGateway(sha256(secret));
+      const gateway = await readings.findLogGateway(secretHash(secret));
       if (!gateway) return refused(request, reply, READING_MESSAGES.badSecret);
       gatewayOf.set(request, gateway);
     },
@@ -130,4 +129,4 @@ export function registerReadingLog(app: FastifyInstance, readings: ReadingReposi
 }
 
 /** The hash under which the server keeps a gateway's reading-log secret. */
-export const logSecretHash = sha256;
+export const logSecretHash = secretHash;

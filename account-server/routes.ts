@@ -1,5 +1,6 @@
 /** The paths the app calls: sign-in, registration, report rows, the energy price and sign-out. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { secretHash } from './secretHash.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -70,7 +71,6 @@ const registrationRefusal = (resultMessage: string, gateway = false): Registrati
   responseText: gateway ? 'error' : '',
 });
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** The sixteen hex digits of an IEEE address in any of its usual spellings, or null. */
 export function ieeeKey(text: string): string | null {
@@ -162,7 +162,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
    */
   const signInBucket = (request: FastifyRequest): string => {
     const token = (request.body as Partial<SignInRequest> | undefined)?.deviceToken;
-    return typeof token === 'string' && token !== '' ? `phone ${sha256(token)}` : `address ${request.ip}`;
+    return typeof token === 'string' && token !== '' ? `phone ${secretHash(token)}` : `address ${request.ip}`;
   };
 
   const signInReplies = { 200: Type.Union([UserDetails, Refusal]), 429: Refusal };
@@ -178,7 +178,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     const account = await accounts.findByEmail(emailId);
     // A token counts only for the account it was given for, and only while it is in force. Looked up
     // for an e-mail without an account too (no account has id 0), so that both cost the same.
-    const deviceHash = deviceToken ? sha256(deviceToken) : null;
+    const deviceHash = deviceToken ? secretHash(deviceToken) : null;
     const device = deviceHash !== null ? await deviceTokens.reserve(deviceHash, account?.id ?? 0, now(), deviceLimit) : null;
     // A phone whose own failures have used up its window is, until the window ends, one the account does not know.
     const knownDevice = device !== null && device.taken;
@@ -199,7 +199,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       let slot: Reservation;
       if (knownDevice) slot = device;
       else if (account) slot = await signInFailures.reserve(account.id, now(), failureLimit);
-      else slot = await signInFailures.reserveUnknown(sha256(key), now(), failureLimit);
+      else slot = await signInFailures.reserveUnknown(secretHash(key), now(), failureLimit);
       if (!slot.taken) return tooSoon(MESSAGES.lockedOut, slot.retryAt);
       const delayMs = failureDelayMs(slot.failuresBefore);
       // Two hashes at most after the hold; the Retry-After of those who find the place taken.
@@ -219,11 +219,11 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
       } else {
         await signInFailures.refund(account.id, at, failureLimit);
         givenDevice = randomBytes(32).toString('hex');
-        await deviceTokens.create(sha256(givenDevice), account.id, at, at + DEVICE_TOKEN_MS, DEVICE_TOKENS_PER_ACCOUNT);
+        await deviceTokens.create(secretHash(givenDevice), account.id, at, at + DEVICE_TOKEN_MS, DEVICE_TOKENS_PER_ACCOUNT);
       }
       const token = randomBytes(32).toString('hex');
       await sessions.deleteExpired(at);
-      await sessions.create(sha256(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
+      await sessions.create(secretHash(token), account.id, isMaster, at, at + context.tokenLifetimeMs);
       return userDetails(account, isMaster, token, givenDevice);
     } finally {
       attempt?.release();
@@ -281,7 +281,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
     const { shortId, dateRange, token } = request.body;
     if (token === undefined || token === '') return reply.code(401).send(refusal(MESSAGES.noToken));
     const at = now();
-    const session = await sessions.findValid(sha256(token), at);
+    const session = await sessions.findValid(secretHash(token), at);
     const account = session && (await accounts.findById(session.accountId));
     if (!account) return reply.code(401).send(refusal(MESSAGES.badToken));
     let device: string | null = null;
@@ -301,7 +301,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (fastify, c
 
   app.post(SIGN_OUT_PATH, { schema: { body: SignOutRequest, response: { 200: SignedOut, '4xx': Refusal } }, config: bucketConfig(buckets.signOut) }, async (request, reply) => {
     // The token's session goes whether or not it was still in force; only one in force is reported ended.
-    const ended = await sessions.delete(sha256(request.body.token), now());
+    const ended = await sessions.delete(secretHash(request.body.token), now());
     if (!ended) return reply.code(401).send(refusal(MESSAGES.badToken));
     return { result: 'SUCCESS' as const, resultMessage: MESSAGES.signedOut };
   });

@@ -7,8 +7,6 @@ import { DEFAULT_HEARTBEAT_MS } from './server.ts';
 import {
   connectRaw,
   createTestSite,
-  freeTcpPort,
-  freeUdpPort,
   LOOPBACK,
   startTestHub,
   upgradeStatus,
@@ -17,6 +15,7 @@ import {
   type TestHub,
   type TestSite,
 } from './testSupport.ts';
+import { freeTcpPort, freeUdpPort } from '../dev-support/freePorts.ts';
 
 const FRAME = '02:0001:00:1A2B:0006:03';
 const text = (data: string): string => String.fromCharCode(...base64ToBytes(data));

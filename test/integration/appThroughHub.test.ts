@@ -16,7 +16,8 @@ import { createHubBridge, type BridgeWebSocketConstructor, type HubBridge } from
 import { installPlatform } from '../../src/platform/index.ts';
 import { createMemoryStore } from '../../src/platform/storage.ts';
 import type { UdpDatagram } from '../../src/platform/udp.ts';
-import { createTestSite, freeUdpPort, LOOPBACK, startTestHub, waitFor, type TestHub, type TestSite } from '../../hub/testSupport.ts';
+import { createTestSite, LOOPBACK, startTestHub, waitFor, type TestHub, type TestSite } from '../../hub/testSupport.ts';
+import { freeUdpPort } from '../../dev-support/freePorts.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const UNIT = '1A2B';
